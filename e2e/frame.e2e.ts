@@ -1,0 +1,41 @@
+import { expect, it } from 'vitest'
+import { baseUrl, phone, SHOTS, visiblePage } from './support'
+
+it('opens on the home tab, switches the four tabs, and the browser back button goes back one page', async () => {
+  const { context, page } = await phone()
+  await page.goto(baseUrl() + '/')
+  const tabBar = visiblePage(page).getByRole('navigation', { name: '主导航' })
+  await expect.poll(() => tabBar.isVisible()).toBe(true)
+  expect(await visiblePage(page).getAttribute('data-page')).toBe('pages/home/home')
+  await page.screenshot({ path: `${SHOTS}/frame-home.png` })
+
+  for (const [name, path] of [
+    ['分类', 'pages/classify/classify'],
+    ['购物车', 'pages/cart/cart'],
+    ['我的', 'pages/my/my'],
+    ['首页', 'pages/home/home'],
+  ]) {
+    await visiblePage(page).getByRole('button', { name, exact: true }).click()
+    await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe(path)
+    expect(new URL(page.url()).pathname).toBe('/' + path)
+  }
+
+  // a pushed page, then the browser's back button
+  await page.evaluate(() => history.length)
+  await page.goto(baseUrl() + '/pagesA/Setting/About')
+  await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pagesA/Setting/About')
+  await page.goBack()
+  await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/home/home')
+  await context.close()
+})
+
+it('opens every page of the page table by its path', async () => {
+  const { context, page } = await phone()
+  const { pageTable } = await import('../src/app/pages.ts').catch(() => ({ pageTable: [] as Array<{ path: string }> }))
+  expect(pageTable.length).toBe(44)
+  for (const { path } of pageTable) {
+    await page.goto(`${baseUrl()}/${path}`)
+    await expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path)
+  }
+  await context.close()
+})

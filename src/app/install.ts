@@ -1,0 +1,25 @@
+// Installs what every page and component has before the first page: $api, the page helpers,
+// DialogBox and PagedList.
+import type { App } from 'vue'
+import DialogBox from '@/components/DialogBox.vue'
+import PagedList from '@/components/PagedList.vue'
+import { installMixins } from '@/mixins/mixins'
+import { api } from '@/net'
+
+export function installApp(app: App): App {
+  app.config.globalProperties.$api = api
+  installMixins(app)
+  app.component('DialogBox', DialogBox)
+  app.component('PagedList', PagedList)
+  return app
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $api: typeof api
+  }
+  interface GlobalComponents {
+    DialogBox: typeof DialogBox
+    PagedList: typeof PagedList
+  }
+}

@@ -1,0 +1,44 @@
+// Page lifecycle composables. They work in a page and in any component inside it.
+import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import type { HookName, PageChannel, PageEntry } from './stack'
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
+
+export function usePage(): PageEntry | undefined {
+  return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function register(name: HookName, fn: (arg: any) => unknown) {
+  const entry = usePage()
+  if (!entry) return
+  let set = entry.hooks.get(name)
+  if (!set) entry.hooks.set(name, (set = new Set()))
+  const hook = fn as (arg?: unknown) => unknown
+  set.add(hook)
+  // a component inside a page may come and go while the page lives
+  onBeforeUnmount(() => set!.delete(hook))
+}
+
+/** Runs once with the page's query (values as in the url, not percent-decoded). */
+export const onLoad = (fn: (query: Record<string, string>) => void) => register('load', fn)
+export const onShow = (fn: () => void) => register('show', fn)
+export const onHide = (fn: () => void) => register('hide', fn)
+export const onReady = (fn: () => void) => register('ready', fn)
+export const onUnload = (fn: () => void) => register('unload', fn)
+export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register('pageScroll', fn)
+export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
+/** Return true to keep the page. */
+export const onBackPress = (fn: (e: { from: string }) => boolean | void) => register('backPress', fn)
+
+/** The channel from the page that opened this one. */
+export function useOpenerChannel(): PageChannel {
+  const entry = usePage()
+  if (!entry) throw new Error('useOpenerChannel outside a page')
+  return entry.channel
+}
+
+/** Scrolls the page's own scroll container. */
+export function pageScrollTo(scrollTop: number, entry = usePage()) {
+  entry?.scroller?.scrollTo({ top: scrollTop, behavior: 'smooth' })
+}

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest'
+import { mountPage } from '~test/harness'
+import { pageTable, parseUrl } from './pages'
+import { pageStack } from './stack'
+import { appEvents } from './events'
+
+describe('page table', () => {
+  it('has the 44 pages, the entry page first and four tabs in order', () => {
+    expect(pageTable).toHaveLength(44)
+    expect(pageTable[0].path).toBe('pages/home/home')
+    expect(pageTable.filter((p) => p.tab).map((p) => p.path)).toEqual([
+      'pages/home/home',
+      'pages/classify/classify',
+      'pages/cart/cart',
+      'pages/my/my',
+    ])
+  })
+
+  it.each([
+    ['/pagesA/GoodsDetails/GoodsDetails?id=3', { path: 'pagesA/GoodsDetails/GoodsDetails', query: { id: '3' } }],
+    ['pagesA/search/search', { path: 'pagesA/search/search', query: {} }],
+    ['/pages/home/home?userCode=A%20B&x', { path: 'pages/home/home', query: { userCode: 'A%20B', x: '' } }],
+    ['/pagesA/Nope/Nope', undefined],
+    ['/pagesA/GoodsDetails', undefined],
+  ])('parses %s', (url, parsed) => {
+    expect(parseUrl(url)).toEqual(parsed)
+  })
+})
+
+describe('page stack', () => {
+  it('push, back, redirect, switchTab and relaunch with their lifecycles', async () => {
+    const m = await mountPage('pages/home/home')
+    const home = pageStack.top!
+
+    pageStack.push('/pagesA/search/search')
+    await m.settle()
+    expect(m.topPath()).toBe('pagesA/search/search')
+    expect(home.shown).toBe(false)
+
+    pageStack.redirect('/pagesA/GoodsDetails/GoodsDetails?id=1')
+    await m.settle()
+    expect(pageStack.pages.map((p) => p.def.path)).toEqual(['pages/home/home', 'pagesA/GoodsDetails/GoodsDetails'])
+
+    pageStack.push('/pagesA/Nope/Nope')
+    expect(pageStack.pages).toHaveLength(2)
+
+    pageStack.switchTab('/pages/my/my')
+    await m.settle()
+    expect(pageStack.pages.map((p) => p.def.path)).toEqual(['pages/my/my'])
+    expect(pageStack.tabs.has('pages/home/home')).toBe(true)
+
+    pageStack.switchTab('/pages/home/home')
+    await m.settle()
+    expect(pageStack.top).toBe(home)
+    expect(home.shown).toBe(true)
+
+    pageStack.relaunch('/pagesA/login/login')
+    await m.settle()
+    expect(pageStack.pages.map((p) => p.def.path)).toEqual(['pagesA/login/login'])
+    expect(pageStack.tabs.size).toBe(0)
+    expect(m.navigations.map((n) => n.kind)).toEqual(['push', 'redirect', 'switchTab', 'switchTab', 'relaunch'])
+  })
+
+  it('runs load with the raw query, then show and ready; hide, show and unload as the stack moves', async () => {
+    const log: string[] = []
+    const m = await mountPage('pages/home/home')
+    pageStack.push('/pagesA/search/search?q=a%20b')
+    const entry = pageStack.top!
+    // register hooks by hand on the entry as a page would in its setup
+    for (const name of ['load', 'show', 'hide', 'ready', 'unload'] as const) {
+      entry.hooks.set(name, new Set([(arg?: unknown) => log.push(name + (arg ? JSON.stringify(arg) : ''))]))
+    }
+    await m.settle()
+    await new Promise((r) => setTimeout(r, 20))
+    await m.settle()
+    expect(log).toEqual(['load{"q":"a%20b"}', 'show', 'ready'])
+    pageStack.push('/pagesA/GoodsDetails/GoodsDetails')
+    pageStack.back()
+    pageStack.back()
+    expect(log).toEqual(['load{"q":"a%20b"}', 'show', 'ready', 'hide', 'show', 'hide', 'unload'])
+  })
+
+  it('a page returned to keeps its state', async () => {
+    const m = await mountPage('pages/classify/classify')
+    const el = m.el()
+    el.setAttribute('data-kept', '1')
+    pageStack.push('/pagesA/search/search')
+    await m.settle()
+    pageStack.back()
+    await m.settle()
+    expect(m.el().getAttribute('data-kept')).toBe('1')
+  })
+
+  it('back press can keep the page; back never leaves the first page', async () => {
+    const m = await mountPage('pagesA/search/search', { below: ['/pages/home/home'] })
+    m.entry.hooks.set('backPress', new Set([() => true]))
+    expect(pageStack.back()).toBe(false)
+    m.entry.hooks.delete('backPress')
+    expect(pageStack.back(5)).toBe(true)
+    expect(m.topPath()).toBe('pages/home/home')
+    expect(pageStack.back()).toBe(false)
+  })
+
+  it('the opener channel delivers messages sent before the page listens', async () => {
+    const m = await mountPage('pages/home/home')
+    const ch = pageStack.push('/pagesA/ConfirmOrder/ConfirmOrder')!
+    ch.emit('selectedCartItems', [{ id: 1, buyNum: 2 }])
+    const got: unknown[] = []
+    pageStack.top!.channel.on('selectedCartItems', (p) => got.push(p))
+    ch.emit('selectedCartItems', [])
+    expect(got).toEqual([[{ id: 1, buyNum: 2 }], []])
+    void m
+  })
+})
+
+describe('app events', () => {
+  it('delivers to every listener until it is removed', () => {
+    appEvents.reset()
+    const seen: unknown[] = []
+    const fn = (p: unknown) => seen.push(p)
+    appEvents.on('selectedAddress', fn)
+    appEvents.emit('selectedAddress', { id: 1 })
+    appEvents.off('selectedAddress', fn)
+    appEvents.emit('selectedAddress', { id: 2 })
+    expect(seen).toEqual([{ id: 1 }])
+  })
+})

@@ -1,0 +1,282 @@
+// The page stack: every page in it stays mounted, only the top one is visible.
+// Tab pages stay alive once created until a relaunch.
+import { markRaw, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
+import { buildUrl, findPage, pageLoader, parseUrl, type PageDef } from './pages'
+
+export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pageScroll' | 'reachBottom' | 'backPress'
+
+type Hook = (arg?: unknown) => unknown
+
+/** A channel between a page and the page it opened; messages wait for their first listener. */
+export class PageChannel {
+  private listeners = new Map<string, Set<(payload: unknown) => void>>()
+  private waiting = new Map<string, unknown[]>()
+
+  emit(name: string, payload?: unknown): void {
+    const set = this.listeners.get(name)
+    if (set && set.size) {
+      for (const fn of [...set]) fn(payload)
+      return
+    }
+    const queue = this.waiting.get(name) ?? []
+    queue.push(payload)
+    this.waiting.set(name, queue)
+  }
+
+  on(name: string, fn: (payload: unknown) => void): () => void {
+    let set = this.listeners.get(name)
+    if (!set) this.listeners.set(name, (set = new Set()))
+    set.add(fn)
+    const queue = this.waiting.get(name)
+    if (queue) {
+      this.waiting.delete(name)
+      for (const p of queue) fn(p)
+    }
+    return () => set!.delete(fn)
+  }
+}
+
+export interface PageEntry {
+  id: number
+  def: PageDef
+  url: string
+  query: Record<string, string>
+  component: ShallowRef<Component | null>
+  channel: PageChannel
+  hooks: Map<HookName, Set<Hook>>
+  loaded: boolean
+  shown: boolean
+  /** Scroll container of the page, set by its frame. */
+  scroller: HTMLElement | null
+}
+
+export type NavKind = 'push' | 'back' | 'redirect' | 'switchTab' | 'relaunch'
+
+export interface NavRecord {
+  kind: NavKind
+  url: string
+}
+
+export interface StackListener {
+  (change: { kind: NavKind; entry: PageEntry | null; delta?: number }): void
+}
+
+let nextId = 1
+
+function makeEntry(def: PageDef, query: Record<string, string>): PageEntry {
+  const entry: PageEntry = {
+    id: nextId++,
+    def,
+    url: buildUrl(def.path, query),
+    query,
+    component: shallowRef(null),
+    channel: new PageChannel(),
+    hooks: new Map(),
+    loaded: false,
+    shown: false,
+    scroller: null,
+  }
+  const loader = pageLoader(def.path)
+  if (loader) {
+    void loader().then((mod) => {
+      entry.component.value = markRaw((mod as { default: Component }).default)
+    })
+  }
+  return markRaw(entry) as PageEntry
+}
+
+export function fire(entry: PageEntry, name: HookName, arg?: unknown): unknown[] {
+  const out: unknown[] = []
+  for (const fn of [...(entry.hooks.get(name) ?? [])]) out.push(fn(arg))
+  return out
+}
+
+class PageStack {
+  /** The pages from the bottom to the top. */
+  readonly pages = shallowReactive<PageEntry[]>([])
+  /** Tab pages alive but not in the stack (kept mounted, hidden). */
+  readonly tabs = shallowReactive(new Map<string, PageEntry>())
+  /** Every navigation that opened or closed a page, oldest first. */
+  readonly log: NavRecord[] = []
+  private listeners = new Set<StackListener>()
+
+  get top(): PageEntry | undefined {
+    return this.pages[this.pages.length - 1]
+  }
+
+  onChange(fn: StackListener): () => void {
+    this.listeners.add(fn)
+    return () => this.listeners.delete(fn)
+  }
+
+  private notify(kind: NavKind, entry: PageEntry | null, delta?: number) {
+    for (const fn of this.listeners) fn({ kind, entry, delta })
+  }
+
+  private hideTop() {
+    const top = this.top
+    if (top && top.shown) {
+      top.shown = false
+      if (top.loaded) fire(top, 'hide')
+    }
+  }
+
+  private showTop() {
+    const top = this.top
+    if (top && !top.shown) {
+      top.shown = true
+      if (top.loaded) fire(top, 'show')
+      document.title = top.def.title
+    }
+  }
+
+  private unload(entry: PageEntry) {
+    if (entry.shown) {
+      entry.shown = false
+      if (entry.loaded) fire(entry, 'hide')
+    }
+    if (entry.loaded) fire(entry, 'unload')
+  }
+
+  /** Called by a page's frame once its component has mounted. */
+  pageMounted(entry: PageEntry) {
+    if (entry.loaded) return
+    entry.loaded = true
+    fire(entry, 'load', { ...entry.query })
+    if (entry.shown) fire(entry, 'show')
+    fire(entry, 'ready')
+  }
+
+  /** Opens the first page (or a deep link above the entry page). */
+  start(url: string, entryPath: string) {
+    const parsed = parseUrl(url)
+    const first = parsed ?? { path: entryPath, query: {} }
+    const def = findPage(first.path)!
+    if (def.tab) {
+      const e = makeEntry(def, first.query)
+      this.tabs.set(def.path, e)
+      this.pages.push(e)
+    } else {
+      const home = makeEntry(findPage(entryPath)!, {})
+      this.tabs.set(entryPath, home)
+      this.pages.push(home)
+      this.pages.push(makeEntry(def, first.query))
+    }
+    this.showTop()
+    this.notify('relaunch', this.top!)
+  }
+
+  /** Opens a page above the current one. Resolves with the channel to it, or null when the path is unknown. */
+  push(url: string): PageChannel | null {
+    const parsed = parseUrl(url)
+    if (!parsed) return null
+    const def = findPage(parsed.path)!
+    if (def.tab) return this.switchTab(url)
+    const entry = makeEntry(def, parsed.query)
+    this.hideTop()
+    this.pages.push(entry)
+    this.log.push({ kind: 'push', url: entry.url })
+    this.showTop()
+    this.notify('push', entry)
+    return entry.channel
+  }
+
+  /** Goes back `delta` pages (never below the first). `fromHost`: the browser already moved its history. */
+  back(delta = 1, fromHost = false): boolean {
+    const top = this.top
+    if (!top) return false
+    if (fire(top, 'backPress', { from: fromHost ? 'backbutton' : 'navigateBack' }).some((r) => r === true)) return false
+    const n = Math.min(delta, this.pages.length - 1)
+    if (n <= 0) return false
+    this.hideTop()
+    for (let i = 0; i < n; i++) {
+      const e = this.pages.pop()!
+      if (!e.def.tab) this.unload(e)
+    }
+    this.log.push({ kind: 'back', url: this.top!.url })
+    this.showTop()
+    if (!fromHost) this.notify('back', this.top!, n)
+    return true
+  }
+
+  /** Replaces the top page. */
+  redirect(url: string): PageChannel | null {
+    const parsed = parseUrl(url)
+    if (!parsed) return null
+    const def = findPage(parsed.path)!
+    if (def.tab) return this.switchTab(url)
+    const old = this.pages.pop()
+    if (old && !old.def.tab) this.unload(old)
+    else if (old) {
+      old.shown = false
+      fire(old, 'hide')
+    }
+    const entry = makeEntry(def, parsed.query)
+    this.pages.push(entry)
+    this.log.push({ kind: 'redirect', url: entry.url })
+    this.showTop()
+    this.notify('redirect', entry)
+    return entry.channel
+  }
+
+  /** Shows a tab page, closing every page that is not a tab. */
+  switchTab(url: string): PageChannel | null {
+    const parsed = parseUrl(url)
+    if (!parsed) return null
+    const def = findPage(parsed.path)!
+    if (!def.tab) return null
+    this.hideTop()
+    while (this.pages.length) {
+      const e = this.pages.pop()!
+      if (!e.def.tab) this.unload(e)
+    }
+    let entry = this.tabs.get(def.path)
+    if (!entry) {
+      entry = makeEntry(def, parsed.query)
+      this.tabs.set(def.path, entry)
+    }
+    this.pages.push(entry)
+    this.log.push({ kind: 'switchTab', url: entry.url })
+    this.showTop()
+    this.notify('switchTab', entry)
+    return entry.channel
+  }
+
+  /** Closes every page, tab pages included, and opens one. */
+  relaunch(url: string): PageChannel | null {
+    const parsed = parseUrl(url)
+    if (!parsed) return null
+    const def = findPage(parsed.path)!
+    this.hideTop()
+    const all = new Set([...this.pages, ...this.tabs.values()])
+    this.pages.splice(0)
+    this.tabs.clear()
+    for (const e of all) this.unload(e)
+    const entry = makeEntry(def, parsed.query)
+    if (def.tab) this.tabs.set(def.path, entry)
+    this.pages.push(entry)
+    this.log.push({ kind: 'relaunch', url: entry.url })
+    this.showTop()
+    this.notify('relaunch', entry)
+    return entry.channel
+  }
+
+  /** Drops every page without running hooks (tests). */
+  reset() {
+    this.pages.splice(0)
+    this.tabs.clear()
+    this.log.splice(0)
+    this.listeners.clear()
+  }
+}
+
+export const pageStack = new PageStack()
+
+/** The navigation operations pages use. */
+export const nav = {
+  push: (url: string) => pageStack.push(url),
+  back: (delta = 1) => pageStack.back(delta),
+  redirect: (url: string) => pageStack.redirect(url),
+  switchTab: (url: string) => pageStack.switchTab(url),
+  relaunch: (url: string) => pageStack.relaunch(url),
+}

@@ -1,0 +1,71 @@
+// The helpers every page and component has: as a global mixin for templates and as a composable.
+import type { App } from 'vue'
+import { nav } from '@/app/stack'
+import { useHost } from '@/platform/host'
+
+/** Layout units for a px value: the whole-number part times 750 over the screen width, rounded down. */
+export function px2rpx(px: number, screenWidth = useHost().systemInfo().screenWidth): number {
+  return Math.floor((Math.trunc(px) * 750) / screenWidth)
+}
+
+/** A random whole number from min rounded up to max rounded down, both ends included. */
+export function getRandom(min: number, max: number, random = Math.random): number {
+  const lo = Math.ceil(min)
+  const hi = Math.floor(max)
+  return lo + Math.floor(random() * (hi - lo + 1))
+}
+
+export async function getEleHeight(selector: string): Promise<number> {
+  return (await useHost().measure(selector))?.height ?? 0
+}
+
+export async function getEleWidth(selector: string): Promise<number> {
+  return (await useHost().measure(selector))?.width ?? 0
+}
+
+export function goUrl(path: string): void {
+  nav.push(path)
+}
+
+export function call(phoneNumber: string): Promise<void> {
+  return useHost().makePhoneCall(phoneNumber)
+}
+
+export async function copy(text: string): Promise<void> {
+  const host = useHost()
+  await host.setClipboard(text)
+  host.showToast({ title: '已复制', icon: 'none' })
+}
+
+export function useMixins() {
+  const info = useHost().systemInfo()
+  return {
+    statusBarHeight: info.statusBarHeight,
+    safeAreaInsets: info.safeAreaBottom,
+    px2rpx: (px: number) => px2rpx(px),
+    getEleHeight,
+    getEleWidth,
+    goUrl,
+    call,
+    copy,
+    getRandom: (min: number, max: number) => getRandom(min, max),
+  }
+}
+
+export function installMixins(app: App): void {
+  app.mixin({
+    computed: {
+      statusBarHeight: () => useHost().systemInfo().statusBarHeight,
+      safeAreaInsets: () => useHost().systemInfo().safeAreaBottom,
+    },
+    methods: {
+      px2rpx: (px: number) => px2rpx(px),
+      getEleHeight,
+      getEleWidth,
+      goUrl,
+      call,
+      copy,
+      getRandom: (min: number, max: number) => getRandom(min, max),
+    },
+  })
+}

@@ -1,0 +1,12 @@
+// State of the overlays the browser host draws itself (the action sheet); HostLayer renders it.
+import { reactive } from 'vue'
+
+export interface SheetState {
+  show: boolean
+  title: string
+  items: string[]
+  resolve: ((index: number) => void) | null
+  reject: (() => void) | null
+}
+
+export const sheet = reactive<SheetState>({ show: false, title: '', items: [], resolve: null, reject: null })

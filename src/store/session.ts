@@ -1,0 +1,43 @@
+// The session: signing in, refreshing the user, signing out, deactivation, a lost login.
+// Signed in is not a stored flag: it is the stored token and user record.
+import { useHost } from '@/platform/host'
+import { nav } from '@/app/stack'
+import type { UserRecord } from '@/net/types'
+import { readStore, removeStore, writeStore } from './keys'
+
+export const HOME_PATH = '/pages/home/home'
+export const LOGIN_PATH = '/pagesA/login/login'
+
+/** Writes the token and the whole user record from a sign-in reply, then relaunches to the home page. */
+export function signIn(data: UserRecord): void {
+  writeStore('token', String(data.accessToken ?? ''))
+  writeStore('userInfo', data)
+  nav.relaunch(HOME_PATH)
+}
+
+export function refreshUser(user: UserRecord): void {
+  writeStore('userInfo', user)
+}
+
+export function currentUser(): UserRecord {
+  return readStore('userInfo')
+}
+
+/** Sign-out keeps the cart, the address, the search history and a waiting inviter's code. */
+export function signOut(): void {
+  removeStore('appConfig')
+  removeStore('token')
+  removeStore('userInfo')
+  useHost().timers.setTimeout(() => nav.relaunch(LOGIN_PATH), 500)
+}
+
+/** After the server confirmed the deactivation. A waiting inviter's code stays. */
+export function afterDeactivation(): void {
+  for (const key of ['appConfig', 'userInfo', 'addressInfo', 'cartList', 'token', 'SearchRecordArr'] as const) removeStore(key)
+  useHost().timers.setTimeout(() => nav.relaunch(LOGIN_PATH), 1000)
+}
+
+/** A 401 or 403: only the token goes. */
+export function loginLost(): void {
+  removeStore('token')
+}
