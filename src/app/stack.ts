@@ -126,7 +126,7 @@ class PageStack {
     if (top && !top.shown) {
       top.shown = true
       if (top.loaded) fire(top, 'show')
-      document.title = top.def.title
+      if (typeof document !== 'undefined') document.title = top.def.title
     }
   }
 
