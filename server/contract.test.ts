@@ -24,7 +24,7 @@ async function inject(req: SentRequest) {
     headers: req.headers,
     payload: req.body,
   })
-  if (res.statusCode === 404 && /Route .* not found/i.test(res.body)) routeless.push(req.method + ' ' + req.path)
+  if (res.statusCode === 404 || /接口不存在|Route .* not found/i.test(res.body)) routeless.push(req.method + ' ' + req.path)
   let data: unknown = res.body
   try {
     data = res.body === '' ? undefined : JSON.parse(res.body)

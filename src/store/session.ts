@@ -8,11 +8,17 @@ import { readStore, removeStore, writeStore } from './keys'
 export const HOME_PATH = '/pages/home/home'
 export const LOGIN_PATH = '/pagesA/login/login'
 
-/** Writes the token and the whole user record from a sign-in reply, then relaunches to the home page. */
-export function signIn(data: UserRecord): void {
+/** Writes the token and the whole user record from a sign-in reply. */
+export function storeSession(data: UserRecord): void {
   writeStore('token', String(data.accessToken ?? ''))
   writeStore('userInfo', data)
-  nav.relaunch(HOME_PATH)
+}
+
+/** Writes the session from a sign-in reply, then relaunches to the home page (after `delayMs`, at once by default). */
+export function signIn(data: UserRecord, delayMs = 0): void {
+  storeSession(data)
+  if (delayMs > 0) useHost().timers.setTimeout(() => nav.relaunch(HOME_PATH), delayMs)
+  else nav.relaunch(HOME_PATH)
 }
 
 export function refreshUser(user: UserRecord): void {
