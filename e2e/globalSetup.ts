@@ -43,7 +43,7 @@ export default async function setup(project: TestProject) {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` before the browser journeys')
   const port = await freePort()
   dataDir = mkdtempSync(join(tmpdir(), 'hmky-e2e-'))
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  child = spawn(process.execPath, ['--import', 'tsx', 'e2e/server.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', SANDBOX: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
