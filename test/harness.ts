@@ -58,9 +58,12 @@ async function settle() {
   }
 }
 
-async function waitForMount(entry: PageEntry) {
-  for (let i = 0; i < 200 && !entry.loaded; i++) {
-    await new Promise((r) => setTimeout(r, 0))
+/** Waits until a page of the stack has mounted (its chunk loads on first use). */
+export async function waitForMount(entry: PageEntry) {
+  // the page's chunk is imported on first use, which can take a while on a busy machine
+  const end = Date.now() + 15000
+  while (!entry.loaded && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 2))
     await nextTick()
   }
   if (!entry.loaded) throw new Error('page did not mount: ' + entry.def.path)
@@ -107,9 +110,11 @@ export async function mountPage(path: string, options: MountOptions = {}): Promi
     async click(text: string, selector = 'button, a, [role=button], [role=tab], label, li, div, span, img') {
       const root = visible()
       const candidates = [...root.querySelectorAll(selector)] as HTMLElement[]
-      const target =
-        candidates.find((el) => (el.textContent ?? '').trim() === text || el.getAttribute('aria-label') === text || el.getAttribute('alt') === text) ??
-        candidates.find((el) => (el.textContent ?? '').includes(text))
+      const controls = candidates.filter((el) => el.matches('button, a, [role=button], [role=tab], [role=checkbox], [role=radio]'))
+      const named = (el: HTMLElement) => (el.textContent ?? '').trim() === text || el.getAttribute('aria-label') === text || el.getAttribute('alt') === text
+      const has = (el: HTMLElement) => (el.textContent ?? '').includes(text)
+      // real controls first, exact names before partial ones
+      const target = controls.find(named) ?? candidates.find(named) ?? controls.find(has) ?? candidates.find(has)
       if (!target) throw new Error(`nothing to click with text "${text}"`)
       target.click()
       await settle()

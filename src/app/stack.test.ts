@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountPage } from '~test/harness'
+import { mountPage, waitForMount } from '~test/harness'
 import { pageTable, parseUrl } from './pages'
 import { pageStack } from './stack'
 import { appEvents } from './events'
@@ -70,9 +70,7 @@ describe('page stack', () => {
     for (const name of ['load', 'show', 'hide', 'ready', 'unload'] as const) {
       entry.hooks.set(name, new Set([(arg?: unknown) => log.push(name + (arg ? JSON.stringify(arg) : ''))]))
     }
-    await m.settle()
-    await new Promise((r) => setTimeout(r, 20))
-    await m.settle()
+    await waitForMount(entry)
     expect(log).toEqual(['load{"q":"a%20b"}', 'show', 'ready'])
     pageStack.push('/pagesA/GoodsDetails/GoodsDetails')
     pageStack.back()
