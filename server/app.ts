@@ -1,0 +1,197 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { openDatabase, clearData, type DB } from './db/index.js'
+import { seed } from './db/seed.js'
+import { loadSecrets, type Secrets } from './config.js'
+import { formatTime, systemClock, type Clock } from './lib/clock.js'
+import { ApiError } from './lib/errors.js'
+import { makeRepos, type AppContext, type Limits } from './context.js'
+import { OutboxSmsProvider, UnconfiguredSmsProvider } from './providers/sms.js'
+import { SandboxWechatProvider, UnconfiguredWechatProvider } from './providers/wechat.js'
+import { SandboxPaymentProvider } from './providers/payment.js'
+import { MemoryObjectStore, PolicySigner, diskStore } from './providers/storage.js'
+import { catalogRoutes } from './routes/catalog.js'
+import { authRoutes } from './routes/auth.js'
+import { addressRoutes } from './routes/addresses.js'
+import { orderRoutes } from './routes/orders.js'
+import { walletRoutes } from './routes/wallet.js'
+import { promotionRoutes } from './routes/promotion.js'
+import { devRoutes, sandboxRoutes } from './routes/dev.js'
+import { ossRoutes } from './routes/oss.js'
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:'. Default: <dataDir>/mall.db. */
+  dbPath?: string
+  /** Folder for the database, uploads and generated secrets; null keeps everything in memory. */
+  dataDir?: string | null
+  /** Seed demo data into an empty database (default true). */
+  seed?: boolean
+  /** Empty every table and seed again. */
+  reset?: boolean
+  production?: boolean
+  /** Sandbox providers (payment, WeChat); default on outside production. */
+  sandbox?: boolean
+  clock?: Clock
+  logger?: boolean
+  /** Built app; default ./dist. */
+  distDir?: string
+  limits?: Partial<Limits>
+  secrets?: Partial<Secrets>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's context (database, repositories, providers); tests set fixtures up through it. */
+    mall: AppContext
+  }
+}
+
+const RESERVED = /^\/(app|api|oss|oss-upload|dev|sandbox)(\/|$)/
+
+const DEFAULT_LIMITS: Limits = {
+  smsIntervalMs: 60_000,
+  smsPerIp: 10,
+  smsIpWindowMs: 3600_000,
+  smsTtlMs: 5 * 60_000,
+  smsMaxAttempts: 5,
+  tokenTtlMs: 30 * 24 * 3600_000,
+  loginPerMinute: Number(process.env.LOGIN_PER_MINUTE ?? 30),
+  uploadMaxBytes: 5 * 1024 * 1024,
+  policyTtlMs: 10 * 60_000,
+}
+
+const FIELD_MESSAGES: Record<string, string> = {
+  phoneNumber: '手机号格式不正确',
+  phone: '手机号格式不正确',
+  verCode: '验证码必须是6位数字',
+}
+
+function validationMessage(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return '参数错误'
+  const missing = (v.params as { missingProperty?: string })?.missingProperty
+  const field = missing ?? v.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  if (!missing && FIELD_MESSAGES[field]) return FIELD_MESSAGES[field]
+  const where = err.validationContext ?? 'request'
+  return missing ? `参数错误：${where}.${missing} 不能为空` : `参数错误：${where}.${field} ${v.message ?? '无效'}`
+}
+
+const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>禾沐康源健康商城</title>
+<body style="font-family:sans-serif;padding:2em"><h1>应用尚未构建</h1><p>dist/ 目录不存在。请先运行 <code>npm run build</code>，或用 <code>npm start</code> 构建并启动。</p>
+<p>API 已在 <code>/app/...</code> 与 <code>/api/...</code> 下可用。</p></body></html>`
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const production = options.production ?? process.env.NODE_ENV === 'production'
+  const sandbox = options.sandbox ?? !production
+  const clock = options.clock ?? systemClock
+  const dataDir = options.dataDir === undefined ? (options.dbPath === ':memory:' ? null : resolve('data')) : options.dataDir
+  const dbPath = options.dbPath ?? join(dataDir ?? '.', 'mall.db')
+  const db: DB = openDatabase(dbPath)
+  const repos = makeRepos(db)
+
+  if (options.reset) clearData(db)
+  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
+  if ((options.seed ?? true) && (empty || options.reset)) seed(db, clock.now())
+
+  const secrets = { ...loadSecrets(dataDir), ...options.secrets }
+  const outbox = production ? null : new OutboxSmsProvider(() => formatTime(clock.now()))
+  const ctx: AppContext = {
+    db,
+    repos,
+    clock,
+    secrets,
+    production,
+    sandbox,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    sms: outbox ?? new UnconfiguredSmsProvider(),
+    outbox,
+    wechat: sandbox ? new SandboxWechatProvider() : new UnconfiguredWechatProvider(),
+    payment: new SandboxPaymentProvider(secrets.paySandboxKey, () => clock.now()),
+    store: dataDir ? diskStore(dataDir) : new MemoryObjectStore(),
+    signer: new PolicySigner('hmky-avatar', secrets.ossAccessKeyId, secrets.ossAccessKeySecret),
+    now: () => clock.now(),
+    time: () => formatTime(clock.now()),
+    transaction: <T>(fn: () => T) => db.transaction(fn)(),
+  }
+
+  const app = Fastify({
+    bodyLimit: 64 * 1024,
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Paths only: query strings can hold one-time codes and phone numbers.
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+          },
+        }
+      : false,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+  app.decorateRequest('user', null)
+  app.decorate('mall', ctx)
+  app.addHook('onClose', async () => db.close())
+
+  // An empty JSON body reads as {} (the app sends PUTs without data).
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {})
+    jsonParser(req, body as string, done)
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message })
+    if (err.validation) return reply.code(200).send({ code: 400, msg: validationMessage(err) })
+    const status = err.statusCode ?? 500
+    if (status === 429) return reply.code(200).send({ code: 500, msg: '请求过于频繁，请稍后再试' })
+    if (status === 413) return reply.code(200).send({ code: 400, msg: '请求体过大' })
+    if (status === 415) return reply.code(200).send({ code: 400, msg: '不支持的内容类型' })
+    if (status >= 400 && status < 500) return reply.code(200).send({ code: 400, msg: err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? '请求体不是有效的 JSON' : '错误请求' })
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send({ code: 500, msg: '服务器内部错误' })
+  })
+
+  const distDir = resolve(options.distDir ?? 'dist')
+  const hasDist = existsSync(join(distDir, 'index.html'))
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    if ((req.method === 'GET' || req.method === 'HEAD') && !RESERVED.test(path)) {
+      if (hasDist && existsSync(join(distDir, 'index.html'))) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT)
+    }
+    if (path.startsWith('/oss/')) return reply.code(404).type('text/plain').send('not found')
+    return reply.code(200).send({ code: 404, msg: '接口不存在' })
+  })
+
+  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: ctx.limits.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
+  })
+  if (hasDist) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, path) => {
+        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+
+  await app.register(async (api) => {
+    catalogRoutes(api, ctx)
+    authRoutes(api, ctx)
+    addressRoutes(api, ctx)
+    orderRoutes(api, ctx)
+    walletRoutes(api, ctx)
+    promotionRoutes(api, ctx)
+    ossRoutes(api, ctx)
+    if (!production) devRoutes(api, ctx)
+    if (sandbox && !production) sandboxRoutes(api, ctx)
+  })
+
+  return app
+}

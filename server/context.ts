@@ -1,0 +1,68 @@
+import type { DB } from './db/index.js'
+import type { Clock } from './lib/clock.js'
+import type { Secrets } from './config.js'
+import { usersRepo } from './repo/users.js'
+import { authCodesRepo } from './repo/authcodes.js'
+import { catalogRepo } from './repo/catalog.js'
+import { favouritesRepo } from './repo/favourites.js'
+import { addressesRepo } from './repo/addresses.js'
+import { ordersRepo } from './repo/orders.js'
+import { walletRepo } from './repo/wallet.js'
+import { pointsRepo } from './repo/points.js'
+import { couponsRepo } from './repo/coupons.js'
+import { promotionRepo } from './repo/promotion.js'
+import type { SmsProvider, OutboxSmsProvider } from './providers/sms.js'
+import type { WechatProvider } from './providers/wechat.js'
+import type { PaymentProvider } from './providers/payment.js'
+import type { ObjectStore, PolicySigner } from './providers/storage.js'
+
+export function makeRepos(db: DB) {
+  return {
+    users: usersRepo(db),
+    authCodes: authCodesRepo(db),
+    catalog: catalogRepo(db),
+    favourites: favouritesRepo(db),
+    addresses: addressesRepo(db),
+    orders: ordersRepo(db),
+    wallet: walletRepo(db),
+    points: pointsRepo(db),
+    coupons: couponsRepo(db),
+    promotion: promotionRepo(db),
+  }
+}
+
+export type Repos = ReturnType<typeof makeRepos>
+
+export interface Limits {
+  /** Seconds between two codes to one phone. */
+  smsIntervalMs: number
+  /** Codes one address may ask for within smsIpWindowMs. */
+  smsPerIp: number
+  smsIpWindowMs: number
+  smsTtlMs: number
+  smsMaxAttempts: number
+  tokenTtlMs: number
+  /** Sign-in requests one address may make per minute. */
+  loginPerMinute: number
+  uploadMaxBytes: number
+  policyTtlMs: number
+}
+
+export interface AppContext {
+  db: DB
+  repos: Repos
+  clock: Clock
+  secrets: Secrets
+  production: boolean
+  sandbox: boolean
+  limits: Limits
+  sms: SmsProvider
+  outbox: OutboxSmsProvider | null
+  wechat: WechatProvider
+  payment: PaymentProvider
+  store: ObjectStore
+  signer: PolicySigner
+  now(): number
+  time(): string
+  transaction<T>(fn: () => T): T
+}

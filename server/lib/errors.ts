@@ -1,0 +1,16 @@
+/**
+ * A refusal with an envelope code. 400: the input is malformed; 401/403: sign-in;
+ * 404: no such record (or not the caller's); 500: a business rule refuses the request.
+ */
+export class ApiError extends Error {
+  constructor(
+    public readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const badRequest = (msg: string) => new ApiError(400, msg)
+export const notFound = (msg = '记录不存在') => new ApiError(404, msg)
+export const refused = (msg: string) => new ApiError(500, msg)

@@ -1,0 +1,181 @@
+import type { DB } from '../db/index.js'
+import type { Paging } from '../lib/envelope.js'
+import { toYuan } from '../lib/money.js'
+
+export interface OrderRow {
+  id: number
+  order_no: string
+  user_id: number
+  pay_status: number
+  goods_amount: number
+  coupon_amount: number
+  points: number
+  pay_amount: number
+  coupon_id: number | null
+  scenarios: string
+  channel: string
+  trade_no: string
+  trade_status: string
+  pay_info: string
+  addre_name: string
+  mobile: string
+  area_addr: string
+  detail_addr: string
+  create_time: string
+  pay_time: string | null
+}
+
+export interface LineRow {
+  id: number
+  order_id: number
+  goods_id: number
+  name: string
+  img_url: string
+  price: number
+  num: number
+  amount: number
+  goods_type: string
+}
+
+export interface NewOrder {
+  orderNo: string
+  userId: number
+  goodsAmount: number
+  couponAmount: number
+  points: number
+  payAmount: number
+  couponId: number | null
+  scenarios: string
+  channel: string
+  tradeNo: string
+  payInfo: string
+  address: { addreName: string; mobile: string; areaAddr: string; detailAddr: string }
+  lines: { goodsId: number; name: string; imgUrl: string; price: number; num: number; amount: number; goodsType: string }[]
+  time: string
+  payStatus?: number
+  payTime?: string | null
+}
+
+export function orderRecord(o: OrderRow, lines: LineRow[]) {
+  const payTime = o.pay_time ?? o.create_time
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    userId: o.user_id,
+    payStatus: o.pay_status,
+    payAmount: toYuan(o.pay_amount),
+    goodsAmount: toYuan(o.goods_amount),
+    couponAmount: toYuan(o.coupon_amount),
+    usePoints: o.points,
+    couponId: o.coupon_id ?? '',
+    payTime,
+    createTime: o.create_time,
+    scenarios: o.scenarios,
+    payChannel: o.channel,
+    payInfo: o.pay_status === 1 ? o.pay_info : '',
+    addreName: o.addre_name,
+    mobile: o.mobile,
+    areaAddr: o.area_addr,
+    detailAddr: o.detail_addr,
+    appOrderDetails: lines.map((l) => ({
+      id: l.id,
+      orderId: o.id,
+      goodsId: l.goods_id,
+      commodityId: l.goods_id,
+      commodityName: l.name,
+      imgUrl: l.img_url,
+      num: l.num,
+      price: toYuan(l.price),
+      payAmount: toYuan(l.amount),
+      goodsType: l.goods_type,
+      payTime,
+      scenarios: o.scenarios,
+      addreName: o.addre_name,
+      mobile: o.mobile,
+      areaAddr: o.area_addr,
+      detailAddr: o.detail_addr,
+    })),
+  }
+}
+
+export function ordersRepo(db: DB) {
+  const insert = db.prepare(
+    `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, coupon_amount, points, pay_amount, coupon_id, scenarios, channel,
+       trade_no, pay_info, addre_name, mobile, area_addr, detail_addr, create_time, pay_time)
+     VALUES (@orderNo, @userId, @payStatus, @goodsAmount, @couponAmount, @points, @payAmount, @couponId, @scenarios, @channel,
+       @tradeNo, @payInfo, @addreName, @mobile, @areaAddr, @detailAddr, @time, @payTime)`,
+  )
+  const insertLine = db.prepare(
+    'INSERT INTO order_lines (order_id, goods_id, name, img_url, price, num, amount, goods_type) VALUES (@orderId, @goodsId, @name, @imgUrl, @price, @num, @amount, @goodsType)',
+  )
+  const lines = db.prepare<[number], LineRow>('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
+  const own = db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND id = ?')
+  const ownByNo = db.prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND order_no = ?')
+  const byTrade = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE trade_no = ?')
+  const page = db.prepare<Record<string, unknown>, OrderRow>(
+    'SELECT * FROM orders WHERE user_id = @userId AND (@status IS NULL OR pay_status = @status) ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset',
+  )
+  const count = db.prepare<Record<string, unknown>, { n: number }>(
+    'SELECT COUNT(*) AS n FROM orders WHERE user_id = @userId AND (@status IS NULL OR pay_status = @status)',
+  )
+  const markPaid = db.prepare("UPDATE orders SET pay_status = 8, pay_time = ?, trade_status = 'paid' WHERE id = ? AND pay_status = 1")
+  const setTrade = db.prepare('UPDATE orders SET trade_status = ? WHERE id = ? AND pay_status = 1')
+  const sold = db.prepare('UPDATE goods SET sell_num = sell_num + @num, base_num = MAX(base_num - @num, 0) WHERE id = @goodsId')
+
+  const insertRefund = db.prepare('INSERT INTO refunds (user_id, order_id, reason, state, create_time) VALUES (?, ?, ?, 1, ?)')
+  const openRefund = db.prepare<[number], { id: number }>('SELECT id FROM refunds WHERE order_id = ? AND state = 1')
+  const refundCols = `r.id AS refundId, r.order_id AS orderId, o.order_no AS orderNo, o.pay_amount AS payAmount, r.reason, r.state, r.create_time AS createTime`
+  const refundPage = db.prepare(
+    `SELECT ${refundCols} FROM refunds r JOIN orders o ON o.id = r.order_id WHERE r.user_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+  )
+  const refundCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM refunds WHERE user_id = ?')
+  const refund = db.prepare(`SELECT ${refundCols} FROM refunds r JOIN orders o ON o.id = r.order_id WHERE r.user_id = ? AND r.id = ?`)
+  const cancelRefund = db.prepare('UPDATE refunds SET state = 3 WHERE user_id = ? AND id = ? AND state = 1')
+
+  const refundRow = (r: unknown) => {
+    const x = r as { payAmount: number }
+    return { ...x, payAmount: toYuan(x.payAmount) }
+  }
+
+  return {
+    create(o: NewOrder): number {
+      return db.transaction(() => {
+        const id = Number(
+          insert.run({
+            ...o,
+            ...o.address,
+            payStatus: o.payStatus ?? 1,
+            payTime: o.payTime ?? null,
+          }).lastInsertRowid,
+        )
+        for (const l of o.lines) insertLine.run({ ...l, orderId: id })
+        return id
+      })()
+    },
+    lines: (orderId: number) => lines.all(orderId),
+    own: (userId: number, id: number) => own.get(userId, id),
+    ownByNo: (userId: number, no: string) => ownByNo.get(userId, no),
+    byTrade: (tradeNo: string) => byTrade.get(tradeNo),
+    record(o: OrderRow) {
+      return orderRecord(o, lines.all(o.id))
+    },
+    page(userId: number, status: number | null, p: Paging) {
+      const q = { userId, status, limit: p.limit, offset: p.offset }
+      return { rows: page.all(q).map((o) => orderRecord(o, lines.all(o.id))), total: count.get(q)!.n }
+    },
+    markPaid: (id: number, time: string) => markPaid.run(time, id).changes === 1,
+    setTradeStatus: (id: number, status: string) => setTrade.run(status, id),
+    addSold: (goodsId: number, num: number) => sold.run({ goodsId, num }),
+
+    addRefund: (userId: number, orderId: number, reason: string, time: string) => Number(insertRefund.run(userId, orderId, reason, time).lastInsertRowid),
+    hasOpenRefund: (orderId: number) => !!openRefund.get(orderId),
+    refundPage: (userId: number, p: Paging) => ({ rows: refundPage.all(userId, p.limit, p.offset).map(refundRow), total: refundCount.get(userId)!.n }),
+    refund: (userId: number, id: number) => {
+      const r = refund.get(userId, id)
+      return r ? refundRow(r) : undefined
+    },
+    cancelRefund: (userId: number, id: number) => cancelRefund.run(userId, id).changes === 1,
+  }
+}
+
+export type OrdersRepo = ReturnType<typeof ordersRepo>

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ok, page, paging } from '../lib/envelope.js'
+import { notFound } from '../lib/errors.js'
+import { idList, me, requireUser, userFromToken } from '../lib/http.js'
+import { ID, ID_PARAM, IDS_PARAM, LOOSE_ID, body, query } from '../lib/schemas.js'
+import { goodsRecord } from '../repo/catalog.js'
+
+const FLAG = { type: 'string', enum: ['', '0', '1'] }
+
+export function catalogRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { catalog, favourites } = ctx.repos
+  const auth = requireUser(ctx)
+
+  app.get('/app/appConf/:id', { schema: { params: ID_PARAM } }, async (req) => {
+    const { id } = req.params as { id: string }
+    if (id !== '1') throw notFound('配置不存在')
+    return ok(catalog.config())
+  })
+  app.get('/app/appBanner/list', { schema: { querystring: query() } }, async () => ok(catalog.banners()))
+  app.get('/app/appNotice/list', { schema: { querystring: query() } }, async () => ok(catalog.notices()))
+  app.get('/app/appCommodityFl/list', { schema: { querystring: query() } }, async () => ok(catalog.categories()))
+  app.get('/app/appJxs/list', { schema: { querystring: query() } }, async () => {
+    const levels = catalog.levels()
+    return page(levels, levels.length)
+  })
+  app.get('/app/appSucai/list', { schema: { querystring: query() } }, async (req) => {
+    const r = catalog.materialsPage(paging(req.query as object, 10))
+    return page(r.rows, r.total)
+  })
+
+  // Goods pages are served from a small cache of serialised replies, dropped when the goods change.
+  const listCache = new Map<string, { v: number; body: string }>()
+  app.get(
+    '/app/appCommodity/list',
+    {
+      schema: {
+        querystring: query({
+          name: { type: 'string', maxLength: 50 },
+          spflId: { type: 'string', pattern: '^\\d{0,9}$' },
+          xdcp: FLAG,
+          tjcp: FLAG,
+          cxcp: FLAG,
+        }),
+      },
+    },
+    async (req, reply) => {
+      const q = req.query as { name?: string; spflId?: string; xdcp?: string; tjcp?: string; cxcp?: string; pageNum?: number; pageSize?: number }
+      const key = JSON.stringify([q.name?.trim() ?? '', q.spflId ?? '', q.xdcp === '1', q.tjcp === '1', q.cxcp === '1', q.pageNum ?? 1, q.pageSize ?? 20])
+      const v = catalog.goodsVersion()
+      const hit = listCache.get(key)
+      reply.type('application/json; charset=utf-8')
+      if (hit && hit.v === v) return hit.body
+      const r = catalog.goodsPage(
+        {
+          name: (q.name ?? '').trim(),
+          spflId: q.spflId ? Number(q.spflId) : null,
+          xdcp: q.xdcp === '1',
+          tjcp: q.tjcp === '1',
+          cxcp: q.cxcp === '1',
+        },
+        paging(q, 20),
+      )
+      const body = JSON.stringify(page(r.rows, r.total))
+      if (listCache.size >= 500) listCache.delete(listCache.keys().next().value as string)
+      listCache.set(key, { v, body })
+      return body
+    },
+  )
+
+  // The goods detail; with a token, appCommoditySc is the caller's own favourite record.
+  const detailCache = new Map<number, { v: number; rec: Record<string, unknown> }>()
+  app.get('/app/appCommodity/:id', { schema: { params: ID_PARAM, querystring: query() } }, async (req) => {
+    const id = Number((req.params as { id: string }).id)
+    const v = catalog.goodsVersion()
+    let rec = detailCache.get(id)?.v === v ? detailCache.get(id)!.rec : undefined
+    if (!rec) {
+      const g = catalog.goods(id)
+      if (!g) throw notFound('商品不存在')
+      rec = goodsRecord(g, true)
+      if (detailCache.size >= 500) detailCache.delete(detailCache.keys().next().value as number)
+      detailCache.set(id, { v, rec })
+    }
+    const user = userFromToken(ctx, req, false)
+    const fav = user ? favourites.favouriteOf(user.id, id) : undefined
+    return ok({ ...rec, appCommoditySc: fav ? { id: fav.id, goodsId: id, userId: user!.id } : null })
+  })
+
+  const goodsBody = { schema: { body: body({ userId: LOOSE_ID, goodsId: { ...ID, type: ['integer'] } }, ['goodsId']) }, onRequest: auth }
+  app.post('/app/appCommodityFoot', goodsBody, async (req) => {
+    const { goodsId } = req.body as { goodsId: number }
+    if (!catalog.goods(goodsId)) throw notFound('商品不存在')
+    favourites.addFootprint(me(req).id, goodsId, ctx.time())
+    return ok()
+  })
+  app.get('/app/appCommodityFoot/list', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
+    const r = favourites.footprintPage(me(req).id, paging(req.query as object, 10))
+    return page(r.rows, r.total)
+  })
+
+  app.get('/app/appCommoditySc/list', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
+    const r = favourites.favouritePage(me(req).id, paging(req.query as object, 10))
+    return page(r.rows, r.total)
+  })
+  app.post('/app/appCommoditySc', goodsBody, async (req) => {
+    const { goodsId } = req.body as { goodsId: number }
+    if (!catalog.goods(goodsId)) throw notFound('商品不存在')
+    const fav = favourites.addFavourite(me(req).id, goodsId, ctx.time())
+    return ok({ id: fav.id, goodsId })
+  })
+  app.delete('/app/appCommoditySc/:ids', { schema: { params: IDS_PARAM }, onRequest: auth }, async (req) => {
+    const ids = idList((req.params as { ids: string }).ids)
+    const n = favourites.deleteFavourites(me(req).id, ids)
+    if (n === 0) throw notFound('收藏不存在')
+    return ok()
+  })
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ok } from '../lib/envelope.js'
+import { notFound, refused } from '../lib/errors.js'
+import { randomHex } from '../lib/ids.js'
+import { PHONE } from '../lib/schemas.js'
+import { confirmPayment } from '../services/orders.js'
+
+const UWD = { type: 'object', required: ['uwdId'], properties: { uwdId: { type: 'string', pattern: '^\\d{1,12}$' } } }
+const TRADE = { type: 'object', required: ['tradeNo'], properties: { tradeNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' } } }
+
+/** Development helpers: the SMS outbox and the withdrawal review. Never registered in production. */
+export function devRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get('/dev/sms/outbox', { schema: { querystring: { type: 'object', properties: { phone: PHONE } } } }, async (req) => {
+    const { phone } = req.query as { phone?: string }
+    return ok(ctx.outbox?.read(phone) ?? [])
+  })
+
+  app.post('/dev/withdraw/:uwdId/approve', { schema: { params: UWD } }, async (req) => {
+    const id = Number((req.params as { uwdId: string }).uwdId)
+    if (!ctx.repos.wallet.withdrawal(id)) throw notFound('提现记录不存在')
+    const pack = `sandbox-pack-${randomHex(12)}`
+    if (!ctx.repos.wallet.review(id, 2, pack, ctx.time())) throw refused('该提现申请已审核')
+    return ok({ uwdId: id, state: 2, wxPack: pack })
+  })
+
+  app.post('/dev/withdraw/:uwdId/refuse', { schema: { params: UWD } }, async (req) => {
+    const id = Number((req.params as { uwdId: string }).uwdId)
+    const w = ctx.repos.wallet.withdrawal(id)
+    if (!w) throw notFound('提现记录不存在')
+    ctx.transaction(() => {
+      if (!ctx.repos.wallet.review(id, 3, '', ctx.time())) throw refused('该提现申请已审核')
+      ctx.repos.wallet.credit(w.user_id, w.money, '提现退回', ctx.time())
+    })
+    return ok({ uwdId: id, state: 3 })
+  })
+}
+
+/** The payment sandbox that the browser host confirms or cancels. Only with SANDBOX on. */
+export function sandboxRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { orders } = ctx.repos
+  const status = (o: { pay_status: number; trade_status: string }) => (o.pay_status === 1 ? o.trade_status : o.pay_status === 4 ? 'closed' : 'paid')
+
+  app.get('/sandbox/pay/:tradeNo', { schema: { params: TRADE } }, async (req) => {
+    const o = orders.byTrade((req.params as { tradeNo: string }).tradeNo)
+    if (!o) throw notFound('交易不存在')
+    return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(o), payStatus: o.pay_status })
+  })
+  app.post('/sandbox/pay/:tradeNo/confirm', { schema: { params: TRADE } }, async (req) => {
+    const o = confirmPayment(ctx, (req.params as { tradeNo: string }).tradeNo)
+    return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(o), payStatus: o.pay_status })
+  })
+  app.post('/sandbox/pay/:tradeNo/cancel', { schema: { params: TRADE } }, async (req) => {
+    const o = orders.byTrade((req.params as { tradeNo: string }).tradeNo)
+    if (!o) throw notFound('交易不存在')
+    if (o.pay_status !== 1) throw refused('订单不是待付款状态')
+    orders.setTradeStatus(o.id, 'cancelled')
+    return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: 'cancelled', payStatus: o.pay_status })
+  })
+}

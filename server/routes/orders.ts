@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ok, page, paging } from '../lib/envelope.js'
+import { notFound, refused } from '../lib/errors.js'
+import { me, requireUser } from '../lib/http.js'
+import { ID, ID_PARAM, body, query } from '../lib/schemas.js'
+import type { PayChannel } from '../providers/payment.js'
+import { createOrder, type CreateOrderBody } from '../services/orders.js'
+
+const CREATE = body(
+  {
+    totalAmount: { type: ['string', 'number'], maxLength: 14 },
+    passbackParams: { type: 'string', enum: ['WX', 'ZFB'] },
+    subject: { type: 'string', maxLength: 60 },
+    body: { type: 'string', maxLength: 60 },
+    couponId: { type: ['string', 'integer', 'null'], maxLength: 12 },
+    usePoints: { type: ['string', 'integer', 'null'], maxLength: 9 },
+    buyerId: { type: 'string', maxLength: 64 },
+    extendParams: { type: 'string', minLength: 2, maxLength: 2000 },
+    goodsDetail: { type: 'string', minLength: 2, maxLength: 20000 },
+  },
+  ['totalAmount', 'extendParams', 'goodsDetail'],
+)
+
+export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { orders } = ctx.repos
+  const auth = requireUser(ctx)
+
+  app.get(
+    '/app/info/list',
+    { schema: { querystring: query({ payStatus: { type: 'string', enum: ['', '1', '4', '8', '9', '11'] } }) }, onRequest: auth },
+    async (req) => {
+      const q = req.query as { payStatus?: string }
+      const r = orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query as object, 10))
+      return page(r.rows, r.total)
+    },
+  )
+  app.get(
+    '/app/info/getInfoByOrderNo',
+    { schema: { querystring: { type: 'object', required: ['getInfoByOrderNo'], properties: { getInfoByOrderNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,40}$' } } } }, onRequest: auth },
+    async (req) => {
+      const o = orders.ownByNo(me(req).id, (req.query as { getInfoByOrderNo: string }).getInfoByOrderNo)
+      if (!o) throw notFound('订单不存在')
+      return ok(orders.record(o))
+    },
+  )
+  app.get('/app/info/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
+    const o = orders.own(me(req).id, Number((req.params as { id: string }).id))
+    if (!o) throw notFound('订单不存在')
+    return ok(orders.record(o))
+  })
+
+  const create = (channel: PayChannel) => async (req: { body: unknown; user: unknown }) => {
+    const r = createOrder(ctx, me(req as never), channel, req.body as CreateOrderBody)
+    return ok(r.reply, '订单创建成功')
+  }
+  app.post('/api/wx/miniprogram/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('miniprogram'))
+  app.post('/api/wx/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('app'))
+  app.post('/api/ali/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('alipay'))
+
+  // Refunds: asked for on a paid order of the caller, cancelled while still waiting.
+  app.post(
+    '/app/refund/apply',
+    { schema: { body: body({ orderId: ID, reason: { type: 'string', minLength: 1, maxLength: 200 } }, ['orderId']) }, onRequest: auth },
+    async (req) => {
+      const { orderId, reason } = req.body as { orderId: number; reason?: string }
+      const o = orders.own(me(req).id, orderId)
+      if (!o) throw notFound('订单不存在')
+      if (![8, 9, 11].includes(o.pay_status)) throw refused('该订单不能申请退款')
+      if (orders.hasOpenRefund(o.id)) throw refused('该订单已有退款申请')
+      const id = orders.addRefund(me(req).id, o.id, reason ?? '', ctx.time())
+      return ok({ refundId: id })
+    },
+  )
+  app.get('/app/refund/list', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
+    const r = orders.refundPage(me(req).id, paging(req.query as object, 10))
+    return page(r.rows, r.total)
+  })
+  app.get('/app/refund/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
+    const r = orders.refund(me(req).id, Number((req.params as { id: string }).id))
+    if (!r) throw notFound('退款记录不存在')
+    return ok(r)
+  })
+  app.post('/app/refund/cancel/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
+    const id = Number((req.params as { id: string }).id)
+    if (!orders.refund(me(req).id, id)) throw notFound('退款记录不存在')
+    if (!orders.cancelRefund(me(req).id, id)) throw refused('退款申请已处理，不能取消')
+    return ok()
+  })
+}

@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ok, page, paging } from '../lib/envelope.js'
+import { me, requireUser } from '../lib/http.js'
+import { DAY, formatDate, formatTime, startOfDay } from '../lib/clock.js'
+import { toYuan } from '../lib/money.js'
+import { query } from '../lib/schemas.js'
+import { EARNING_COMMISSION, EARNING_PEER, type TeamMember } from '../repo/promotion.js'
+
+type Period = 'all' | 'today' | 'yesterday' | 'week' | 'lastWeek' | 'month'
+
+/** [from, to) as time texts for a period around now (weeks start on Monday). */
+export function periodRange(period: Period, now: number): [string, string] {
+  const today = startOfDay(now)
+  const weekday = (new Date(today).getDay() + 6) % 7
+  const d = new Date(today)
+  const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime()
+  const ranges: Record<Period, [number, number]> = {
+    all: [0, Number.MAX_SAFE_INTEGER],
+    today: [today, today + DAY],
+    yesterday: [today - DAY, today],
+    week: [today - weekday * DAY, today + DAY],
+    lastWeek: [today - (weekday + 7) * DAY, today - weekday * DAY],
+    month: [monthStart, today + DAY],
+  }
+  const [a, b] = ranges[period]
+  return [a === 0 ? '0000' : formatTime(a), b === Number.MAX_SAFE_INTEGER ? '9999' : formatTime(b)]
+}
+
+/** The last n days as 'YYYY-MM-DD', oldest first. */
+const lastDays = (now: number, n: number) => Array.from({ length: n }, (_, i) => formatDate(startOfDay(now) - (n - 1 - i) * DAY))
+
+
+export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { promotion, wallet, catalog } = ctx.repos
+  const auth = requireUser(ctx)
+  const opts = { schema: { querystring: query() }, onRequest: auth }
+
+  app.get(
+    '/app/appUser/statistics',
+    {
+      schema: { querystring: query({ dateType: { type: 'string', enum: ['all', 'today', 'yesterday', 'week', 'lastWeek', 'month'] } }) },
+      onRequest: auth,
+    },
+    async (req) => {
+      const u = me(req)
+      const [from, to] = periodRange(((req.query as { dateType?: Period }).dateType ?? 'all') as Period, ctx.now())
+      const w = wallet.sumsByState(u.id, from, to)
+      return ok({
+        totalIncome: toYuan(promotion.earningsSum(u.id, from, to)),
+        withdrawn: toYuan(w[2]),
+        withdrawing: toYuan(w[1]),
+        notWithdrawn: toYuan(wallet.wallet(u.id)!.balance),
+        teamFans: promotion.teamFans(u.id, from, to),
+        directFans: promotion.directFans(u.id, from, to),
+      })
+    },
+  )
+
+  app.get('/app/appUser/directIncomeTrend', opts, async (req) => {
+    const days = lastDays(ctx.now(), 15)
+    const byDay = new Map(promotion.dailyEarnings(me(req).id, days[0]).map((d) => [d.day, d]))
+    return ok(days.map((day) => ({ date: day.slice(5), count: byDay.get(day)?.n ?? 0, amount: toYuan(byDay.get(day)?.s ?? 0) })))
+  })
+
+  app.get('/app/appUser/teamIncomePie', opts, async (req) => {
+    const slices = promotion.earningsByKind(me(req).id).map((s) => ({ name: s.name, value: toYuan(s.cents) }))
+    return ok(slices)
+  })
+
+  app.get('/app/appUser/fansFissionTrend', opts, async (req) => {
+    const days = lastDays(ctx.now(), 15)
+    const daily = promotion.teamDaily(me(req).id)
+    const byDay = new Map(daily.map((d) => [d.day, d.n]))
+    const total = daily.reduce((s, d) => s + d.n, 0)
+    let running = daily.filter((d) => d.day < days[0]).reduce((s, d) => s + d.n, 0)
+    const trend = days.map((day) => {
+      const n = byDay.get(day) ?? 0
+      running += n
+      return { date: day.slice(5), total: running, daily: n }
+    })
+    return ok({
+      total,
+      total15: trend.reduce((s, t) => s + t.daily, 0),
+      maxDaily: daily.reduce((m, d) => Math.max(m, d.n), 0),
+      maxDaily15: trend.reduce((m, t) => Math.max(m, t.daily), 0),
+      trend,
+    })
+  })
+
+  app.get('/app/appUser/fansOrderTrend', opts, async (req) => {
+    const days = lastDays(ctx.now(), 15)
+    const daily = promotion.fanOrderDaily(me(req).id)
+    const byDay = new Map(daily.map((d) => [d.day, d]))
+    return ok({
+      orderTotal: daily.reduce((s, d) => s + d.n, 0),
+      orderCount: toYuan(daily.reduce((s, d) => s + d.s, 0)),
+      maxDailyCount: daily.reduce((m, d) => Math.max(m, d.n), 0),
+      maxDailyAmount: toYuan(daily.reduce((m, d) => Math.max(m, d.s), 0)),
+      trend: days.map((day) => ({ date: day.slice(5), amount: toYuan(byDay.get(day)?.s ?? 0), count: byDay.get(day)?.n ?? 0 })),
+    })
+  })
+
+  app.get('/app/appUser/promotionOrderList', opts, async (req) => {
+    const r = promotion.fanOrderPage(me(req).id, paging(req.query as object, 10))
+    return page(r.rows, r.total)
+  })
+  app.get('/app/appUser/promotionFansList', opts, async (req) => {
+    const r = promotion.fanPage(me(req).id, paging(req.query as object, 10))
+    return page(r.rows, r.total)
+  })
+  app.get('/app/appUser/commissionDetailList', opts, async (req) => {
+    const r = promotion.earningsPage(me(req).id, EARNING_COMMISSION, paging(req.query as object, 10))
+    return page(r.rows, r.total)
+  })
+  app.get('/app/appUser/peerLevelRewardDetailList', opts, async (req) => {
+    const r = promotion.earningsPage(me(req).id, EARNING_PEER, paging(req.query as object, 10))
+    return page(r.rows, r.total)
+  })
+
+  // The member's whole team grouped by dealer level; phone numbers are masked.
+  app.get(
+    '/app/appUser/myCustomerStats',
+    { schema: { querystring: query({ keyword: { type: 'string', maxLength: 30 } }) }, onRequest: auth },
+    async (req) => {
+      const u = me(req)
+      const keyword = ((req.query as { keyword?: string }).keyword ?? '').trim()
+      const team = promotion.team(u.id)
+      const byId = new Map<number, TeamMember>(team.map((m) => [m.id, m]))
+      const children = new Map<number, TeamMember[]>()
+      for (const m of team) children.set(m.parent_id, [...(children.get(m.parent_id) ?? []), m])
+      const below = (id: number): TeamMember[] => (children.get(id) ?? []).flatMap((c) => [c, ...below(c.id)])
+      const parentName = (m: TeamMember) => {
+        if (m.parent_id === u.id) return u.nick_name || (u.phone ?? '')
+        const p = byId.get(m.parent_id)
+        return p ? p.nick_name || (p.phone ?? '') : ''
+      }
+      const customers = team
+        .filter((m) => !keyword || m.nick_name.includes(keyword) || (m.phone ?? '').includes(keyword) || String(m.id) === keyword)
+        .map((m) => {
+          const sub = below(m.id)
+          return {
+            level: m.jxs_level,
+            row: {
+              user_id: m.id,
+              nick_name: m.nick_name,
+              phonenumber: m.phone ?? '',
+              avatar: m.avatar,
+              parent_id: m.parent_id,
+              parent_name: parentName(m),
+              childManagerCount: sub.filter((s) => s.jxs_level > 0).length,
+              selfOrderAmount: toYuan(m.paid_amount),
+              childOrderAmount: toYuan(sub.reduce((s, x) => s + x.paid_amount, 0)),
+              childOrderCount: sub.reduce((s, x) => s + x.paid_count, 0),
+            },
+          }
+        })
+      const groups = catalog.levels().map((l) => {
+        const fansList = customers.filter((c) => c.level === l.id).map((c) => c.row)
+        return { jxsId: l.id, jxsName: l.jxsName, fansCount: fansList.length, fansList }
+      })
+      const none = customers.filter((c) => !catalog.levels().some((l) => l.id === c.level)).map((c) => c.row)
+      groups.push({ jxsId: 0, jxsName: '普通用户', fansCount: none.length, fansList: none })
+      return ok({ groups })
+    },
+  )
+
+  app.get('/app/appUser/dealerCommissionStats', opts, async (req) => {
+    const u = me(req)
+    const sum = (p: Period) => {
+      const [from, to] = periodRange(p, ctx.now())
+      return toYuan(promotion.earningsSum(u.id, from, to))
+    }
+    const w = wallet.sumsByState(u.id, '0000', '9999')
+    return ok({
+      todayCommission: sum('today'),
+      yesterdayCommission: sum('yesterday'),
+      weekCommission: sum('week'),
+      monthCommission: sum('month'),
+      unSettledCommission: toYuan(wallet.wallet(u.id)!.balance),
+      tixianzhong: toYuan(w[1]),
+      settledCommission: toYuan(w[2]),
+    })
+  })
+}

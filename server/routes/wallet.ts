@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { ok, page, paging } from '../lib/envelope.js'
+import { badRequest, notFound, refused } from '../lib/errors.js'
+import { me, requireUser } from '../lib/http.js'
+import { formatDate } from '../lib/clock.js'
+import { parseYuan, yuanText } from '../lib/money.js'
+import { ID, body, query } from '../lib/schemas.js'
+
+/** Unpaged list requests get at most this many rows. */
+const ALL = 500
+
+export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { wallet, points, coupons, catalog } = ctx.repos
+  const auth = requireUser(ctx)
+
+  app.get('/app/appUserWallet/getInfo', { onRequest: auth }, async (req) => {
+    const w = wallet.wallet(me(req).id)!
+    return ok({ uwId: w.id, userId: w.user_id, syye: w.balance / 100 })
+  })
+
+  // A wallet id naming someone else's wallet yields an empty list.
+  app.get(
+    '/app/appUserWalletDetail/list',
+    { schema: { querystring: query({ uwId: { type: 'string', pattern: '^\\d{0,12}$' } }) }, onRequest: auth },
+    async (req) => {
+      const q = req.query as { uwId?: string }
+      const w = wallet.wallet(me(req).id)!
+      if (q.uwId && Number(q.uwId) !== w.id) return page([], 0)
+      const r = wallet.movementPage(w.id, paging(req.query as object, ALL))
+      return page(r.rows, r.total)
+    },
+  )
+
+  app.get('/app/appUserJifen/list', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
+    const r = points.page(me(req).id, paging(req.query as object, ALL))
+    return page(r.rows, r.total)
+  })
+
+  app.get(
+    '/app/appUserCoupon/list',
+    { schema: { querystring: query({ yhqStatus: { type: 'string', enum: ['', '1', '2', '3'] } }) }, onRequest: auth },
+    async (req) => {
+      const q = req.query as { yhqStatus?: string }
+      const r = coupons.page(me(req).id, q.yhqStatus ? Number(q.yhqStatus) : null, formatDate(ctx.now()), paging(req.query as object, ALL))
+      return page(r.rows, r.total)
+    },
+  )
+
+  // A request takes the money off the balance at once; a refusal gives it back.
+  app.post(
+    '/app/appUserWithdraw',
+    { schema: { body: body({ money: { type: ['string', 'number'], maxLength: 14 }, remark: { type: 'string', maxLength: 20 } }, ['money']) }, onRequest: auth },
+    async (req) => {
+      const u = me(req)
+      const b = req.body as { money: string | number; remark?: string }
+      const cents = parseYuan(b.money)
+      if (cents === null) throw badRequest('money 必须是最多两位小数的金额')
+      if (cents <= 0) throw badRequest('提现金额必须大于 0')
+      if (!u.id_no) throw refused('请先绑定身份证信息')
+      const rate = Number(catalog.config().yczjfy ?? 0)
+      const fee = Math.round(cents * (Number.isFinite(rate) && rate > 0 ? rate : 0))
+      const time = ctx.time()
+      const id = ctx.transaction(() => {
+        if (!wallet.debit(u.id, cents, '提现申请', time)) throw refused('提现金额不能大于余额')
+        return wallet.addWithdrawal({
+          userId: u.id,
+          money: cents,
+          fee,
+          illustrate: `提现到${b.remark || '微信'}，手续费${yuanText(fee)}元`,
+          remark: b.remark || '微信',
+          time,
+        })
+      })
+      return ok({ uwdId: id }, '提现申请成功，等待审核')
+    },
+  )
+
+  app.get(
+    '/app/appUserWithdraw/list',
+    { schema: { querystring: query({ state: { type: 'string', enum: ['', '1', '2', '3'] } }) }, onRequest: auth },
+    async (req) => {
+      const q = req.query as { state?: string }
+      const r = wallet.withdrawalPage(me(req).id, q.state ? Number(q.state) : null, paging(req.query as object, 10))
+      return page(r.rows, r.total)
+    },
+  )
+
+  // Receipt of an approved request, confirmed once.
+  app.post('/app/appUserWithdraw/qrsk', { schema: { body: body({ uwdId: ID }, ['uwdId']) }, onRequest: auth }, async (req) => {
+    const { uwdId } = req.body as { uwdId: number }
+    const w = wallet.ownWithdrawal(me(req).id, uwdId)
+    if (!w) throw notFound('提现记录不存在')
+    if (w.state !== 2) throw refused('提现申请尚未审核通过')
+    if (!wallet.confirmReceipt(me(req).id, uwdId, ctx.time())) throw refused('已确认收款')
+    return ok()
+  })
+}

@@ -1,0 +1,42 @@
+import type { AppContext } from '../context.js'
+import { refused } from '../lib/errors.js'
+import { newToken, randomDigits } from '../lib/ids.js'
+import { userRecord, type UserRow } from '../repo/users.js'
+
+/** Sends a six-digit code, at most one per phone per interval and a few per address per window. */
+export async function sendCode(ctx: AppContext, phone: string, ip: string) {
+  const { authCodes } = ctx.repos
+  const now = ctx.now()
+  const last = authCodes.lastSentAt(phone)
+  if (last !== null && now - last < ctx.limits.smsIntervalMs) {
+    const wait = Math.ceil((ctx.limits.smsIntervalMs - (now - last)) / 1000)
+    throw refused(`验证码发送过于频繁，请 ${wait} 秒后再试`)
+  }
+  if (authCodes.sentFromIpSince(ip, now - ctx.limits.smsIpWindowMs) >= ctx.limits.smsPerIp) throw refused('该网络请求验证码过多，请稍后再试')
+  const code = randomDigits(6)
+  try {
+    await ctx.sms.send(phone, code)
+  } catch {
+    throw refused('短信发送失败，请稍后再试')
+  }
+  authCodes.store(phone, code, ip, now, ctx.limits.smsTtlMs)
+}
+
+export function checkCode(ctx: AppContext, phone: string, code: string) {
+  const r = ctx.repos.authCodes.consume(phone, code, ctx.now(), ctx.limits.smsMaxAttempts)
+  if (r === 'ok') return
+  if (r === 'expired') throw refused('验证码已过期，请重新获取')
+  if (r === 'none') throw refused('请先获取验证码')
+  throw refused('验证码错误')
+}
+
+/** Issues a new token and answers with the user record plus accessToken. */
+export function signIn(ctx: AppContext, user: UserRow) {
+  const token = newToken()
+  ctx.repos.users.issueToken(user.id, token, ctx.now(), ctx.limits.tokenTtlMs)
+  return { ...userRecord(user), accessToken: token }
+}
+
+export function findOrCreateByPhone(ctx: AppContext, phone: string): UserRow {
+  return ctx.repos.users.byPhone(phone) ?? ctx.repos.users.create({ phone, create_time: ctx.time() })
+}

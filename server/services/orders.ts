@@ -1,0 +1,219 @@
+import type { AppContext } from '../context.js'
+import { refused, badRequest } from '../lib/errors.js'
+import { formatDate } from '../lib/clock.js'
+import { parseYuan, yuanText } from '../lib/money.js'
+import { randomDigits, randomHex } from '../lib/ids.js'
+import type { PayChannel } from '../providers/payment.js'
+import { couponStatus } from '../repo/coupons.js'
+import type { UserRow } from '../repo/users.js'
+import { EARNING_COMMISSION, EARNING_PEER } from '../repo/promotion.js'
+
+export interface CreateOrderBody {
+  totalAmount: string | number
+  passbackParams?: string
+  subject?: string
+  body?: string
+  couponId?: string | number | null
+  usePoints?: string | number | null
+  buyerId?: string
+  extendParams: string
+  goodsDetail: string
+}
+
+interface DetailLine {
+  goods_id: number
+  goods_num: number
+}
+
+/** Peer-level award: share of the order paid to the inviter's inviter when both hold the same dealer level. */
+export const PEER_AWARD_RATE = 0.01
+
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw badRequest(`${what} 不是有效的 JSON`)
+  }
+}
+
+function readAddress(text: string) {
+  const a = parseJson(text, 'extendParams') as Record<string, unknown> | null
+  const field = (k: string, max: number) => {
+    const v = a && typeof a === 'object' ? a[k] : undefined
+    if (typeof v !== 'string' || !v.trim()) throw badRequest(`extendParams.${k} 不能为空`)
+    if (v.length > max) throw badRequest(`extendParams.${k} 过长`)
+    return v.trim()
+  }
+  const mobile = field('mobile', 20)
+  if (!/^[0-9+\- ]{5,20}$/.test(mobile)) throw badRequest('extendParams.mobile 格式不正确')
+  return { addreName: field('addre_name', 50), mobile, areaAddr: field('area_addr', 100), detailAddr: field('detail_addr', 200) }
+}
+
+function readLines(text: string): DetailLine[] {
+  const list = parseJson(text, 'goodsDetail')
+  if (!Array.isArray(list) || list.length === 0) throw badRequest('goodsDetail 必须是非空列表')
+  if (list.length > 50) throw badRequest('goodsDetail 最多 50 行')
+  const merged = new Map<number, number>()
+  for (const raw of list) {
+    const l = raw as Record<string, unknown>
+    const id = Number(l?.goods_id)
+    const num = Number(l?.goods_num)
+    if (!Number.isInteger(id) || id <= 0) throw badRequest('goodsDetail.goods_id 必须是商品编号')
+    if (!Number.isInteger(num) || num < 1 || num > 999) throw badRequest('goodsDetail.goods_num 必须是 1 到 999 的整数')
+    merged.set(id, (merged.get(id) ?? 0) + num)
+  }
+  return [...merged].map(([goods_id, goods_num]) => ({ goods_id, goods_num }))
+}
+
+function readInt(value: unknown, what: string): number {
+  if (value === undefined || value === null || value === '') return 0
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0) throw badRequest(`${what} 必须是非负整数`)
+  return n
+}
+
+/**
+ * Checks an order against the server's own prices and rules and creates it unpaid.
+ * Returns the provider parameters for the app.
+ */
+export function createOrder(ctx: AppContext, user: UserRow, channel: PayChannel, body: CreateOrderBody) {
+  const { repos } = ctx
+  const claimed = parseYuan(body.totalAmount)
+  if (claimed === null) throw badRequest('totalAmount 必须是最多两位小数的金额')
+  const address = readAddress(body.extendParams)
+  const lines = readLines(body.goodsDetail)
+  const usePoints = readInt(body.usePoints, 'usePoints')
+  const couponId = readInt(body.couponId, 'couponId')
+  const config = repos.catalog.config()
+
+  const priced = lines.map((l) => {
+    const g = repos.catalog.goods(l.goods_id)
+    if (!g) throw refused(`商品 ${l.goods_id} 不存在或已下架`)
+    return { g, num: l.goods_num, amount: g.price_hy * l.goods_num }
+  })
+  const goodsTotal = priced.reduce((s, l) => s + l.amount, 0)
+  const allRepurchase = priced.every((l) => l.g.tjcp === 1)
+  if (priced.some((l) => l.g.tjcp === 1) && (user.vip_level <= 0 || user.jifen <= 0))
+    throw refused(user.jifen <= 0 ? '用户积分不足' : '您还不是会员')
+
+  let couponAmount = 0
+  if (couponId) {
+    if (config.yhqzf !== 1) throw refused('当前不支持使用优惠券')
+    const c = repos.coupons.own(user.id, couponId)
+    if (!c) throw refused('优惠券不存在')
+    const today = formatDate(ctx.now())
+    const status = couponStatus(c, today)
+    if (status === 2) throw refused('优惠券已使用')
+    if (status === 3) throw refused('优惠券已过期')
+    if (c.start_time > today) throw refused('优惠券尚未生效')
+    if (goodsTotal < c.edyq) throw refused(`订单未满 ${yuanText(c.edyq)} 元，不能使用该优惠券`)
+    couponAmount = c.coupon_type === 1 ? c.mjed : Math.round(goodsTotal - goodsTotal * c.zkz)
+    if (c.coupon_type !== 1 && c.coupon_type !== 2) throw refused('优惠券类型无效')
+  }
+
+  if (usePoints > 0) {
+    if (config.jfzf !== 1) throw refused('当前不支持使用积分')
+    if (!allRepurchase) throw refused('只有复购区商品可以使用积分')
+    if (usePoints > user.jifen) throw refused('积分余额不足')
+    const half = Math.floor(goodsTotal / 200)
+    if (usePoints > half) throw refused(`积分最多抵扣商品总价的一半（${half} 积分）`)
+  }
+
+  const payAmount = goodsTotal - couponAmount - usePoints * 100
+  if (payAmount < 1) throw refused('应付金额必须大于 0')
+  if (payAmount !== claimed) throw refused(`订单金额不符：应付 ${yuanText(payAmount)} 元`)
+
+  const time = ctx.time()
+  const tradeNo = randomHex(16)
+  const orderNo = 'HM' + time.replace(/\D/g, '') + randomDigits(6)
+  const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
+  const params = ctx.payment.create({
+    channel,
+    tradeNo,
+    amountCents: payAmount,
+    subject: (body.subject || '商品购买').slice(0, 60),
+    buyerId: body.buyerId,
+  })
+  const orderId = repos.orders.create({
+    orderNo,
+    userId: user.id,
+    goodsAmount: goodsTotal,
+    couponAmount,
+    points: usePoints,
+    payAmount,
+    couponId: couponId || null,
+    scenarios,
+    channel,
+    tradeNo,
+    payInfo: params.payInfo,
+    address,
+    lines: priced.map((l) => ({
+      goodsId: l.g.id,
+      name: l.g.name,
+      imgUrl: l.g.img_url,
+      price: l.g.price_hy,
+      num: l.num,
+      amount: l.amount,
+      goodsType: l.g.xdcp === 1 ? '爆款' : l.g.tjcp === 1 ? '复购' : '普通',
+    })),
+    time,
+  })
+  return { orderId, orderNo, tradeNo, reply: { ...params.reply, orderId: String(orderId), orderNo } }
+}
+
+/**
+ * Marks a waiting order paid and books its effects: spends points and coupon, credits commission
+ * to the inviter, a peer award to the inviter's inviter of the same level, points for ordinary goods.
+ */
+export function confirmPayment(ctx: AppContext, tradeNo: string) {
+  const { repos } = ctx
+  return ctx.transaction(() => {
+    const order = repos.orders.byTrade(tradeNo)
+    if (!order) throw refused('交易不存在')
+    if (order.pay_status !== 1) throw refused('订单不是待付款状态')
+    const time = ctx.time()
+    if (order.points > 0 && !repos.points.spend(order.user_id, order.points, `订单 ${order.order_no} 积分抵扣`, time))
+      throw refused('积分余额不足，无法完成支付')
+    if (order.coupon_id && !repos.coupons.markUsed(order.user_id, order.coupon_id, order.id)) throw refused('优惠券已不可用，无法完成支付')
+    repos.orders.markPaid(order.id, time)
+    const lines = repos.orders.lines(order.id)
+    for (const l of lines) repos.orders.addSold(l.goods_id, l.num)
+
+    const earned = Math.floor(lines.filter((l) => l.goods_type !== '复购').reduce((s, l) => s + l.amount, 0) / 100)
+    if (earned > 0) repos.points.earn(order.user_id, earned, `购买报单区商品获得积分（订单 ${order.order_no}）`, time)
+
+    const buyer = repos.users.byId(order.user_id)
+    const inviter = buyer?.parent_id ? repos.users.byId(buyer.parent_id) : undefined
+    if (inviter && inviter.jxs_level > 0) {
+      const level = repos.catalog.level(inviter.jxs_level)
+      const commission = level ? Math.round(order.pay_amount * level.bili) : 0
+      if (commission > 0) {
+        repos.promotion.addEarning({
+          userId: inviter.id,
+          kind: EARNING_COMMISSION,
+          amount: commission,
+          description: `直推粉丝下单佣金（${Math.round(level!.bili * 100)}%）`,
+          orderNo: order.order_no,
+          sourceUserId: order.user_id,
+          time,
+        })
+        repos.wallet.credit(inviter.id, commission, `推广佣金 ${order.order_no}`, time)
+      }
+      const top = inviter.parent_id ? repos.users.byId(inviter.parent_id) : undefined
+      const peer = Math.round(order.pay_amount * PEER_AWARD_RATE)
+      if (top && top.jxs_level === inviter.jxs_level && peer > 0) {
+        repos.promotion.addEarning({
+          userId: top.id,
+          kind: EARNING_PEER,
+          amount: peer,
+          description: `平级奖励（${PEER_AWARD_RATE * 100}%）`,
+          orderNo: order.order_no,
+          sourceUserId: order.user_id,
+          time,
+        })
+        repos.wallet.credit(top.id, peer, `平级奖 ${order.order_no}`, time)
+      }
+    }
+    return repos.orders.byTrade(tradeNo)!
+  })
+}
