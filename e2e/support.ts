@@ -65,18 +65,27 @@ export async function smsCode(phoneNumber: string): Promise<string> {
   return code
 }
 
-/** Signs a phone number in through the API (send code, read the outbox, log in) and returns the reply's data. */
+/**
+ * Signs a phone number in through the API (send code, read the outbox, log in) and returns the reply's data.
+ * Journeys run side by side against one server and may sign the same member in at once; a code that another
+ * journey's sign-in used up is asked for again.
+ */
 export async function apiSignIn(phoneNumber: string): Promise<Record<string, unknown> & { accessToken: string }> {
-  await fetch(`${baseUrl()}/app/login/sendVerCode?phoneNumber=${phoneNumber}&type=1`)
-  const verCode = await smsCode(phoneNumber)
-  const r = await fetch(`${baseUrl()}/app/login/loginByVerCode`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phoneNumber, verCode }),
-  })
-  const body = (await r.json()) as { code: number; data: Record<string, unknown> & { accessToken: string } }
-  if (body.code !== 200) throw new Error('sign-in failed: ' + JSON.stringify(body))
-  return body.data
+  let last: unknown = null
+  for (let attempt = 0; attempt < 8; attempt++) {
+    await fetch(`${baseUrl()}/app/login/sendVerCode?phoneNumber=${phoneNumber}&type=1`)
+    const verCode = await smsCode(phoneNumber)
+    const r = await fetch(`${baseUrl()}/app/login/loginByVerCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber, verCode }),
+    })
+    const body = (await r.json()) as { code: number; data: Record<string, unknown> & { accessToken: string } }
+    if (body.code === 200) return body.data
+    last = body
+    await new Promise((done) => setTimeout(done, 50 + Math.random() * 200))
+  }
+  throw new Error('sign-in failed: ' + JSON.stringify(last))
 }
 
 /** A phone already signed in as the member (token and user record in the device store). */
