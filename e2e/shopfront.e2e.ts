@@ -1,0 +1,175 @@
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, phone, SHOTS, signedInPhone, visiblePage } from './support'
+
+/** Pages load their chunks and data on the way: give them time. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 })
+const top = (page: Page) => visiblePage(page).getAttribute('data-page')
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('hmky:' + k), key)
+
+it('home with an invitation, a notice, a search kept in the history, the goods list in both layouts, and a category paged', async () => {
+  const inviter = 'HMDEMO02' // another demo member's code
+  const { context, page } = await signedInPhone('13800138000')
+  const invites: unknown[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/app/appUserZt/invite')) invites.push(r.postDataJSON())
+  })
+  await page.goto(baseUrl() + '/pages/home/home?userCode=' + inviter)
+  const home = visiblePage(page)
+
+  // banners, entries, notices and both goods sections
+  await poll(() => home.locator('.banner-item').count()).toBeGreaterThan(0)
+  await poll(() => home.locator('.entries .entry').count()).toBe(4)
+  await poll(() => home.locator('.notice-title').count()).toBeGreaterThan(0)
+  await poll(() => home.locator('section[aria-label="爆款商品"] .card').count()).toBeGreaterThan(0)
+  await poll(() => home.locator('section[aria-label="复购商品"] .card').count()).toBeGreaterThan(0)
+  expect(await home.locator('.card').first().innerText()).toMatch(/销量 \d+[\s\S]*￥[\d.]+[\s\S]*原价: ￥[\d.]+/)
+  // the invitation was reported once and the code removed
+  await poll(() => invites.length).toBe(1)
+  expect(invites[0]).toMatchObject({ inviterUserCode: inviter })
+  await poll(() => stored(page, 'userCode')).toBeNull()
+  expect(JSON.parse((await stored(page, 'appConfig')) ?? '{}')).toHaveProperty('authSwitch')
+  await page.screenshot({ path: `${SHOTS}/shop-home.png` })
+  await home.locator('.page-body').evaluate((el) => el.scrollTo({ top: 700 }))
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/shop-home-goods.png` })
+  await home.locator('.page-body').evaluate((el) => el.scrollTo({ top: 0 }))
+
+  // the notice dialog
+  await home.locator('.slide:not([aria-hidden]) .notice-title').click()
+  const dialog = home.getByRole('dialog')
+  await poll(() => dialog.isVisible()).toBe(true)
+  expect(await dialog.innerText()).toContain('通知')
+  await page.screenshot({ path: `${SHOTS}/shop-notice.png` })
+  await dialog.getByRole('button', { name: '我知道了' }).click()
+  await poll(() => dialog.count()).toBe(0)
+
+  // search from the home page; the keyword goes into the history
+  await home.getByRole('button', { name: '搜索商品' }).click()
+  await poll(() => top(page)).toBe('pagesA/search/search')
+  const search = visiblePage(page)
+  await search.getByRole('textbox', { name: '搜索商品' }).fill('禾沐')
+  await search.getByRole('button', { name: '搜索', exact: true }).click()
+  await poll(() => top(page)).toBe('pagesA/SearchGoodsList/SearchGoodsList')
+  expect(await stored(page, 'SearchRecordArr')).toBe(JSON.stringify(JSON.stringify(['禾沐'])))
+
+  // the goods list: 20 at first, the next page on scrolling, both layouts
+  const list = visiblePage(page)
+  await poll(() => list.locator('.item').count()).toBe(20)
+  expect(await list.getByRole('textbox', { name: '搜索商品' }).inputValue()).toBe('禾沐')
+  await page.screenshot({ path: `${SHOTS}/shop-list-cards.png` })
+  await list.getByRole('button', { name: '切换为列表显示' }).click()
+  await poll(() => list.locator('ul.goods.rows').count()).toBe(1)
+  expect(await list.locator('.item').count()).toBe(20)
+  await page.screenshot({ path: `${SHOTS}/shop-list-rows.png` })
+  await page.waitForTimeout(1600) // the pull-down of the first showing ends after 1500 ms
+  await list.locator('.page-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await poll(() => list.locator('.item').count()).toBe(40)
+
+  // back to the search page: the history shows the keyword
+  await page.goBack()
+  await poll(() => top(page)).toBe('pagesA/search/search')
+  expect(await visiblePage(page).locator('.tag').allInnerTexts()).toEqual(['禾沐'])
+  await page.screenshot({ path: `${SHOTS}/shop-search.png` })
+
+  // a category, then all goods paged by scrolling
+  await page.goBack()
+  await poll(() => top(page)).toBe('pages/home/home')
+  await visiblePage(page).getByRole('button', { name: '分类', exact: true }).click()
+  await poll(() => top(page)).toBe('pages/classify/classify')
+  const cls = visiblePage(page)
+  await poll(() => cls.locator('.cat').count()).toBe(8)
+  await poll(() => cls.locator('.card').count()).toBe(10)
+  await cls.getByRole('button', { name: '营养保健' }).click()
+  await poll(() => cls.locator('.shop-end').innerText()).toBe('没有更多了')
+  await poll(() => cls.locator('.card').count()).toBeGreaterThan(0)
+  expect(await cls.locator('.card').count()).toBeLessThanOrEqual(10)
+  await page.screenshot({ path: `${SHOTS}/shop-classify.png` })
+  await cls.getByRole('button', { name: '全部商品' }).click()
+  await poll(() => cls.locator('.card').count()).toBe(10)
+  await cls.locator('section.goods').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await poll(() => cls.locator('.card').count()).toBe(20)
+  // typing searches over all categories
+  await cls.getByRole('searchbox', { name: '输入搜索内容' }).fill('胶囊')
+  await poll(async () => (await cls.locator('.card .name').allInnerTexts()).every((n) => n.includes('胶囊'))).toBe(true)
+  expect(await cls.locator('.card').count()).toBeGreaterThan(1)
+
+  // a card opens the goods detail
+  await cls.locator('.card').first().click()
+  await poll(() => top(page)).toBe('pagesA/GoodsDetails/GoodsDetails')
+  expect(new URL(page.url()).searchParams.get('id')).toMatch(/^\d+$/)
+  await context.close()
+})
+
+it('a notice body cannot run script or event handlers', async () => {
+  const { context, page } = await phone()
+  await page.route('**/app/appNotice/list', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        code: 200,
+        data: [
+          {
+            noticeTitle: '测试公告',
+            noticeContent: '<p onclick="window.__hit=1">正文<b>加粗</b></p><img src="/nope.png" onerror="window.__hit=2"><script>window.__hit=3</script><a href="javascript:window.__hit=4">链接</a>',
+          },
+        ],
+      }),
+    }),
+  )
+  await page.goto(baseUrl() + '/pages/home/home')
+  const home = visiblePage(page)
+  await home.locator('.slide:not([aria-hidden]) .notice-title').click()
+  const body = home.locator('.dialog-body')
+  await poll(() => body.isVisible()).toBe(true)
+  expect(await body.innerText()).toContain('正文加粗')
+  await home.locator('.dialog-body p').click()
+  await home.locator('.dialog-body a').click()
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+  expect(await body.innerHTML()).not.toMatch(/onclick|onerror|<script|javascript:/)
+  await context.close()
+})
+
+it('showcase pages, favourites and browsing history at a phone viewport', async () => {
+  const { context, page } = await signedInPhone('13800138000')
+  await page.goto(baseUrl() + '/pagesA/FlashSale/FlashSale')
+  const flash = visiblePage(page)
+  await poll(() => flash.locator('.item').count()).toBe(8)
+  await page.waitForTimeout(1100)
+  await page.screenshot({ path: `${SHOTS}/shop-flash.png` })
+  await flash.locator('.page-body').evaluate((el) => el.scrollTo({ top: 300 }))
+  await poll(() => flash.locator('.sessions.pinned').count()).toBe(1)
+  await page.screenshot({ path: `${SHOTS}/shop-flash-pinned.png` })
+
+  await page.goto(baseUrl() + '/pagesA/GoodChoice/GoodChoice')
+  const choice = visiblePage(page)
+  await poll(() => choice.locator('.item').count()).toBe(8)
+  await page.screenshot({ path: `${SHOTS}/shop-choice.png` })
+  await choice.locator('.item').first().click()
+  await page.waitForTimeout(300)
+  expect(await top(page)).toBe('pagesA/GoodChoice/GoodChoice')
+
+  // a favourite and a footprint of our own, through the API
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('hmky:token'))) ?? '""') as string
+  const post = (path: string) =>
+    fetch(baseUrl() + path, { method: 'POST', headers: { 'content-type': 'application/json', Authorization: token }, body: JSON.stringify({ goodsId: 3 }) })
+  for (const path of ['/app/appCommoditySc', '/app/appCommodityFoot']) {
+    const r = await post(path)
+    expect(((await r.json()) as { code: number }).code, path).toBe(200)
+  }
+
+  await page.goto(baseUrl() + '/pagesA/GoodsOn/GoodsOn')
+  const fav = visiblePage(page)
+  await poll(() => fav.locator('.row').count()).toBeGreaterThan(0)
+  await page.screenshot({ path: `${SHOTS}/shop-favourites.png` })
+  await fav.getByRole('button', { name: '编辑' }).click()
+  await poll(() => fav.getByRole('checkbox').count()).toBeGreaterThan(0)
+  await page.screenshot({ path: `${SHOTS}/shop-favourites-edit.png` })
+
+  await page.goto(baseUrl() + '/pagesA/BrowsingHistory/BrowsingHistory')
+  const hist = visiblePage(page)
+  await poll(() => hist.locator('.row').count()).toBeGreaterThan(0)
+  await page.screenshot({ path: `${SHOTS}/shop-history.png` })
+  await context.close()
+})
