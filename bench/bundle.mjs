@@ -1,0 +1,126 @@
+// Bundle figures of the built app: gzip bytes of the JS and CSS the entry page loads (from
+// dist/index.html: module scripts, modulepreload links and style sheets, plus the static imports
+// of those scripts) and of the page chunks (one per page, loaded when the page opens).
+// Run alone: `node bench/bundle.mjs` (after `npm run build`).
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { basename, join, posix } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { ROOT } from './lib/env.mjs'
+import { kb, table, verdict } from './lib/stats.mjs'
+
+export const TARGETS = { entryJs: 60 * 1024, entryCss: 12 * 1024 }
+
+const gz = (buf) => gzipSync(buf).length
+
+function attrs(tag) {
+  const out = {}
+  for (const m of tag.matchAll(/([a-zA-Z-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g)) out[m[1].toLowerCase()] = m[2] ?? m[3] ?? m[4] ?? ''
+  return out
+}
+
+/** The files dist/index.html makes the browser load before the app runs. */
+export function entryFiles(html) {
+  const js = []
+  const css = []
+  for (const m of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const a = attrs(m[0].slice(1 + m[1].length))
+    if (m[1].toLowerCase() === 'script' && a.src && a.type === 'module') js.push(a.src)
+    if (m[1].toLowerCase() === 'link') {
+      const rel = (a.rel ?? '').toLowerCase().split(/\s+/)
+      if (rel.includes('modulepreload') && a.href) js.push(a.href)
+      if (rel.includes('stylesheet') && a.href) css.push(a.href)
+    }
+  }
+  return { js, css }
+}
+
+/** Static imports of a built module ("./x.js" relative to it), not dynamic ones. */
+export function staticImports(code) {
+  const out = new Set()
+  for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.js)["']/g)) out.add(m[1])
+  for (const m of code.matchAll(/(?:^|[;}\s])export\s*[\w$*{}\s,]+?\s*from\s*["']([^"']+\.js)["']/g)) out.add(m[1])
+  return [...out]
+}
+
+function closure(dist, starts) {
+  const seen = new Set()
+  const todo = [...starts]
+  while (todo.length) {
+    const f = todo.pop()
+    if (seen.has(f) || !existsSync(join(dist, f))) continue
+    seen.add(f)
+    for (const i of staticImports(readFileSync(join(dist, f), 'utf8'))) todo.push(posix.join(posix.dirname(f), i))
+  }
+  return [...seen]
+}
+
+const local = (u) => u.replace(/^https?:\/\/[^/]+/, '').replace(/^\//, '').split(/[?#]/)[0]
+
+export function bundleFigures(dist = join(ROOT, 'dist')) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const tags = entryFiles(html)
+  const entryJs = closure(dist, tags.js.map(local))
+  const entryCss = tags.css.map(local).filter((f) => existsSync(join(dist, f)))
+  const size = (f) => {
+    const b = readFileSync(join(dist, f))
+    return { file: f, raw: b.length, gzip: gz(b) }
+  }
+  const js = entryJs.map(size)
+  const css = entryCss.map(size)
+
+  // page chunks: named after the page components (src/pages/*/*.vue, src/pagesA/*/*.vue)
+  const pageNames = new Set()
+  for (const top of ['pages', 'pagesA']) {
+    const dir = join(ROOT, 'src', top)
+    if (!existsSync(dir)) continue
+    for (const d of readdirSync(dir)) {
+      if (!existsSync(join(dir, d))) continue
+      for (const f of readdirSync(join(dir, d))) if (f.endsWith('.vue')) pageNames.add(f.slice(0, -4))
+    }
+  }
+  const assets = existsSync(join(dist, 'assets')) ? readdirSync(join(dist, 'assets')) : []
+  const entrySet = new Set(entryJs)
+  const pages = []
+  for (const f of assets) {
+    const m = /^(.+)-[\w-]{8}\.js$/.exec(f)
+    if (!m || !pageNames.has(m[1])) continue
+    const file = 'assets/' + f
+    if (entrySet.has(file)) continue
+    // what opening the page adds: its chunk and the static imports the entry has not loaded
+    const own = closure(dist, [file]).filter((x) => !entrySet.has(x))
+    const ownCss = assets.filter((a) => a.endsWith('.css') && own.some((j) => basename(j).replace(/-[\w-]{8}\.js$/, '') === a.replace(/-[\w-]{8}\.css$/, '')))
+    const sized = own.map(size)
+    pages.push({
+      name: m[1],
+      file,
+      gzip: size(file).gzip,
+      withImportsGzip: sized.reduce((n, s) => n + s.gzip, 0),
+      cssGzip: ownCss.map((c) => size('assets/' + c).gzip).reduce((a, b) => a + b, 0),
+      imports: own.length - 1,
+    })
+  }
+  pages.sort((a, b) => b.gzip - a.gzip)
+  const sum = (xs) => xs.reduce((n, x) => n + x.gzip, 0)
+  return { js, css, jsGzip: sum(js), cssGzip: sum(css), pages, home: pages.find((p) => p.name === 'home') ?? null }
+}
+
+export function printBundle(b) {
+  const rows = [['figure', 'value', 'target', '']]
+  rows.push(['entry JS (gzip)', kb(b.jsGzip), '<= 60.0 KB', verdict(b.jsGzip, { atMost: TARGETS.entryJs })])
+  rows.push(['entry CSS (gzip)', kb(b.cssGzip), '<= 12.0 KB', verdict(b.cssGzip, { atMost: TARGETS.entryCss })])
+  const top = b.pages[0]
+  rows.push(['largest page chunk (gzip)', top ? `${kb(top.gzip)} (${top.name}; with its own imports ${kb(top.withImportsGzip)}, CSS ${kb(top.cssGzip)})` : 'n/a', '-', ''])
+  if (b.home) rows.push(['home page chunk (gzip)', `${kb(b.home.gzip)} (with its own imports ${kb(b.home.withImportsGzip)}, CSS ${kb(b.home.cssGzip)})`, '-', ''])
+  console.log(table(rows))
+  console.log('  entry files: ' + [...b.js, ...b.css].map((f) => `${f.file} ${kb(f.raw)} raw / ${kb(f.gzip)} gzip`).join('; '))
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const dist = process.argv[2] ?? join(ROOT, 'dist')
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.error(`${dist}/index.html is missing: run \`npm run build\` first`)
+    process.exit(1)
+  }
+  console.log('Bundle (' + dist + ')')
+  printBundle(bundleFigures(dist))
+}

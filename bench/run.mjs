@@ -1,0 +1,245 @@
+// The benchmark suite: `npm run bench` (see bench/README.md).
+// Builds the app and the reference page, starts two reference servers on free loopback ports
+// with temporary data directories (one serving dist/, one serving the reference page), and
+// prints every figure with its target. It reports; it never fails on a missed target.
+//
+// Options: --only=bundle,cold,heap,lighthouse,api (default: all)  --runs=N (cold start runs, default 7)
+//          --no-build (measure a copy of dist/ as it is)  --dist=DIR (measure a copy of another build)
+// The app is built into bench/out/app/dist (`npm run build -- --outDir …`) and served from there,
+// so that a build someone else starts meanwhile cannot change the files under measurement.
+import { execFileSync } from 'node:child_process'
+import { cpSync, existsSync, rmSync } from 'node:fs'
+import { loadavg, cpus } from 'node:os'
+import { join } from 'node:path'
+import { OUT, ROOT, findChromium, launchChromium, run, startServer } from './lib/env.mjs'
+import { kb, ms, num, ratio, summary, table, verdict } from './lib/stats.mjs'
+import { LATENCY_MS } from './lib/floor.mjs'
+import { CONDITIONS, coldRun } from './coldstart.mjs'
+import { TARGETS as BUNDLE_TARGETS, bundleFigures, printBundle } from './bundle.mjs'
+import { CYCLES, TARGET_BYTES as HEAP_TARGET, heapRun } from './heap.mjs'
+import { lighthouseRun } from './lighthouse.mjs'
+import { TARGETS as API_TARGETS, apiLoad, printApiLoad, startHello } from './api-load.mjs'
+
+const args = process.argv.slice(2)
+const opt = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
+const only = new Set((opt('only') ?? 'bundle,cold,heap,lighthouse,api').split(','))
+const RUNS = Math.max(1, Math.min(25, Number(opt('runs') ?? 7)))
+const distFrom = opt('dist') ?? (args.includes('--no-build') ? join(ROOT, 'dist') : null)
+const build = !distFrom
+
+const started = Date.now()
+const results = {}
+const section = (title) => console.log(`\n== ${title} ==`)
+const failures = []
+async function step(name, fn) {
+  try {
+    return await fn()
+  } catch (e) {
+    failures.push(name)
+    console.log(`  ${name} could not be measured: ${e.message?.split('\n').slice(0, 6).join('\n  ')}`)
+    return null
+  }
+}
+
+function header() {
+  let commit = ''
+  try {
+    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT }).toString().trim()
+    if (execFileSync('git', ['status', '--porcelain'], { cwd: ROOT }).toString().trim()) commit += ' (with local changes)'
+  } catch {
+    /* not a checkout */
+  }
+  let chromium = findChromium()
+  try {
+    chromium += ' ' + execFileSync(chromium, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
+  } catch {
+    /* version unknown */
+  }
+  console.log(`Bench ${new Date().toISOString()} · commit ${commit || '?'} · node ${process.version} · ${chromium}`)
+  console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} (figures are noisy on a busy machine)`)
+}
+
+function coldTable(app, ref) {
+  const figs = [
+    ['FCP', (r) => r.fcp, ms],
+    ['LCP', (r) => r.lcp, ms],
+    ['long tasks (total)', (r) => r.longTasks, ms],
+    ['bytes', (r) => r.bytes, kb],
+    ['requests', (r) => r.requests, (x) => (Number.isFinite(x) ? String(Math.round(x)) : 'n/a')],
+  ]
+  const rows = [['figure', 'home: median', 'min', 'max', 'reference: median', 'min', 'max', 'home / reference']]
+  for (const [name, get, f] of figs) {
+    const a = summary(app.map(get))
+    const b = summary(ref.map(get))
+    rows.push([name, f(a.median), f(a.min), f(a.max), f(b.median), f(b.min), f(b.max), num(ratio(a.median, b.median))])
+  }
+  console.log(table(rows))
+}
+
+function floorLines(label, runs) {
+  const floors = runs.map((r) => r.floor).filter(Boolean)
+  const f = summary(floors.map((x) => x.floorMs))
+  const trips = summary(floors.map((x) => x.roundTrips))
+  const bytes = summary(floors.map((x) => x.bytes))
+  const ends = [...new Set(floors.map((x) => x.end.replace(/^https?:\/\/[^/]+/, '')))]
+  const lcps = [...new Set(runs.map((r) => (r.lcpElement || '?') + (r.lcpUrl ? ' ' + r.lcpUrl.replace(/^https?:\/\/[^/]+/, '') : '')))]
+  console.log(`  ${label}: LCP element ${lcps.join(' | ')}`)
+  console.log(`    floor median ${ms(f.median)} = ${trips.median} round trips x ${LATENCY_MS} ms + ${kb(bytes.median)} / 180000 B/s (path ends at ${ends.join(' | ')})`)
+  return f.median
+}
+
+async function coldStart(appBase, refBase) {
+  const browser = await launchChromium()
+  try {
+    const app = []
+    const ref = []
+    // warm-up: the servers' first answers and Chromium's own first start are not measured
+    await coldRun(browser, appBase + '/')
+    await coldRun(browser, refBase + '/')
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await coldRun(browser, appBase + '/'))
+      ref.push(await coldRun(browser, refBase + '/'))
+      process.stdout.write(`  run ${i + 1}/${RUNS}: home LCP ${ms(app.at(-1).lcp)}, reference LCP ${ms(ref.at(-1).lcp)}\n`)
+    }
+    return { app, ref }
+  } finally {
+    await browser.close()
+  }
+}
+
+header()
+const APP = join(OUT, 'app')
+const APP_DIST = join(APP, 'dist')
+if (build) {
+  process.stdout.write('building the app (npm run build -- --outDir bench/out/app/dist) ... ')
+  await run('npm', ['run', 'build', '--', '--outDir', APP_DIST, '--emptyOutDir'])
+  console.log('done')
+} else {
+  if (!existsSync(join(distFrom, 'index.html'))) {
+    console.log(`${distFrom}/index.html is missing: run \`npm run build\` (or drop --no-build)`)
+    process.exit(1)
+  }
+  console.log(`measuring a copy of ${distFrom}`)
+  rmSync(APP_DIST, { recursive: true, force: true })
+  cpSync(distFrom, APP_DIST, { recursive: true })
+}
+if (only.has('cold') || only.has('lighthouse')) {
+  process.stdout.write('building the reference page (bench/reference) ... ')
+  const { build: viteBuild } = await import('vite')
+  await viteBuild({ configFile: join(ROOT, 'bench', 'reference', 'vite.config.mjs') })
+  console.log('done')
+}
+if (only.has('bundle')) {
+  section('Bundle (gzip, default level)')
+  results.bundle = await step('bundle', () => {
+    const b = bundleFigures(APP_DIST)
+    printBundle(b)
+    return b
+  })
+}
+
+const appServer = await startServer({ cwd: APP, label: 'app server' })
+const refServer = only.has('cold') || only.has('lighthouse') ? await startServer({ cwd: join(OUT, 'ref'), label: 'reference server' }) : null
+try {
+  if (only.has('cold')) {
+    section(`Cold start of the home page (${RUNS} runs after a warm-up, fresh context each, interleaved with the reference page)`)
+    console.log(`  conditions: latency ${CONDITIONS.latency} ms, down ${CONDITIONS.downloadThroughput} B/s, up ${CONDITIONS.uploadThroughput} B/s, cache disabled, CPU x${CONDITIONS.cpu}, 375 x 667 @2x`)
+    results.cold = await step('cold start', async () => {
+      const r = await coldStart(appServer.base, refServer.base)
+      coldTable(r.app, r.ref)
+      const failed = [...new Set([...r.app, ...r.ref].flatMap((x) => x.failed))]
+      if (failed.length) console.log('  failed requests: ' + failed.slice(0, 8).join('; '))
+      if ([...r.app, ...r.ref].some((x) => x.timedOut)) console.log('  note: some runs hit the time cap before the network was quiet')
+      section('Floor (round trips on the critical path x latency + bytes / bandwidth)')
+      const appFloor = floorLines('home', r.app)
+      const refFloor = floorLines('reference', r.ref)
+      const lcp = summary(r.app.map((x) => x.lcp)).median
+      const refLcp = summary(r.ref.map((x) => x.lcp)).median
+      console.log(`  home LCP / floor: ${num(ratio(lcp, appFloor))} (reference: ${num(ratio(refLcp, refFloor))})`)
+      return { lcp, refLcp, floor: appFloor, fcp: summary(r.app.map((x) => x.fcp)).median }
+    })
+  }
+
+  if (only.has('heap')) {
+    section(`Heap: goods detail page opened and closed ${CYCLES} times`)
+    results.heap = await step('heap', async () => {
+      const browser = await launchChromium()
+      try {
+        const h = await heapRun(browser, appServer.base)
+        console.log(
+          table([
+            ['figure', 'value', 'target', ''],
+            ['JS heap growth', kb(h.growth), `<= ${kb(HEAP_TARGET)}`, verdict(h.growth, { atMost: HEAP_TARGET })],
+          ]),
+        )
+        console.log(`  ${h.cycles} cycles by ${h.method} in ${num(h.seconds, 1)} s; heap ${kb(h.before.used)} -> ${kb(h.after.used)}; DOM nodes ${h.before.nodes} -> ${h.after.nodes}; JS listeners ${h.before.listeners} -> ${h.after.listeners}`)
+        if (h.errors.length) console.log('  page errors: ' + h.errors.slice(0, 5).join('; '))
+        return h
+      } finally {
+        await browser.close()
+      }
+    })
+  }
+
+  if (only.has('lighthouse')) {
+    section('Lighthouse (mobile preset, simulated throttling)')
+    results.lighthouse = await step('lighthouse', async () => {
+      const app = await lighthouseRun(appServer.base + '/')
+      const ref = await lighthouseRun(refServer.base + '/')
+      const ours = results.cold?.lcp
+      console.log(
+        table([
+          ['page', 'version', 'performance', 'FCP', 'LCP', 'TBT', 'our LCP (median, above)'],
+          ['home', app.version, num(app.score, 0), ms(app.fcp), ms(app.lcp), ms(app.tbt), ms(ours)],
+          ['reference', ref.version, num(ref.score, 0), ms(ref.fcp), ms(ref.lcp), ms(ref.tbt), ms(results.cold?.refLcp)],
+        ]),
+      )
+      for (const w of [...app.warnings, ...ref.warnings]) console.log('  warning: ' + w)
+      return { app, ref }
+    })
+  }
+} finally {
+  await refServer?.stop()
+  if (!only.has('api')) await appServer.stop()
+}
+
+if (only.has('api')) {
+  section('API load (autocannon on loopback)')
+  results.api = await step('api load', async () => {
+    const hello = await startHello()
+    try {
+      const rows = await apiLoad(appServer.base, hello.base)
+      printApiLoad(rows)
+      return rows
+    } finally {
+      await hello.stop()
+      await appServer.stop()
+    }
+  })
+}
+
+section('Targets')
+{
+  const rows = [['target', 'figure', '']]
+  const c = results.cold
+  if (only.has('cold')) {
+    rows.push(['home LCP median <= 0.8 x reference', c ? `${ms(c.lcp)} = ${num(ratio(c.lcp, c.refLcp))} x ${ms(c.refLcp)}` : 'n/a', verdict(ratio(c?.lcp, c?.refLcp), { atMost: 0.8 })])
+    rows.push(['home LCP median <= 1.2 x floor', c ? `${num(ratio(c.lcp, c.floor))} x ${ms(c.floor)}` : 'n/a', verdict(ratio(c?.lcp, c?.floor), { atMost: 1.2 })])
+  }
+  if (only.has('bundle')) {
+    const b = results.bundle
+    rows.push(['entry JS <= 60 KB gzip', kb(b?.jsGzip), verdict(b?.jsGzip, { atMost: BUNDLE_TARGETS.entryJs })])
+    rows.push(['entry CSS <= 12 KB gzip', kb(b?.cssGzip), verdict(b?.cssGzip, { atMost: BUNDLE_TARGETS.entryCss })])
+  }
+  if (only.has('heap')) rows.push([`heap growth <= 2 MB after ${CYCLES} cycles`, kb(results.heap?.growth), verdict(results.heap?.growth, { atMost: HEAP_TARGET })])
+  if (only.has('api')) {
+    const list = results.api?.find((r) => r.name === 'goods list' && r.connections === 10)
+    const hello = results.api?.find((r) => r.name === 'hello-world' && r.connections === 10)
+    rows.push(['goods list p99 <= 5 ms at 10 connections', list ? `${num(list.p99, 1)} ms` : 'n/a', verdict(list?.p99, { atMost: API_TARGETS.listP99Ms })])
+    const x = ratio(list?.rps, hello?.rps)
+    rows.push(['goods list >= 0.3 x hello-world req/s (10 conns)', list ? `${num(x)} x (${Math.round(list.rps)} / ${Math.round(hello.rps)})` : 'n/a', verdict(x, { atLeast: API_TARGETS.listVsHello })])
+  }
+  if (only.has('lighthouse') && results.lighthouse) rows.push(['(no target) Lighthouse performance score, home', num(results.lighthouse.app.score, 0), ''])
+  console.log(table(rows))
+}
+console.log(`\nbench done in ${num((Date.now() - started) / 1000, 0)} s${failures.length ? ' · not measured: ' + failures.join(', ') : ''}`)
