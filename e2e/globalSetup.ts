@@ -40,11 +40,13 @@ let dataDir = ''
 
 export default async function setup(project: TestProject) {
   const chromium = findChromium()
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` before the browser journeys')
+  // E2E_DIST points the journeys at another build (so that several builds can be tried side by side).
+  const dist = process.env.E2E_DIST ?? 'dist'
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist}/ is missing: run \`npm run build\` before the browser journeys`)
   const port = await freePort()
   dataDir = mkdtempSync(join(tmpdir(), 'hmky-e2e-'))
   child = spawn(process.execPath, ['--import', 'tsx', 'e2e/server.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', SANDBOX: '1' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dist, NODE_ENV: 'development', SANDBOX: '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const base = `http://127.0.0.1:${port}`

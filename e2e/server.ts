@@ -4,6 +4,7 @@ import { buildServer } from '../server/app'
 
 const app = await buildServer({
   dataDir: process.env.DATA_DIR,
+  distDir: process.env.DIST_DIR,
   production: false,
   sandbox: true,
   logger: false,
