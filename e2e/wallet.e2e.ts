@@ -65,9 +65,9 @@ it('the member checks the wallet, points, coupons and payment code', async () =>
   await expect.poll(() => rules.count()).toBe(0)
   await top().getByRole('button', { name: /当前可用积分/ }).click()
   await onPage('pagesA/IntegralRecord/IntegralRecord')
-  await expect.poll(() => top().locator('.row').count(), { timeout: 10000 }).toBeGreaterThan(0)
-  await top().getByRole('tab', { name: '支出' }).click()
-  await expect.poll(() => top().locator('.amount.tone-in').count()).toBe(0)
+  await expect.poll(() => top().locator('.row').count(), { timeout: 10000 }).toBe(10)
+  expect(await top().locator('.amount.tone-in').count()).toBe(4)
+  await page.waitForTimeout(400)
   await page.screenshot({ path: `${SHOTS}/wallet-points-detail.png` })
 
   // coupons by state

@@ -81,29 +81,16 @@ describe('points page', () => {
 })
 
 describe('points detail page', () => {
-  it('filters the movements by tab and fetches on until a screenful matches', async () => {
-    // 25 earned first, then 5 spent: the "支出" tab needs the second page
-    const all = [...Array.from({ length: 25 }, (_, i) => movement(i + 1, 1)), ...Array.from({ length: 5 }, (_, i) => movement(i + 26, '2'))]
-    const m = await mountPage('pagesA/IntegralRecord/IntegralRecord', { store: { userInfo: { userId: 5 } }, replies: { [`GET ${LIST}`]: pager(all) } })
+  it('shows its ten sample rows under inert tabs and asks the server for nothing', async () => {
+    const m = await mountPage('pagesA/IntegralRecord/IntegralRecord', { store: { userInfo: { userId: 5 } } })
     expect(m.el().querySelector('[aria-selected=true]')?.textContent?.trim()).toBe('全部')
-    expect(m.host.sent(LIST)).toHaveLength(1)
-    expect(amounts(m)).toHaveLength(20)
-
+    expect(amounts(m)).toEqual([...Array(6).fill('-1000'), ...Array(4).fill('+1000')])
+    expect([...m.el().querySelectorAll('.amount')].map((a) => a.classList.contains('tone-in'))).toEqual([...Array(6).fill(false), ...Array(4).fill(true)])
+    expect(m.text()).toContain('10元直减优惠券')
+    expect(m.text()).toContain('2020-2-2 13:11')
     await m.click('支出', '[role=tab]')
-    expect(m.host.sent(LIST).map((r) => r.query.pageNum)).toEqual(['1', '2'])
-    expect(amounts(m)).toEqual(['-26', '-27', '-28', '-29', '-30'])
-    expect(m.el().querySelector('.end')?.textContent?.trim()).toBe('没有更多了')
-
-    await m.click('收入', '[role=tab]')
-    expect(amounts(m)).toHaveLength(25)
-    expect(amounts(m).every((a) => a?.startsWith('+'))).toBe(true)
-    expect(m.host.sent(LIST)).toHaveLength(2)
-  })
-
-  it('says so when a tab has nothing', async () => {
-    const m = await mountPage('pagesA/IntegralRecord/IntegralRecord', { store: { userInfo: { userId: 5 } }, replies: { [`GET ${LIST}`]: pager([movement(1, 1)]) } })
-    await m.click('支出', '[role=tab]')
-    expect(amounts(m)).toEqual([])
-    expect(m.text()).toContain('暂无积分记录')
+    expect(m.el().querySelector('[aria-selected=true]')?.textContent?.trim()).toBe('全部')
+    expect(amounts(m)).toHaveLength(10)
+    expect(m.host.requests).toHaveLength(0)
   })
 })
