@@ -20,8 +20,18 @@ it('opens on the home tab, switches the four tabs, and the browser back button g
     expect(new URL(page.url()).pathname).toBe('/' + path)
   }
 
-  // a pushed page, then the browser's back button
-  await page.evaluate(() => history.length)
+  // a page pushed by a tap, then the browser's back button: one page back, the home tab still alive
+  const before = await page.evaluate(() => history.length)
+  await visiblePage(page).getByRole('button', { name: '搜索商品' }).click()
+  await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pagesA/search/search')
+  expect(new URL(page.url()).pathname).toBe('/pagesA/search/search')
+  expect(await page.evaluate(() => history.length)).toBe(before + 1)
+  await page.goBack()
+  await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/home/home')
+  expect(new URL(page.url()).pathname).toBe('/pages/home/home')
+  expect(await page.locator('.page-frame[data-page="pagesA/search/search"]').count()).toBe(0)
+
+  // a page opened by its address, then back to where the browser was
   await page.goto(baseUrl() + '/pagesA/Setting/About')
   await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pagesA/Setting/About')
   await page.goBack()
