@@ -3,13 +3,16 @@ import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { baseUrl, signedInPhone, SHOTS, visiblePage } from './support'
+import { baseUrl, phone, signedInPhone, SHOTS, visiblePage } from './support'
 
 const DETAILS = 'pagesA/GoodsDetails/GoodsDetails'
 
 const pagePath = (page: Page) => visiblePage(page).getAttribute('data-page')
 const toastText = (page: Page) => page.locator('.van-toast:visible').last().innerText()
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('hmky:' + k) ?? 'null'), key)
+
+/** Lets the page transition end, so that a screenshot shows the page in place. */
+const settled = (page: Page) => page.waitForTimeout(350)
 
 async function waitForToast(page: Page, text: string) {
   await expect.poll(() => toastText(page).catch(() => ''), { timeout: 5000 }).toBe(text)
@@ -44,6 +47,7 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
   expect(goodsId).toBeTruthy()
   const detail = visiblePage(page)
   await detail.getByRole('heading', { name: '商品介绍' }).waitFor()
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/goods-detail-top.png` })
 
   // favourite: toggles and says so (the state on the server decides where it starts)
@@ -67,6 +71,13 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
   await detail.locator('.page-body').evaluate((el) => el.scrollTo({ top: 600 }))
   await detail.getByRole('tab', { name: '详情' }).waitFor()
   await page.screenshot({ path: `${SHOTS}/goods-detail-scrolled.png` })
+  // "详情" brings the description's top to 50 px below the top of the screen
+  await detail.getByRole('tab', { name: '详情' }).click()
+  await expect
+    .poll(async () => Math.round(await detail.locator('.goods-intro').evaluate((el) => el.getBoundingClientRect().top)), { timeout: 3000 })
+    .toBe(50)
+  expect(await detail.getByRole('tab', { name: '详情' }).getAttribute('aria-selected')).toBe('true')
+  await page.screenshot({ path: `${SHOTS}/goods-detail-intro.png` })
   await detail.getByRole('tab', { name: '商品' }).click()
   await expect.poll(() => detail.locator('.page-body').evaluate((el) => el.scrollTop)).toBe(0)
 
@@ -85,11 +96,22 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
     await sheet.getByRole('button', { name: '确定' }).click()
     await waitForToast(page, expected)
     await sheet.waitFor({ state: 'hidden' })
+    // the badge counts lines: one after the add, still one after the merge
+    expect(await footer.locator('.badge').innerText()).toBe('1')
   }
   const cart = (await stored(page, 'cartList')) as Array<{ id: number; buyNum: number }>
   expect(cart.map((l) => [String(l.id), l.buyNum])).toEqual([[goodsId, 3]])
   expect(await footer.locator('.badge').innerText()).toBe('1')
   await expect.poll(() => detail.getByText('已选3盒').isVisible()).toBe(true)
+  // the "已选" row opens the selector with both buttons, at the quantity last chosen
+  await detail.getByRole('button', { name: /已选/ }).click()
+  await sheet.getByRole('button', { name: '立即购买' }).waitFor()
+  expect(await sheet.getByRole('button', { name: '加入购物车' }).count()).toBe(1)
+  expect(await sheet.getByRole('textbox', { name: '购买数量' }).inputValue()).toBe('3')
+  await settled(page)
+  await page.screenshot({ path: `${SHOTS}/goods-selector-choose.png` })
+  await page.mouse.click(187, 100) // the dimmed backdrop
+  await sheet.waitFor({ state: 'hidden' })
   await footer.getByRole('button', { name: /购物车/ }).first().click()
   await expect.poll(() => pagePath(page)).toBe('pages/cart/cart')
   expect(await visiblePage(page).getByRole('navigation', { name: '主导航' }).locator('.badge').innerText()).toBe('1')
@@ -104,6 +126,8 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
   await again.getByRole('dialog', { name: '选择规格' }).getByRole('button', { name: '确定' }).click()
   await expect.poll(() => pagePath(page)).toBe('pagesA/ConfirmOrder/ConfirmOrder')
   await expect.poll(() => visiblePage(page).innerText(), { timeout: 10000 }).toContain(name)
+  expect(await visiblePage(page).locator('.goods-row').count()).toBe(1)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/goods-buy-now-confirm.png` })
   expect(((await stored(page, 'cartList')) as unknown[]).length).toBe(1)
 
@@ -127,11 +151,11 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
   await waitForToast(page, '保存成功')
   expect(await readQr(page, file)).toBe(JSON.stringify({ userCode: 'HMDEMO01', qrtype: '2', goodsId }))
 
-  // sharing to friends: the Web Share API where there is one, a clear failure where there is none
+  // sharing to friends: the Web Share API where there is one, a clear word where there is none
   const canShare = await page.evaluate(() => typeof navigator.share === 'function')
   if (!canShare) {
     await dialog.getByRole('button', { name: '分享好友' }).click()
-    await waitForToast(page, '分享失败')
+    await waitForToast(page, '当前环境不支持分享，请保存图片')
   }
   await context.close()
 })
@@ -155,5 +179,22 @@ it('renders the description without running anything it carries', async () => {
   expect(await intro.locator('p').count()).toBe(1)
   expect(await intro.locator('p').getAttribute('style')).toContain('PingFangSC-Regular')
   expect(await intro.locator('img').getAttribute('style')).toBe('width: 100%;')
+  await context.close()
+})
+
+it('says so when the goods item cannot be loaded, and loads it again on request', async () => {
+  const { context, page } = await phone()
+  await page.route(/\/app\/appCommodity\/3\?/, (route) => route.abort('connectionfailed'))
+  await page.goto(`${baseUrl()}/${DETAILS}?id=3`)
+  const detail = visiblePage(page)
+  await detail.getByText('商品信息加载失败').waitFor()
+  await settled(page)
+  await page.screenshot({ path: `${SHOTS}/goods-detail-failed.png` })
+  await page.unroute(/\/app\/appCommodity\/3\?/)
+  await detail.getByRole('button', { name: '重新加载' }).click()
+  await detail.getByRole('heading', { name: '商品介绍' }).waitFor()
+  // opened on its own, the back button leads to the home page
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => pagePath(page)).toBe('pages/home/home')
   await context.close()
 })

@@ -7,7 +7,7 @@ import QrCodeView from './QrCodeView.vue'
 // happy-dom loads no pictures: a loaded picture is its address
 vi.mock('./poster', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./poster')>()),
-  loadImage: vi.fn(async (src: string) => (src ? { src } : null)),
+  loadImage: vi.fn(async (src: string) => (src && !src.includes('broken') ? { src } : null)),
 }))
 vi.mock('dompurify', () => ({ default: { sanitize: (html: string) => html } }))
 
@@ -107,20 +107,23 @@ describe('goods share dialog', () => {
   })
 
   it.each([
-    ['the QR export fails', 1, '二维码生成失败'],
-    ['the poster export fails', 2, '生成图片失败'],
-  ])('stops with a toast when %s', async (_case, failingCall, toast) => {
+    ['the QR export fails', (n: number) => (n === 1 ? null : 'blob:file'), '二维码生成失败', false],
+    ['the exported QR picture cannot be loaded', (n: number) => (n === 1 ? 'blob:broken-qr' : 'blob:file'), '二维码生成失败', false],
+    ['the poster export fails', (n: number) => (n === 2 ? null : 'blob:file'), '生成图片失败', true],
+  ])('stops with a toast when %s', async (_case, file, toast, drawn) => {
     const m = await openShare()
     let n = 0
     m.host.canvasToFile = async () => {
-      if (++n === failingCall) throw new Error('canvasToTempFilePath:fail')
-      return 'blob:file-' + n
+      const f = file(++n)
+      if (!f) throw new Error('canvasToTempFilePath:fail')
+      return f
     }
     await tap(m, '保存图片')
     await m.advance(100)
     expect(m.host.lastToast()).toBe(toast)
     expect(m.host.toasts[0].icon).toBe('none')
     expect(m.host.savedImages).toEqual([])
+    expect((poster()?.calls.length ?? 0) > 0).toBe(drawn)
   })
 
   it('says "保存失败" when the album refuses the file', async () => {
@@ -133,12 +136,25 @@ describe('goods share dialog', () => {
     expect(m.host.toasts.at(-1)).toMatchObject({ title: '保存失败', icon: 'none' })
   })
 
+  it('draws the default avatar on the poster when the own one cannot be loaded', async () => {
+    const m = await openShare({ store: { userInfo: { ...member, avatar: '/oss/broken.png' } } })
+    await tap(m, '保存图片')
+    const avatar = poster()!.ops('drawImage')[0]
+    expect((avatar.args[0] as { src: string }).src).toMatch(/static\/default_avatar\.png$/)
+    expect(avatar.args.slice(1)).toEqual([30, 30, 60, 60])
+  })
+
   it.each([
-    [false, { title: '分享成功', icon: 'success' }],
-    [true, { title: '分享失败', icon: 'none' }],
-  ])('in the app shares the poster file as an image (share fails: %s)', async (fails, toast) => {
+    ['succeeds', null, { title: '分享成功', icon: 'success' }],
+    ['fails', new Error('share:fail cancel'), { title: '分享失败', icon: 'none' }],
+    ['is not offered', new Error('share:fail unsupported'), { title: '当前环境不支持分享，请保存图片', icon: 'none' }],
+  ])('in the app shares the poster file as an image (sharing %s)', async (_case, error, toast) => {
     const m = await openShare()
-    m.host.shareFails = fails
+    const share = m.host.wechat.share
+    m.host.wechat.share = async (options) => {
+      await share(options)
+      if (error) throw error
+    }
     await tap(m, '分享好友')
     await m.advance(100)
     expect(m.host.shares).toEqual([{ scene: 'WXSceneSession', type: 2, imageUrl: 'blob:canvas-1' }])

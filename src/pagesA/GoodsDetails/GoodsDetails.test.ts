@@ -74,6 +74,26 @@ describe('goods detail page', () => {
     expect(buttons(m.el(), '立即购买')[0].disabled).toBe(true)
   })
 
+  it('says when the load failed (also silently, without a reply) and loads again on request', async () => {
+    let reply: 'network' | ReturnType<typeof ok> = 'network'
+    const m = await open({ replies: { [DETAIL]: () => reply } })
+    expect(m.text()).toContain('商品信息加载失败')
+    reply = ok({ data: goods() })
+    await m.click('重新加载')
+    expect(m.text()).toContain('禾沐 益生菌')
+    expect(m.text()).not.toContain('加载失败')
+    expect(buttons(m.el(), '加入购物车')[0].disabled).toBe(false)
+  })
+
+  it.each([
+    ['goes back one page', ['/pages/home/home', '/pagesA/GoodsOn/GoodsOn'], 'pagesA/GoodsOn/GoodsOn'],
+    ['goes to the home tab when opened on its own', [], 'pages/home/home'],
+  ])('back %s', async (_case, below, top) => {
+    const m = await open({ below })
+    await m.click('返回')
+    expect(m.topPath()).toBe(top)
+  })
+
   it('shows an item without pictures with an empty carousel, and its share card gets no picture', async () => {
     const m = await open({ record: goods({ imgUrl: '' }), store: { userInfo: member } })
     expect(m.el().querySelectorAll('.gallery-img')).toHaveLength(0)
@@ -269,6 +289,10 @@ describe('spec selector', () => {
     expect(visibleSheet()).not.toBeNull()
     expect(visibleSheet()!.querySelector('[role=radio]')?.getAttribute('aria-checked')).toBe('true')
     visibleSheet()!.querySelector<HTMLElement>('.goods')!.click()
+    await m.settle()
+    expect(visibleSheet()).toBeNull()
+    await m.click('已选')
+    visibleSheet()!.querySelector<HTMLElement>('.spec-title')!.click()
     await m.settle()
     expect(visibleSheet()).toBeNull()
   })
