@@ -6,6 +6,11 @@ import { baseUrl, phone, SHOTS, signedInPhone, visiblePage } from './support'
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 })
 const top = (page: Page) => visiblePage(page).getAttribute('data-page')
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('hmky:' + k), key)
+/** A screenshot once the page's opening transition and any closing toast are over. */
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
 
 it('home with an invitation, a notice, a search kept in the history, the goods list in both layouts, and a category paged', async () => {
   const inviter = 'HMDEMO02' // another demo member's code
@@ -29,10 +34,15 @@ it('home with an invitation, a notice, a search kept in the history, the goods l
   expect(invites[0]).toMatchObject({ inviterUserCode: inviter })
   await poll(() => stored(page, 'userCode')).toBeNull()
   expect(JSON.parse((await stored(page, 'appConfig')) ?? '{}')).toHaveProperty('authSwitch')
-  await page.screenshot({ path: `${SHOTS}/shop-home.png` })
+  await shot(page, 'shop-home')
   await home.locator('.page-body').evaluate((el) => el.scrollTo({ top: 700 }))
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${SHOTS}/shop-home-goods.png` })
+  await shot(page, 'shop-home-goods')
+  // at the very end the last cards stay clear of the tab bar
+  await home.locator('.page-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await shot(page, 'shop-home-end')
+  const lastCard = await home.locator('section[aria-label="复购商品"] .card').last().boundingBox()
+  const tabBar = await home.locator('.tab-bar').boundingBox()
+  expect(lastCard!.y + lastCard!.height).toBeLessThanOrEqual(tabBar!.y)
   await home.locator('.page-body').evaluate((el) => el.scrollTo({ top: 0 }))
 
   // the notice dialog
@@ -40,8 +50,13 @@ it('home with an invitation, a notice, a search kept in the history, the goods l
   const dialog = home.getByRole('dialog')
   await poll(() => dialog.isVisible()).toBe(true)
   expect(await dialog.innerText()).toContain('通知')
-  await page.screenshot({ path: `${SHOTS}/shop-notice.png` })
+  await shot(page, 'shop-notice')
   await dialog.getByRole('button', { name: '我知道了' }).click()
+  await poll(() => dialog.count()).toBe(0)
+  // the dialog takes the focus, and the Escape key closes it too
+  await home.locator('.slide:not([aria-hidden]) .notice-title').click()
+  await poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog')
+  await page.keyboard.press('Escape')
   await poll(() => dialog.count()).toBe(0)
 
   // search from the home page; the keyword goes into the history
@@ -57,11 +72,11 @@ it('home with an invitation, a notice, a search kept in the history, the goods l
   const list = visiblePage(page)
   await poll(() => list.locator('.item').count()).toBe(20)
   expect(await list.getByRole('textbox', { name: '搜索商品' }).inputValue()).toBe('禾沐')
-  await page.screenshot({ path: `${SHOTS}/shop-list-cards.png` })
+  await shot(page, 'shop-list-cards')
   await list.getByRole('button', { name: '切换为列表显示' }).click()
   await poll(() => list.locator('ul.goods.rows').count()).toBe(1)
   expect(await list.locator('.item').count()).toBe(20)
-  await page.screenshot({ path: `${SHOTS}/shop-list-rows.png` })
+  await shot(page, 'shop-list-rows')
   await page.waitForTimeout(1600) // the pull-down of the first showing ends after 1500 ms
   await list.locator('.page-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   await poll(() => list.locator('.item').count()).toBe(40)
@@ -70,7 +85,7 @@ it('home with an invitation, a notice, a search kept in the history, the goods l
   await page.goBack()
   await poll(() => top(page)).toBe('pagesA/search/search')
   expect(await visiblePage(page).locator('.tag').allInnerTexts()).toEqual(['禾沐'])
-  await page.screenshot({ path: `${SHOTS}/shop-search.png` })
+  await shot(page, 'shop-search')
 
   // a category, then all goods paged by scrolling
   await page.goBack()
@@ -84,7 +99,7 @@ it('home with an invitation, a notice, a search kept in the history, the goods l
   await poll(() => cls.locator('.shop-end').innerText()).toBe('没有更多了')
   await poll(() => cls.locator('.card').count()).toBeGreaterThan(0)
   expect(await cls.locator('.card').count()).toBeLessThanOrEqual(10)
-  await page.screenshot({ path: `${SHOTS}/shop-classify.png` })
+  await shot(page, 'shop-classify')
   await cls.getByRole('button', { name: '全部商品' }).click()
   await poll(() => cls.locator('.card').count()).toBe(10)
   await cls.locator('section.goods').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
@@ -137,15 +152,15 @@ it('showcase pages, favourites and browsing history at a phone viewport', async 
   const flash = visiblePage(page)
   await poll(() => flash.locator('.item').count()).toBe(8)
   await page.waitForTimeout(1100)
-  await page.screenshot({ path: `${SHOTS}/shop-flash.png` })
+  await shot(page, 'shop-flash')
   await flash.locator('.page-body').evaluate((el) => el.scrollTo({ top: 300 }))
   await poll(() => flash.locator('.sessions.pinned').count()).toBe(1)
-  await page.screenshot({ path: `${SHOTS}/shop-flash-pinned.png` })
+  await shot(page, 'shop-flash-pinned')
 
   await page.goto(baseUrl() + '/pagesA/GoodChoice/GoodChoice')
   const choice = visiblePage(page)
   await poll(() => choice.locator('.item').count()).toBe(8)
-  await page.screenshot({ path: `${SHOTS}/shop-choice.png` })
+  await shot(page, 'shop-choice')
   await choice.locator('.item').first().click()
   await page.waitForTimeout(300)
   expect(await top(page)).toBe('pagesA/GoodChoice/GoodChoice')
@@ -162,14 +177,14 @@ it('showcase pages, favourites and browsing history at a phone viewport', async 
   await page.goto(baseUrl() + '/pagesA/GoodsOn/GoodsOn')
   const fav = visiblePage(page)
   await poll(() => fav.locator('.row').count()).toBeGreaterThan(0)
-  await page.screenshot({ path: `${SHOTS}/shop-favourites.png` })
+  await shot(page, 'shop-favourites')
   await fav.getByRole('button', { name: '编辑' }).click()
   await poll(() => fav.getByRole('checkbox').count()).toBeGreaterThan(0)
-  await page.screenshot({ path: `${SHOTS}/shop-favourites-edit.png` })
+  await shot(page, 'shop-favourites-edit')
 
   await page.goto(baseUrl() + '/pagesA/BrowsingHistory/BrowsingHistory')
   const hist = visiblePage(page)
   await poll(() => hist.locator('.row').count()).toBeGreaterThan(0)
-  await page.screenshot({ path: `${SHOTS}/shop-history.png` })
+  await shot(page, 'shop-history')
   await context.close()
 })

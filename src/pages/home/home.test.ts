@@ -111,6 +111,20 @@ describe('home page', () => {
     expect(m.host.stored('userCode')).toBeUndefined()
   })
 
+  it('keeps the code while the network is off and reports it at the next showing', async () => {
+    const host = new FakeHost({ network: 'none', store: { userInfo: { userId: 1, userCode: 'U1' }, userCode: 'INV' } })
+    host.on('POST', '/app/appUserZt/invite', ok())
+    const m = await mountPage('pages/home/home', { host, replies: shopReplies })
+    expect(host.sent('/app/appUserZt/invite')).toHaveLength(0)
+    expect(host.stored('userCode')).toBe('INV')
+
+    host.network = 'wifi'
+    m.entry.hooks.get('show')!.forEach((fn) => fn())
+    await m.settle()
+    expect(host.sent('/app/appUserZt/invite').map((r) => r.json)).toEqual([{ inviterUserCode: 'INV', inviteeUserCode: 'U1' }])
+    expect(host.stored('userCode')).toBeUndefined()
+  })
+
   it('fetches the configuration on every showing and keeps the last entries when it fails', async () => {
     const host = new FakeHost({ system: { systemName: 'ios', hostName: 'app' } })
     const m = await mountPage('pages/home/home', { host, replies: { ...shopReplies, 'GET /app/appConf/1': { code: 200, data: { authSwitch: 1 } } } })

@@ -76,11 +76,16 @@ describe('goods list page', () => {
     expect(names(m)).toEqual(['鱼油1', '鱼油2'])
   })
 
-  it('loads the next pages of 20 for real and ends with the last one', async () => {
+  it('loads the next pages of 20 for real, of the keyword it was opened with, and ends with the last one', async () => {
     const host = new FakeHost()
     const m = await mountPage('pagesA/SearchGoodsList/SearchGoodsList', { host, query: { keyword: 'x' }, replies: { 'GET /app/appCommodity/list': catalogue(45) } })
     await m.advance(1500)
     expect(names(m)).toHaveLength(20)
+    // editing the box searches nothing, and the next pages stay those of "x"
+    const input = m.el().querySelector('input') as HTMLInputElement
+    input.value = 'edited'
+    input.dispatchEvent(new Event('input'))
+    await m.settle()
     await scrollToBottom(m)
     expect(names(m)).toHaveLength(40)
     await scrollToBottom(m)
