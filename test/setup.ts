@@ -1,8 +1,11 @@
 import { afterEach } from 'vitest'
 import { closeDialog, closeToast } from 'vant'
 import { cleanupMounted } from './harness'
+import { pageLoadsSettled } from '@/app/stack'
 
-afterEach(() => {
+afterEach(async () => {
+  // a page opened by a test goes on loading its chunk; let it arrive before the test's environment goes
+  await pageLoadsSettled()
   cleanupMounted()
   closeToast(true)
   closeDialog()

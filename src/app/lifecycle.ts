@@ -1,5 +1,5 @@
 // Page lifecycle composables. They work in a page and in any component inside it.
-import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount, shallowReactive, type InjectionKey } from 'vue'
 import type { HookName, PageChannel, PageEntry } from './stack'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
@@ -41,4 +41,21 @@ export function useOpenerChannel(): PageChannel {
 /** Scrolls the page's own scroll container. */
 export function pageScrollTo(scrollTop: number, entry = usePage()) {
   entry?.scroller?.scrollTo({ top: scrollTop, behavior: 'smooth' })
+}
+
+// titles that pages set at run time, by page entry id; the page table gives the starting title
+const titles = shallowReactive(new Map<number, string>())
+
+/** The text of a page's title bar. */
+export const pageTitle = (entry: PageEntry): string => titles.get(entry.id) ?? entry.def.title
+
+/** Lets a page change the text of its title bar (call during setup; use the setter at any time). */
+export function usePageTitle(): (title: string) => void {
+  const entry = usePage()
+  if (entry) onBeforeUnmount(() => titles.delete(entry.id))
+  return (title) => {
+    if (!entry) return
+    titles.set(entry.id, title)
+    if (entry.shown && typeof document !== 'undefined') document.title = title
+  }
 }

@@ -61,6 +61,24 @@ describe('page stack', () => {
     expect(m.navigations.map((n) => n.kind)).toEqual(['push', 'redirect', 'switchTab', 'switchTab', 'relaunch'])
   })
 
+  it('opens a page with the transition its push asks for, the pop-in otherwise', async () => {
+    const m = await mountPage('pages/home/home')
+    pageStack.push('/pagesA/GoodsDetails/GoodsDetails?id=1', { animation: { type: 'zoom-fade-out', duration: 200 } })
+    await m.settle()
+    const zoomed = document.querySelector<HTMLElement>('.page-frame[data-page="pagesA/GoodsDetails/GoodsDetails"]')!
+    expect(zoomed.classList.contains('zoom-fade-out')).toBe(true)
+    expect(zoomed.style.animationDuration).toBe('200ms')
+    pageStack.push('/pagesA/search/search')
+    await m.settle()
+    const plain = document.querySelector<HTMLElement>('.page-frame[data-page="pagesA/search/search"]')!
+    expect(plain.classList.contains('zoom-fade-out')).toBe(false)
+    expect(plain.style.animationDuration).toBe('')
+    expect(m.navigations.slice(-2)).toEqual([
+      { kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=1', animation: { type: 'zoom-fade-out', duration: 200 } },
+      { kind: 'push', url: '/pagesA/search/search' },
+    ])
+  })
+
   it('runs load with the raw query, then show and ready; hide, show and unload as the stack moves', async () => {
     const log: string[] = []
     const m = await mountPage('pages/home/home')

@@ -48,6 +48,8 @@ export interface PageEntry {
   shown: boolean
   /** Scroll container of the page, set by its frame. */
   scroller: HTMLElement | null
+  /** The transition the page opened with (none: the default pop-in). */
+  animation?: OpenAnimation
 }
 
 export type NavKind = 'push' | 'back' | 'redirect' | 'switchTab' | 'relaunch'
@@ -55,6 +57,14 @@ export type NavKind = 'push' | 'back' | 'redirect' | 'switchTab' | 'relaunch'
 export interface NavRecord {
   kind: NavKind
   url: string
+  /** The opening transition a push asked for, when not the default one. */
+  animation?: OpenAnimation
+}
+
+/** How a pushed page comes in: the default pop-in, or a zoom and fade (its duration in ms). */
+export type OpenAnimation = { type: 'zoom-fade-out'; duration: number }
+export interface PushOptions {
+  animation?: OpenAnimation
 }
 
 export interface StackListener {
@@ -62,6 +72,12 @@ export interface StackListener {
 }
 
 let nextId = 1
+const pendingLoads = new Set<Promise<void>>()
+
+/** Resolves once every page chunk asked for so far has arrived (or failed). */
+export async function pageLoadsSettled(): Promise<void> {
+  while (pendingLoads.size) await Promise.allSettled([...pendingLoads])
+}
 
 function makeEntry(def: PageDef, query: Record<string, string>): PageEntry {
   const entry: PageEntry = {
@@ -78,9 +94,11 @@ function makeEntry(def: PageDef, query: Record<string, string>): PageEntry {
   }
   const loader = pageLoader(def.path)
   if (loader) {
-    void loader().then((mod) => {
+    const load = loader().then((mod) => {
       entry.component.value = markRaw((mod as { default: Component }).default)
     })
+    pendingLoads.add(load)
+    void load.finally(() => pendingLoads.delete(load)).catch(() => undefined)
   }
   return markRaw(entry) as PageEntry
 }
@@ -167,15 +185,16 @@ class PageStack {
   }
 
   /** Opens a page above the current one. Resolves with the channel to it, or null when the path is unknown. */
-  push(url: string): PageChannel | null {
+  push(url: string, options: PushOptions = {}): PageChannel | null {
     const parsed = parseUrl(url)
     if (!parsed) return null
     const def = findPage(parsed.path)!
     if (def.tab) return this.switchTab(url)
     const entry = makeEntry(def, parsed.query)
+    if (options.animation) entry.animation = options.animation
     this.hideTop()
     this.pages.push(entry)
-    this.log.push({ kind: 'push', url: entry.url })
+    this.log.push(options.animation ? { kind: 'push', url: entry.url, animation: options.animation } : { kind: 'push', url: entry.url })
     this.showTop()
     this.notify('push', entry)
     return entry.channel
@@ -274,7 +293,7 @@ export const pageStack = new PageStack()
 
 /** The navigation operations pages use. */
 export const nav = {
-  push: (url: string) => pageStack.push(url),
+  push: (url: string, options?: PushOptions) => pageStack.push(url, options),
   back: (delta = 1) => pageStack.back(delta),
   redirect: (url: string) => pageStack.redirect(url),
   switchTab: (url: string) => pageStack.switchTab(url),

@@ -132,6 +132,6 @@ describe('category page', () => {
   it('opens the goods detail of a tapped card', async () => {
     const m = await mountPage('pages/classify/classify', { replies })
     await m.click('禾沐3号')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=3' })
+    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=3', animation: { type: 'zoom-fade-out', duration: 200 } })
   })
 })

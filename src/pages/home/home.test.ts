@@ -166,10 +166,10 @@ describe('home page', () => {
   it('opens goods from cards and banners; a banner without remark opens nothing', async () => {
     const m = await mountPage('pages/home/home', { replies: shopReplies })
     await m.click('商品3')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=3' })
+    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=3', animation: { type: 'zoom-fade-out', duration: 200 } })
     m.navigations.splice(0)
     ;(m.wrapper.find('.slide:not([aria-hidden]) .banner-item').element as HTMLElement).click()
-    expect(m.navigations).toEqual([{ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=7' }])
+    expect(m.navigations).toEqual([{ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=7', animation: { type: 'zoom-fade-out', duration: 200 } }])
   })
 
   it('turns the banners every 5000 ms and the notices every 3000 ms', async () => {
@@ -203,12 +203,14 @@ describe('home page', () => {
     await m.click('推广中心')
     expect(m.host.lastToast()).toBe(toast)
     expect(m.navigations.at(-1)?.url ?? null).toBe(url)
+    if (url) expect(m.navigations.at(-1)?.animation).toEqual({ type: 'zoom-fade-out', duration: 200 })
   })
 
   it('entry taps open company, product and the category tab', async () => {
     const m = await mountPage('pages/home/home', { replies: shopReplies })
     await m.click('公司简介')
     expect(m.topPath()).toBe('pagesA/Profile/Company')
+    expect(m.navigations.at(-1)?.animation).toEqual({ type: 'zoom-fade-out', duration: 200 })
     const m2 = await mountPage('pages/home/home', { replies: shopReplies })
     await m2.click('产品展示')
     expect(m2.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/classify/classify' })

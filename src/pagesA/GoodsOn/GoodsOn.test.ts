@@ -103,7 +103,7 @@ describe('favourites page', () => {
     expect(host.lastToast()).toBe('删除失败')
     expect(names(m)).toEqual(['收藏1', '收藏2'])
     await m.click('收藏2', 'button.info')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=2' })
+    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=2', animation: { type: 'zoom-fade-out', duration: 200 } })
   })
 
   it('a reply of an older page that arrives after a reload is dropped', async () => {

@@ -60,7 +60,7 @@ describe('goods list page', () => {
     await m.click('切换为宫格显示')
     expect(m.el().querySelector('ul.goods.cards')).not.toBeNull()
     await m.click('鱼油2')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=2' })
+    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=2', animation: { type: 'zoom-fade-out', duration: 200 } })
   })
 
   it('a pull-down requests nothing and ends after 1500 ms', async () => {
