@@ -16,12 +16,18 @@ async function addToCart(page: Page, goodsId: number) {
   await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('hmky:cartList') ?? '[]').length)).toBeGreaterThan(0)
 }
 
+/** A screenshot once the page's 200 ms entry animation is over. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${SHOTS}/order-${name}.png` })
+}
+
 const cartIds = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('hmky:cartList') ?? '[]') as Array<{ id: number }>).map((l) => l.id))
 
 async function payInSandbox(page: Page, confirm: boolean) {
   const dialog = page.getByRole('dialog').filter({ hasText: '沙箱支付' })
   await expect.poll(() => dialog.isVisible(), { timeout: 10000 }).toBe(true)
-  await page.screenshot({ path: `${SHOTS}/ordering-sandbox.png` })
+  await shot(page, 'sandbox')
   await dialog.getByRole('button', { name: confirm ? '确认支付' : '取消支付' }).click()
 }
 
@@ -43,22 +49,28 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   for (const box of await cart.getByRole('checkbox', { name: /^选择 / }).all()) await box.click()
   await expect.poll(() => cart.getByRole('checkbox', { name: '全选' }).getAttribute('aria-checked')).toBe('true')
   await expect.poll(() => cart.locator('.recommend .rec-card').count()).toBeGreaterThan(0)
-  await page.screenshot({ path: `${SHOTS}/ordering-cart.png` })
+  await shot(page, 'cart')
   await cart.getByRole('button', { name: '去结算(2)' }).click()
   await onPage(page, 'pagesA/ConfirmOrder/ConfirmOrder')
   const confirmPage = visiblePage(page)
   await expect.poll(() => confirmPage.locator('.goods-row').count()).toBe(2)
   await expect.poll(() => confirmPage.getByRole('button', { name: '更换收货地址' }).isVisible()).toBe(true)
-  await page.screenshot({ path: `${SHOTS}/ordering-confirm.png` })
+  await shot(page, 'confirm')
 
   // a new address through the region picker, chosen for the order
   await confirmPage.getByRole('button', { name: '更换收货地址' }).click()
   await onPage(page, 'pagesA/AddressList/AddressList')
   await expect.poll(() => visiblePage(page).locator('.entry').count()).toBeGreaterThan(0)
-  await page.screenshot({ path: `${SHOTS}/ordering-address-list.png` })
+  await shot(page, 'address-list')
+  const regionRequest = page.waitForRequest((r) => r.url().endsWith('static/json/region.json'))
   await visiblePage(page).getByRole('button', { name: '新建收货地址' }).click()
   await onPage(page, 'pagesA/AddressEdit/AddressEdit')
   const form = visiblePage(page)
+  expect(await form.locator('.title-bar h1').textContent()).toBe('新建收货地址')
+  // the region file is a plain GET: no token goes with it
+  const region = await regionRequest
+  expect(region.url()).toMatch(/\/oss\/static\/json\/region\.json$/)
+  expect(await region.headerValue('authorization')).toBeNull()
   await form.getByPlaceholder('请填写收货人姓名').fill('赵测试')
   await form.getByPlaceholder('请填写收货人手机号').fill('13700137000')
   await form.getByPlaceholder('请填写详细地址').fill('中关村大街27号')
@@ -67,12 +79,12 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   await expect.poll(() => picker.isVisible()).toBe(true)
   await picker.locator('.van-picker-column').nth(0).getByText('北京市', { exact: true }).click()
   await page.waitForTimeout(600)
-  await page.screenshot({ path: `${SHOTS}/ordering-region-picker.png` })
+  await shot(page, 'region-picker')
   await picker.getByRole('button', { name: '确认' }).click()
   await expect.poll(() => form.locator('#area-value').textContent()).toMatch(/^北京市,北京市,.+区$/)
   const area = (await form.locator('#area-value').textContent())!
   await form.getByRole('switch').click()
-  await page.screenshot({ path: `${SHOTS}/ordering-address-edit.png` })
+  await shot(page, 'address-edit')
   await form.getByRole('button', { name: '保存' }).click()
   await onPage(page, 'pagesA/AddressList/AddressList')
   const chooseNew = visiblePage(page).getByRole('button', { name: '选择 赵测试 13700137000' })
@@ -87,13 +99,13 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   const sheet = page.locator('.use-coupon')
   await expect.poll(() => sheet.locator('.card').count(), { timeout: 10000 }).toBeGreaterThan(0)
   await page.waitForTimeout(400) // the sheet slides in
-  await page.screenshot({ path: `${SHOTS}/ordering-coupons.png` })
+  await shot(page, 'coupons')
   await sheet.locator('.card', { hasText: '90折' }).first().click()
   await sheet.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => confirmPage.locator('.discounts').textContent()).toMatch(/-￥\d+\.\d\d/)
   const payText = (await confirmPage.locator('.pay-amount').textContent())!
   await expect.poll(() => sheet.isVisible()).toBe(false)
-  await page.screenshot({ path: `${SHOTS}/ordering-confirm-filled.png` })
+  await shot(page, 'confirm-filled')
 
   // pay in the sandbox: home, with the cart empty again
   await confirmPage.getByRole('button', { name: '提交订单' }).click()
@@ -101,6 +113,10 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   await onPage(page, 'pages/home/home')
   expect(await cartIds(page)).toEqual([])
   await expect.poll(() => visiblePage(page).locator('.tab-bar .badge').count()).toBe(0)
+  await visiblePage(page).getByRole('button', { name: '购物车', exact: true }).click()
+  await onPage(page, 'pages/cart/cart')
+  await expect.poll(() => visiblePage(page).textContent()).toContain('购物车空空如也,快去逛逛吧~')
+  await shot(page, 'cart-empty')
 
   // the my page's 待发货 shows the order
   await visiblePage(page).getByRole('button', { name: '我的', exact: true }).click()
@@ -113,12 +129,18 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   const newest = list.locator('.card').first()
   expect(await newest.textContent()).toContain('待发货')
   expect(await newest.textContent()).toContain(payText)
-  await page.screenshot({ path: `${SHOTS}/ordering-orders.png` })
+  await shot(page, 'orders')
 
   // a second order, cancelled in the sandbox
   await addToCart(page, 3)
   await page.goto(`${baseUrl()}/pages/cart/cart`)
   await onPage(page, 'pages/cart/cart')
+  // edit mode shows 删除 in place of checkout; 完成 leaves it with nothing selected
+  await visiblePage(page).getByRole('button', { name: '编辑' }).click()
+  await visiblePage(page).getByRole('checkbox', { name: '全选' }).click()
+  await shot(page, 'cart-edit')
+  await visiblePage(page).getByRole('button', { name: '完成' }).click()
+  await expect.poll(() => visiblePage(page).getByRole('checkbox', { name: '全选' }).getAttribute('aria-checked')).toBe('false')
   await visiblePage(page).getByRole('checkbox', { name: '全选' }).click()
   await visiblePage(page).getByRole('button', { name: '去结算(1)' }).click()
   await onPage(page, 'pagesA/ConfirmOrder/ConfirmOrder')
@@ -140,7 +162,7 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   await expect.poll(() => details.getByRole('button', { name: '继续支付' }).isVisible()).toBe(true)
   expect(await details.locator('.status-text').textContent()).toBe('待付款')
   expect(await details.textContent()).toContain('支付方式:微信支付')
-  await page.screenshot({ path: `${SHOTS}/ordering-details.png` })
+  await shot(page, 'details')
   await details.getByRole('button', { name: '继续支付' }).click()
   await payInSandbox(page, true)
   await onPage(page, 'pages/home/home')
@@ -153,11 +175,11 @@ it('shows the cashier desk and the payment result at a phone viewport', async ()
   await page.goto(`${baseUrl()}/pagesA/CashierDesk/CashierDesk`)
   await onPage(page, 'pagesA/CashierDesk/CashierDesk')
   await expect.poll(() => visiblePage(page).getByRole('timer').textContent(), { timeout: 5000 }).toMatch(/^0:16:\d+$/)
-  await page.screenshot({ path: `${SHOTS}/ordering-cashier.png` })
+  await shot(page, 'cashier')
   await page.goto(`${baseUrl()}/pagesA/PayResult/PayResult`)
   await onPage(page, 'pagesA/PayResult/PayResult')
   await expect.poll(() => visiblePage(page).locator('.card').count()).toBe(20)
-  await page.screenshot({ path: `${SHOTS}/ordering-pay-result.png` })
+  await shot(page, 'pay-result')
   await visiblePage(page).getByRole('button', { name: '我的订单' }).click()
   await onPage(page, 'pagesA/MyOrderList/MyOrderList')
   await context.close()

@@ -9,14 +9,17 @@ import { allSelected, toggle } from './selection'
 const line = (id: number, priceHy: number, buyNum: number, name = `商品${id}`): CartLine => ({ id, name, priceHy, price: priceHy + 10, buyNum, imgUrl: `/p/${id}.png,/p/${id}b.png` })
 
 describe('select-all mark', () => {
-  const lines = [line(1, 1, 1), line(2, 1, 1)]
+  const two = [line(1, 1, 1), line(2, 1, 1)]
+  const one = [line(1, 1, 1)]
   it.each([
-    ['nothing selected', [], false],
-    ['one of two', [1], false],
-    ['both', [1, 2], true],
-    ['ids as text still match', ['1', '2'], true],
-    ['a stale id does not count as a line', [1, 9], false],
-  ])('%s', (_n, sel, mark) => expect(allSelected(lines, sel)).toBe(mark))
+    ['nothing selected', two, [], false],
+    ['one of two', two, [1], false],
+    ['both', two, [1, 2], true],
+    ['ids as text still match', two, ['1', '2'], true],
+    ['a stale id does not count as a line', two, [1, 9], false],
+    ['a cart of one line, selected', one, [1], true],
+    ['a cart of one line, unselected', one, [], false],
+  ])('%s', (_n, lines, sel, mark) => expect(allSelected(lines, sel)).toBe(mark))
   it('an empty cart is never all selected', () => expect(allSelected([], [1])).toBe(false))
   it('toggling twice returns to the start', () => expect(toggle(toggle([1], 2), 2)).toEqual([1]))
 })
@@ -136,6 +139,20 @@ describe('cart page', () => {
     expect(m.text()).toContain('编辑')
   })
 
+  it('deleting every line leaves edit mode, since the header then has no button to leave it', async () => {
+    const m = await mountCart([line(1, 1, 1), line(2, 2, 1)])
+    await m.click('编辑')
+    allBox(m).click()
+    await m.settle()
+    await m.click('删除')
+    m.host.answerModal(true)
+    await m.settle()
+    expect(m.host.stored('cartList')).toEqual([])
+    expect(m.text()).toContain('购物车空空如也,快去逛逛吧~')
+    expect(m.text()).toContain('去结算(0)')
+    expect(m.el().querySelector('.go.delete')).toBeNull()
+  })
+
   it('删除 with nothing selected still asks, removes nothing and reports success', async () => {
     const m = await mountCart([line(1, 1, 1)])
     await m.click('编辑')
@@ -159,9 +176,13 @@ describe('cart page', () => {
     expect(allBox(m).getAttribute('aria-checked')).toBe('true')
   })
 
-  it('tapping a name opens the goods detail page', async () => {
+  it('tapping a name or a recommended card opens the goods detail page with a 200 ms zoom and fade', async () => {
     const m = await mountCart([line(7, 1, 1)])
+    const zoom = { type: 'zoom-fade-out', duration: 200 }
     await m.click('商品7', 'a')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=7' })
+    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=7', animation: zoom })
+    const m2 = await mountCart([])
+    await m2.click('推荐好物', 'a')
+    expect(m2.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=50', animation: zoom })
   })
 })

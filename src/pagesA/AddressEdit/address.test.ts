@@ -137,6 +137,7 @@ describe('address form', () => {
       store: { userInfo: { userId: 5 }, token: 'secret' },
       replies: { ...regionReply, 'POST /app/appUserAddress': ok(), 'GET /app/appUserAddress/list': page([]) },
     })
+    expect(m.el().querySelector('.title-bar h1')!.textContent).toBe('新建收货地址')
     const region = m.host.sent('/oss/static/json/region.json')[0]
     expect(region.headers).toEqual({})
     expect(m.text()).toContain('请选择省市区')
@@ -186,6 +187,7 @@ describe('address form', () => {
       store: { addressInfo: a1, userInfo: { userId: 7 } },
       replies: { ...regionReply, 'PUT /app/appUserAddress': ok() },
     })
+    expect(m.el().querySelector('.title-bar h1')!.textContent).toBe('编辑收货地址')
     expect(m.text()).toContain('A,B,C')
     expect(m.el().querySelector<HTMLInputElement>('input')!.value).toBe('张三')
     await m.click('保存', 'button')
@@ -204,5 +206,14 @@ describe('address form', () => {
     expect(m.topPath()).toBe('pagesA/AddressEdit/AddressEdit')
     await m.click('保存', 'button')
     expect(m.host.sent('/app/appUserAddress', 'PUT').length).toBe(2)
+  })
+
+  it('offline, 保存 comes back once the request time-out has passed', async () => {
+    const m = await mountPage('pagesA/AddressEdit/AddressEdit', { network: 'none', replies: { ...regionReply, 'POST /app/appUserAddress': ok() } })
+    const save = () => [...m.el().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '保存')!
+    await m.click('保存', 'button')
+    expect(save().disabled).toBe(true)
+    await m.advance(60000)
+    expect(save().disabled).toBe(false)
   })
 })

@@ -4,6 +4,7 @@ import { pageStack } from '@/app/stack'
 import type { CartLine } from '@/net/types'
 import { mountPage, type MountOptions } from '~test/harness'
 import { ok, page } from '~test/fakeHost'
+import { payOrder } from './payment'
 // loaded up front so that the first mount does not wait for the page's module
 import './ConfirmOrder.vue'
 
@@ -86,12 +87,22 @@ describe('amounts on the page', () => {
     const m = await open([line(1, price, 1, { tjcp: 1 })], { store: { userInfo: { userId: 5, jifen } } })
     expect(m.text()).toContain(row)
     expect(m.text()).toContain('实付款：￥' + pay)
+    await m.click('提交订单')
+    const body = m.host.sent('/api/wx/pay/createOrder')[0].json as Record<string, unknown>
+    const points = Number(row.replace(/\D/g, ''))
+    expect(body).toMatchObject({ totalAmount: pay, usePoints: points })
+    expect(JSON.parse(body.goodsDetail as string)).toEqual([{ goods_id: 1, goods_num: 1, useJifen: points, goods_type: '复购' }])
   })
 
-  it('hides the coupon and points rows when the configuration switches them off', async () => {
+  it('with coupons and points switched off: no rows, and no points are taken from the amount or sent', async () => {
     const m = await open([line(1, 100, 1, { tjcp: 1 })], { store: { appConfig: { yhqzf: 0, jfzf: 0 } } })
     expect(m.text()).not.toContain('优惠券')
     expect(m.text()).not.toContain('积分抵扣')
+    expect(m.text()).toContain('实付款：￥100.00')
+    await m.click('提交订单')
+    const body = m.host.sent('/api/wx/pay/createOrder')[0].json as Record<string, unknown>
+    expect(body).toMatchObject({ totalAmount: '100.00', usePoints: 0 })
+    expect(JSON.parse(body.goodsDetail as string)[0].useJifen).toBe(0)
   })
 })
 
@@ -210,5 +221,68 @@ describe('payment', () => {
     button.click()
     await m.advance(200)
     expect(m.host.sent('/api/wx/pay/createOrder').length).toBe(1)
+  })
+
+  it('offline, the submit button comes back once the request time-out has passed', async () => {
+    const m = await open([cart[0]])
+    m.host.network = 'none'
+    await m.click('提交订单')
+    expect(m.host.modals.at(-1)!.options).toMatchObject({ title: '没有网络' })
+    const button = () => [...m.el().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '提交订单')!
+    expect(button().disabled).toBe(true)
+    await m.advance(60000)
+    expect(button().disabled).toBe(false)
+    m.host.network = 'wifi'
+    await m.click('提交订单')
+    expect(m.host.sent('/api/wx/pay/createOrder').length).toBe(1)
+  })
+})
+
+// The page's method list holds WeChat Pay only; the Alipay channel is driven through payOrder itself.
+describe('Alipay channel', () => {
+  const ALI = 'POST /api/ali/pay/createOrder'
+  const cart = [line(1, 10, 1), line(2, 20, 1)]
+  const draft = { lines: [cart[1]], address: home, coupon: null, points: 0, amountCents: 2000, user: { openid: 'op-5' } }
+
+  it('shows the loading indicator before creating the order, pays the order text and says 支付成功!', async () => {
+    const m = await open([], { store: { cartList: cart } })
+    let loadingAtCreate: unknown = 'not sent'
+    m.host.on('POST', '/api/ali/pay/createOrder', () => {
+      loadingAtCreate = m.host.loading
+      return ok({ data: { body: 'out_trade_no=tr-3&sign=x' } })
+    })
+    const end = await payOrder('alipay', draft)
+    expect(end).toBe('paid')
+    expect(loadingAtCreate).toEqual({ title: '' })
+    expect(m.host.sent('/api/ali/pay/createOrder')[0].json).toMatchObject({ totalAmount: '20.00', passbackParams: 'ZFB', subject: '商品购买', couponId: '', usePoints: 0 })
+    expect(m.host.payments).toEqual([{ provider: 'alipay', orderInfo: 'out_trade_no=tr-3&sign=x' }])
+    expect(m.host.lastToast()).toBe('支付成功!')
+    expect(m.host.loading).toBeNull()
+    expect((m.host.stored('cartList') as CartLine[]).map((l) => l.id)).toEqual([1])
+    await m.advance(1000)
+    expect(m.navigations.at(-1)).toEqual({ kind: 'relaunch', url: '/pages/home/home' })
+  })
+
+  it.each([
+    ['cancelled', { ok: false, message: 'requestPayment:fail User canceled' }, '支付失败'],
+    ['failed', { ok: false, message: 'requestPayment:fail' }, '支付失败'],
+    ['impossible', 'unavailable' as const, '订单创建失败'],
+  ])('%s: the toast, the indicator hidden, the cart kept', async (_n, result, toast) => {
+    const m = await open([], { store: { cartList: cart } })
+    m.host.paymentResult = result
+    await payOrder('alipay', draft)
+    expect(m.host.lastToast()).toBe(toast)
+    expect(m.host.loading).toBeNull()
+    expect((m.host.stored('cartList') as CartLine[]).length).toBe(2)
+  })
+
+  it('a refused order hides the indicator and asks for no payment; a reply without body pays an empty text', async () => {
+    const m = await open([], { replies: { [ALI]: { code: 500, msg: '用户积分不足' } } })
+    expect(await payOrder('alipay', draft)).toBe('refused')
+    expect(m.host.loading).toBeNull()
+    expect(m.host.payments).toEqual([])
+    m.host.on('POST', '/api/ali/pay/createOrder', ok({ data: {} }))
+    await payOrder('alipay', draft)
+    expect(m.host.payments).toEqual([{ provider: 'alipay', orderInfo: '' }])
   })
 })
