@@ -4,9 +4,9 @@ import { cleanupMounted } from './harness'
 import { pageLoadsSettled } from '@/app/stack'
 
 afterEach(async () => {
-  // a page opened by a test goes on loading its chunk; let it arrive before the test's environment goes
-  await pageLoadsSettled()
   cleanupMounted()
   closeToast(true)
   closeDialog()
+  // a page opened by a test goes on loading its chunk; let it arrive before the test's environment goes
+  await pageLoadsSettled()
 })

@@ -21,6 +21,8 @@ function open(reply: ReplyFn | Record<string, unknown>): Promise<Mounted> {
   })
 }
 
+// the distribution centre below asks for the same figures (without a keyword) once its chunk is in
+const searches = (m: Mounted) => m.host.sent('/app/appUser/myCustomerStats').filter((r) => 'keyword' in r.query)
 const names = (m: Mounted) => [...m.el().querySelectorAll('.card .name')].map((n) => n.textContent!.replace('客户名称：', ''))
 async function type(m: Mounted, text: string) {
   const input = m.el().querySelector<HTMLInputElement>('input')!
@@ -42,7 +44,7 @@ describe('customer list', () => {
     const m = await open(ok({ data: { groups: [gold, diamond] } }))
     expect(m.host.loadingShows).toBe(1)
     expect(m.host.loading).toBeNull()
-    expect(m.host.sent('/app/appUser/myCustomerStats')[0].query).toEqual({ keyword: '' })
+    expect(searches(m)[0].query).toEqual({ keyword: '' })
     expect([...m.el().querySelectorAll('[role=tab]')].map((t) => t.textContent!.trim())).toEqual(['黄金会员(12)', '钻石会员(1)'])
     expect(names(m)).toEqual(['阿禾', '微信用户', '小木'])
     const first = m.el().querySelector('.card')!.textContent!.replace(/\s+/g, ' ')
@@ -54,7 +56,7 @@ describe('customer list', () => {
     expect(m.el().querySelectorAll('.card')[1].textContent).toContain('上级会员：- (ID: -)')
     await m.click('钻石会员(1)')
     expect(names(m)).toEqual(['钻石客户'])
-    expect(m.host.sent('/app/appUser/myCustomerStats')).toHaveLength(1)
+    expect(searches(m)).toHaveLength(1)
   })
 
   it('narrows as the member types, then searches on confirm keeping the tab and the narrowing', async () => {
@@ -65,14 +67,14 @@ describe('customer list', () => {
     )
     await type(m, '138')
     expect(names(m)).toEqual(['阿禾'])
-    expect(m.host.sent('/app/appUser/myCustomerStats')).toHaveLength(1)
+    expect(searches(m)).toHaveLength(1)
     await type(m, '')
     expect(names(m)).toEqual(['阿禾', '微信用户', '小木'])
 
     await m.click('钻石会员(1)')
     await type(m, '138')
     await confirm(m)
-    expect(m.host.sent('/app/appUser/myCustomerStats').at(-1)!.query).toEqual({ keyword: '138' })
+    expect(searches(m).at(-1)!.query).toEqual({ keyword: '138' })
     // still the second tab, its new customers narrowed by the text
     expect(m.el().querySelector('[role=tab][aria-selected=true]')!.textContent!.trim()).toBe('钻石会员(1)')
     expect(names(m)).toEqual(['钻石客户'])
