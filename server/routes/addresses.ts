@@ -31,9 +31,10 @@ const CARD = body(
     bankCard: { type: 'string', pattern: '^\\d{12,19}$' },
     name: nonEmpty(30),
     phone: { type: 'string', pattern: '^1\\d{10}$' },
-    identityCard: { type: 'string', pattern: '^(\\d{15}|\\d{17}[0-9Xx])$' },
+    // the app's card form has no field for it: a new card comes with it empty
+    identityCard: { type: 'string', pattern: '^(\\d{15}|\\d{17}[0-9Xx])?$' },
   },
-  ['bankName', 'bankCard', 'name', 'phone', 'identityCard'],
+  ['bankName', 'bankCard', 'name', 'phone'],
 )
 
 const address = (b: Record<string, unknown>): AddressInput => ({
@@ -50,7 +51,7 @@ const card = (b: Record<string, unknown>): BankcardInput => ({
   bankCard: String(b.bankCard),
   name: String(b.name).trim(),
   phone: String(b.phone),
-  identityCard: String(b.identityCard).toUpperCase(),
+  identityCard: String(b.identityCard ?? '').toUpperCase(),
 })
 
 const recordId = (b: Record<string, unknown>) => {

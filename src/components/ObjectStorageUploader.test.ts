@@ -40,6 +40,13 @@ describe('ObjectStorageUploader', () => {
     expect(res).toEqual({ success: true, data: '/oss/img/hmky_1_a.jpg' })
   })
 
+  it('answers the bucket address when the server hands out a policy for a bucket of its own', async () => {
+    const host = fake({ 'GET /app/oss/policy': ok({ data: { ...policy, host: 'https://hmky.oss-cn-shanghai.aliyuncs.com/' } }) })
+    const res = await createUploader({ ...noKeys, baseURL: 'https://api.example.com' }).upload(image, 'n.jpg', 'img/')
+    expect(host.uploads[0].url).toBe('https://hmky.oss-cn-shanghai.aliyuncs.com/')
+    expect(res.data).toBe('https://hmky.oss-cn-shanghai.aliyuncs.com/img/n.jpg')
+  })
+
   it.each([
     ['a policy for another folder', { ...policy, dir: 'other/' }],
     ['a reply without a policy', undefined],

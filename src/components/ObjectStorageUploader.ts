@@ -49,6 +49,14 @@ function resolveHost(host: string, baseURL: string): string {
   return host.startsWith('/') && !host.startsWith('//') ? baseURL + host : host
 }
 
+/**
+ * Where the stored object can be read: a bucket's own host serves it under the key; the API server's
+ * upload end (a relative host) keeps it with the other files under the asset base.
+ */
+function objectAddress(target: string, key: string, bucketHost: boolean): string {
+  return bucketHost ? `${target.replace(/\/+$/, '')}/${key}` : asset(key)
+}
+
 function base64(bytes: ArrayBuffer | Uint8Array): string {
   const arr = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
   let bin = ''
@@ -114,7 +122,7 @@ export function createUploader(settings: UploaderSettings = AppSettings) {
         host.hideLoading()
       }
       if (status < 200 || status >= 300) throw new UploadError('upload refused: ' + status)
-      return { success: true, data: inApp ? `${policy.host}/${key}` : asset(key) }
+      return { success: true, data: objectAddress(target, key, inApp || !policy.host.startsWith('/')) }
     },
   }
 }

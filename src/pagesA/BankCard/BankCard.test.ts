@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '~test/harness'
 import { ok, page } from '~test/fakeHost'
-import { cardRequest, checkCard, emptyCard, formatCardNumber, formatPhone, showStoredPhone } from './bankCard'
+import { caretAfterDigits, cardRequest, checkCard, emptyCard, formatCardNumber, formatPhone, showStoredPhone } from './bankCard'
 
 describe('account number and phone formatting', () => {
   it.each([
@@ -32,6 +32,19 @@ describe('account number and phone formatting', () => {
     [undefined, ''],
   ])('a stored phone %j shows as %j', (stored, shown) => {
     expect(showStoredPhone(stored)).toBe(shown)
+  })
+})
+
+describe('caret after reformatting', () => {
+  it.each([
+    ['6222 0212 3', 0, 0],
+    ['6222 0212 3', 3, 3],
+    ['6222 0212 3', 4, 4], // before the group space, not after it
+    ['6222 0212 3', 5, 6],
+    ['6222 0212 3', 9, 11],
+    ['6222', 7, 4], // more digits than the text holds: the end
+  ])('in %j after %i digits: %i', (formatted, digits, at) => {
+    expect(caretAfterDigits(formatted, digits)).toBe(at)
   })
 })
 
@@ -123,6 +136,26 @@ describe('bank card screen', () => {
     listed = [card]
     await m.advance(1000)
     expect(m.text()).toContain('编 辑')
+  })
+
+  it('keeps the caret where the user edits inside the number', async () => {
+    const m = await mountPage('pagesA/BankCard/BankCard', { store, replies: { 'GET /app/appUserBankcard/list': page([], 0) } })
+    const el = input(m, 'bankCard')
+    el.focus()
+    // "6222 0212" with a 9 typed after "62"
+    el.value = '62922 0212'
+    el.setSelectionRange(3, 3)
+    el.dispatchEvent(new Event('input'))
+    await m.settle()
+    expect(el.value).toBe('6292 2021 2')
+    expect(el.selectionStart).toBe(3)
+    // a letter typed after "6292 " disappears and the caret stays put
+    el.value = '6292 x2021 2'
+    el.setSelectionRange(6, 6)
+    el.dispatchEvent(new Event('input'))
+    await m.settle()
+    expect(el.value).toBe('6292 2021 2')
+    expect(el.selectionStart).toBe(4)
   })
 
   it('sends nothing while a field breaks a rule, and keeps the form when the server refuses', async () => {

@@ -38,6 +38,19 @@ export function showStoredPhone(phone: unknown): string {
   return text.length === 11 ? `${text.slice(0, 3)} ${text.slice(3, 7)} ${text.slice(7)}` : text
 }
 
+/**
+ * Where the caret goes in a reformatted field: just after the same number of digits that stood before
+ * it in the typed text, so that editing inside the number does not throw the caret to the end.
+ */
+export function caretAfterDigits(formatted: string, digitsBefore: number): number {
+  if (digitsBefore <= 0) return 0
+  let seen = 0
+  for (let i = 0; i < formatted.length; i++) {
+    if (/\d/.test(formatted[i]) && ++seen === digitsBefore) return i + 1
+  }
+  return formatted.length
+}
+
 const noSpace = (text: string) => String(text ?? '').replace(/\s/g, '')
 
 /** The first rule the form breaks, as its message; null when all five hold. */

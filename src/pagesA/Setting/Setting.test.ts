@@ -104,6 +104,21 @@ describe('account deactivation', () => {
     expect(m.navigations).toEqual([{ kind: 'relaunch', url: '/pagesA/login/login' }])
   })
 
+  it('sends one deactivation however often "确定" is tapped while it is under way', async () => {
+    const m = await mountPage('pagesA/Setting/Setting', { store: everything })
+    m.host.on('PUT', '/app/appUser/deactivate', ok(), { delay: 800 })
+    await m.click('注销账户', 'button')
+    await m.advance(5000)
+    okButton(m).click()
+    await m.settle()
+    okButton(m).click()
+    await m.advance(400)
+    okButton(m).click()
+    await m.advance(400)
+    expect(m.host.sent('/app/appUser/deactivate', 'PUT')).toHaveLength(1)
+    expect(m.host.toasts.map((t) => t.title)).toEqual(['注销成功'])
+  })
+
   it('keeps the warning open and every key when the server refuses', async () => {
     const m = await mountPage('pagesA/Setting/Setting', { store: everything, replies: { 'PUT /app/appUser/deactivate': { code: 500, msg: '存在未完成订单' } } })
     await m.click('注销账户', 'button')
