@@ -129,6 +129,44 @@ describe('page stack', () => {
   })
 })
 
+describe('page frame gestures and start screen', () => {
+  function swipe(el: Element, from: [number, number], to: [number, number]) {
+    const touch = (x: number, y: number) => ({ clientX: x, clientY: y, identifier: 1, target: el }) as unknown as Touch
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(...from)], changedTouches: [touch(...from)], bubbles: true }))
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(...to)], bubbles: true }))
+  }
+
+  it.each([
+    ['from the left edge to the right', [10, 300], [120, 320], 'pages/home/home'],
+    ['too short', [10, 300], [50, 300], 'pagesA/Setting/About'],
+    ['not from the edge', [80, 300], [250, 300], 'pagesA/Setting/About'],
+    ['mostly downwards', [10, 300], [90, 420], 'pagesA/Setting/About'],
+  ] as const)('a swipe %s', async (_name, from, to, after) => {
+    const m = await mountPage('pages/home/home')
+    pageStack.push('/pagesA/Setting/About')
+    await m.settle()
+    swipe(document.querySelector('.page-frame[data-page="pagesA/Setting/About"]')!, [...from], [...to])
+    await m.settle()
+    expect(m.topPath()).toBe(after)
+  })
+
+  it('a swipe on the first page closes nothing', async () => {
+    const m = await mountPage('pagesA/Setting/About')
+    swipe(document.querySelector('.page-frame')!, [5, 300], [200, 300])
+    await m.settle()
+    expect(m.topPath()).toBe('pagesA/Setting/About')
+    expect(m.navigations.filter((n) => n.kind === 'back')).toHaveLength(0)
+  })
+
+  it('takes the start screen away once the first page has rendered', async () => {
+    const splash = document.createElement('div')
+    splash.id = 'start-screen'
+    document.body.append(splash)
+    await mountPage('pagesA/Setting/About')
+    expect(document.getElementById('start-screen')).toBeNull()
+  })
+})
+
 describe('app events', () => {
   it('delivers to every listener until it is removed', () => {
     appEvents.reset()
