@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { appEvents } from '@/app/events'
+import { nav } from '@/app/stack'
 import { mountPage } from '~test/harness'
 import { ok, page, raw } from '~test/fakeHost'
 import { areaAt, moveColumn, startColumns, type RegionNode } from './region'
@@ -206,6 +207,24 @@ describe('address form', () => {
     expect(m.topPath()).toBe('pagesA/AddressEdit/AddressEdit')
     await m.click('保存', 'button')
     expect(m.host.sent('/app/appUserAddress', 'PUT').length).toBe(2)
+  })
+
+  it.each([
+    ['during the 500 ms after the toast', 0, 100],
+    ['before the reply has come', 300, 100],
+  ])('a form left by hand %s does not take the list below back with it', async (_, replyDelay, leaveAt) => {
+    const m = await mountPage('pagesA/AddressEdit/AddressEdit', {
+      query: { type: '2' },
+      below: ['pages/home/home', '/pagesA/AddressList/AddressList'],
+      replies: { ...regionReply, 'GET /app/appUserAddress/list': page([]) },
+    })
+    m.host.on('POST', '/app/appUserAddress', ok(), { delay: replyDelay })
+    await m.click('保存', 'button')
+    await m.advance(leaveAt)
+    nav.back()
+    await m.advance(2000)
+    expect(m.host.lastToast()).toBe('修改成功')
+    expect(m.topPath()).toBe('pagesA/AddressList/AddressList')
   })
 
   it('offline, 保存 comes back once the request time-out has passed', async () => {
