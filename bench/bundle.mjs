@@ -1,6 +1,7 @@
 // Bundle figures of the built app: gzip bytes of the JS and CSS the entry page loads (from
 // dist/index.html: module scripts, modulepreload links and style sheets, plus the static imports
-// of those scripts) and of the page chunks (one per page, loaded when the page opens).
+// of those scripts; what index.html preloads for the first page counts too, since every start
+// downloads it) and of the page chunks (one per page, loaded when the page opens).
 // Run alone: `node bench/bundle.mjs` (after `npm run build`).
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { basename, join, posix } from 'node:path'
@@ -21,17 +22,18 @@ function attrs(tag) {
 /** The files dist/index.html makes the browser load before the app runs. */
 export function entryFiles(html) {
   const js = []
+  const scripts = []
   const css = []
   for (const m of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
     const a = attrs(m[0].slice(1 + m[1].length))
-    if (m[1].toLowerCase() === 'script' && a.src && a.type === 'module') js.push(a.src)
+    if (m[1].toLowerCase() === 'script' && a.src && a.type === 'module') js.push(a.src), scripts.push(a.src)
     if (m[1].toLowerCase() === 'link') {
       const rel = (a.rel ?? '').toLowerCase().split(/\s+/)
       if (rel.includes('modulepreload') && a.href) js.push(a.href)
       if (rel.includes('stylesheet') && a.href) css.push(a.href)
     }
   }
-  return { js, css }
+  return { js, css, scripts }
 }
 
 /** Static imports of a built module ("./x.js" relative to it), not dynamic ones. */
@@ -60,6 +62,8 @@ export function bundleFigures(dist = join(ROOT, 'dist')) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const tags = entryFiles(html)
   const entryJs = closure(dist, tags.js.map(local))
+  // of which the entry script and its static imports; the rest is preloaded for the first page
+  const scriptJs = new Set(closure(dist, tags.scripts.map(local)))
   const entryCss = tags.css.map(local).filter((f) => existsSync(join(dist, f)))
   const size = (f) => {
     const b = readFileSync(join(dist, f))
@@ -101,12 +105,14 @@ export function bundleFigures(dist = join(ROOT, 'dist')) {
   }
   pages.sort((a, b) => b.gzip - a.gzip)
   const sum = (xs) => xs.reduce((n, x) => n + x.gzip, 0)
-  return { js, css, jsGzip: sum(js), cssGzip: sum(css), pages, home: pages.find((p) => p.name === 'home') ?? null }
+  const scriptGzip = sum(js.filter((f) => scriptJs.has(f.file)))
+  return { js, css, jsGzip: sum(js), cssGzip: sum(css), scriptGzip, pages, home: pages.find((p) => p.name === 'home') ?? null }
 }
 
 export function printBundle(b) {
   const rows = [['figure', 'value', 'target', '']]
   rows.push(['entry JS (gzip)', kb(b.jsGzip), '<= 60.0 KB', verdict(b.jsGzip, { atMost: TARGETS.entryJs })])
+  if (b.scriptGzip < b.jsGzip) rows.push(['  of which the entry script and its imports', kb(b.scriptGzip), '', ''], ['  and preloaded for the first page', kb(b.jsGzip - b.scriptGzip), '', ''])
   rows.push(['entry CSS (gzip)', kb(b.cssGzip), '<= 12.0 KB', verdict(b.cssGzip, { atMost: TARGETS.entryCss })])
   const top = b.pages[0]
   rows.push(['largest page chunk (gzip)', top ? `${kb(top.gzip)} (${top.name}; with its own imports ${kb(top.withImportsGzip)}, CSS ${kb(top.cssGzip)})` : 'n/a', '-', ''])

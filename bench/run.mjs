@@ -5,7 +5,8 @@
 //
 // Options: --only=bundle,cold,heap,lighthouse,api (default: all)  --runs=N (cold start runs, default 7)
 //          --no-build (measure a copy of dist/ as it is)  --dist=DIR (measure a copy of another build)
-// The app is built into bench/out/app/dist (`npm run build -- --outDir …`) and served from there,
+//          --waterfall (print the requests of the last home and reference cold start)
+// The app is built into bench/out/app/dist (`vite build --outDir …`, never dist/) and served from there,
 // so that a build someone else starts meanwhile cannot change the files under measurement.
 import { execFileSync } from 'node:child_process'
 import { cpSync, existsSync, rmSync } from 'node:fs'
@@ -13,7 +14,8 @@ import { loadavg, cpus } from 'node:os'
 import { join } from 'node:path'
 import { OUT, ROOT, findChromium, launchChromium, run, startServer } from './lib/env.mjs'
 import { kb, ms, num, ratio, summary, table, verdict } from './lib/stats.mjs'
-import { LATENCY_MS } from './lib/floor.mjs'
+import { LATENCY_MS, depths } from './lib/floor.mjs'
+import { precompressDir } from './lib/precompress.mjs'
 import { CONDITIONS, coldRun } from './coldstart.mjs'
 import { TARGETS as BUNDLE_TARGETS, bundleFigures, printBundle } from './bundle.mjs'
 import { CYCLES, TARGET_BYTES as HEAP_TARGET, heapRun } from './heap.mjs'
@@ -88,6 +90,17 @@ function floorLines(label, runs) {
   return f.median
 }
 
+// The requests of one run: start and end (ms from the navigation), bytes, round trip, type, path.
+function waterfall(label, run) {
+  const depth = depths(run.log)
+  console.log(`  ${label}: FCP ${ms(run.fcp)}, LCP ${ms(run.lcp)}`)
+  const rows = [['start', 'end', 'bytes', 'trip', 'type', 'path']]
+  for (const q of [...run.log].sort((a, b) => a.start - b.start)) {
+    rows.push([String(Math.round(q.start)), q.end === undefined ? '-' : String(Math.round(q.end)), String(q.bytes ?? 0), String(depth.get(q.id)), q.type ?? '', q.url.replace(/^https?:\/\/[^/]+/, '') + (q.failed ? ' ' + q.failed : '')])
+  }
+  console.log(table(rows, '    '))
+}
+
 async function coldStart(appBase, refBase) {
   const browser = await launchChromium()
   try {
@@ -111,8 +124,8 @@ header()
 const APP = join(OUT, 'app')
 const APP_DIST = join(APP, 'dist')
 if (build) {
-  process.stdout.write('building the app (npm run build -- --outDir bench/out/app/dist) ... ')
-  await run('npm', ['run', 'build', '--', '--outDir', APP_DIST, '--emptyOutDir'])
+  process.stdout.write('building the app (vite build --outDir bench/out/app/dist) ... ')
+  await run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', APP_DIST, '--emptyOutDir'])
   console.log('done')
 } else {
   if (!existsSync(join(distFrom, 'index.html'))) {
@@ -127,6 +140,7 @@ if (only.has('cold') || only.has('lighthouse')) {
   process.stdout.write('building the reference page (bench/reference) ... ')
   const { build: viteBuild } = await import('vite')
   await viteBuild({ configFile: join(ROOT, 'bench', 'reference', 'vite.config.mjs') })
+  precompressDir(join(OUT, 'ref', 'dist'))
   console.log('done')
 }
 if (only.has('bundle')) {
@@ -156,6 +170,10 @@ try {
       const lcp = summary(r.app.map((x) => x.lcp)).median
       const refLcp = summary(r.ref.map((x) => x.lcp)).median
       console.log(`  home LCP / floor: ${num(ratio(lcp, appFloor))} (reference: ${num(ratio(refLcp, refFloor))})`)
+      if (args.includes('--waterfall')) {
+        waterfall('home, last run', r.app.at(-1))
+        waterfall('reference, last run', r.ref.at(-1))
+      }
       return { lcp, refLcp, floor: appFloor, fcp: summary(r.app.map((x) => x.fcp)).median }
     })
   }

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { openDatabase, clearData, type DB } from './db/index.js'
 import { seed } from './db/seed.js'
 import { loadSecrets, type Secrets } from './config.js'
@@ -175,8 +175,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       root: distDir,
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz copies of its text files; they go to browsers that accept them.
+      preCompressed: true,
       setHeaders: (res, path) => {
-        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache')
+        const file = relative(distDir, path.replace(/\.(br|gz)$/, ''))
+        if (/(^|[\\/])index\.html$/.test(file)) res.header('cache-control', 'no-cache')
+        // Built file names carry a hash of their content.
+        else if (file.startsWith('assets' + sep)) res.header('cache-control', 'public, max-age=31536000, immutable')
       },
     })
   }

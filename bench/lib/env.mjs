@@ -67,7 +67,7 @@ export async function startServer({ cwd = ROOT, label = 'server' } = {}) {
   if (!existsSync(join(cwd, 'dist', 'index.html'))) throw new Error(`${label}: ${join(cwd, 'dist')} is not built`)
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'hmky-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
     cwd,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', LOG: '0' },
     stdio: ['ignore', 'ignore', 'inherit'],
