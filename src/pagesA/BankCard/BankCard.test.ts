@@ -133,9 +133,15 @@ describe('bank card screen', () => {
       identityCard: '',
     })
     expect(m.host.lastToast()).toBe('保存成功')
+    // a second tap before the reload must not put a second card on the server
+    await m.click('添 加')
+    await m.advance(500)
+    await m.click('添 加')
+    expect(m.host.sent('/app/appUserBankcard', 'POST')).toHaveLength(1)
     listed = [card]
-    await m.advance(1000)
+    await m.advance(500)
     expect(m.text()).toContain('编 辑')
+    expect(m.el().querySelector<HTMLButtonElement>('button.submit')!.disabled).toBe(false)
   })
 
   it('keeps the caret where the user edits inside the number', async () => {
