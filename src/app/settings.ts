@@ -21,6 +21,12 @@ export interface Settings {
   readonly wxMchId: string
 }
 
+/** A path made into a full address on this app's origin, so that a phone's scanner can open it. */
+function absolute(url: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url) || typeof location === 'undefined') return url
+  return new URL(url, location.origin).href
+}
+
 export const AppSettings: Settings = Object.freeze({
   baseURL: pick(env.VITE_BASE_URL, ''),
   OssRegion: pick(env.VITE_OSS_REGION, 'oss-cn-hangzhou'),
@@ -28,7 +34,8 @@ export const AppSettings: Settings = Object.freeze({
   AccessKeyId: pick(env.VITE_ACCESS_KEY_ID, ''),
   AccessKeySecret: pick(env.VITE_ACCESS_KEY_SECRET, ''),
   assetBase: pick(env.VITE_ASSET_BASE, '/oss/'),
-  inviteH5Url: pick(env.VITE_INVITE_H5_URL, '/invite.html'),
+  // a scanned invitation opens the home page, which keeps the inviter's code
+  inviteH5Url: absolute(pick(env.VITE_INVITE_H5_URL, '/pages/home/home')),
   hotlinePhone: pick(env.VITE_HOTLINE_PHONE, '400-800-1234'),
   wxMiniProgramId: pick(env.VITE_WX_MINI_PROGRAM_ID, 'gh_hmky_mall'),
   wxMchId: pick(env.VITE_WX_MCH_ID, '1600000000'),

@@ -179,3 +179,12 @@ describe('app events', () => {
     expect(seen).toEqual([{ id: 1 }])
   })
 })
+
+describe('settings', () => {
+  it('makes the invitation address a full address that opens the home page', async () => {
+    const { AppSettings } = await import('./settings')
+    expect(AppSettings.inviteH5Url).toBe(location.origin + '/pages/home/home')
+    const { parseUrl } = await import('./pages')
+    expect(parseUrl(new URL(AppSettings.inviteH5Url + '?userCode=HM1').pathname + '?userCode=HM1')).toMatchObject({ path: 'pages/home/home', query: { userCode: 'HM1' } })
+  })
+})
