@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountPage, type Mounted } from '~test/harness'
 import { ok, page, type ReplyFn } from '~test/fakeHost'
-import { rowsOf, scrollToBottom } from './listTestKit'
+import { jumpToEnd, rowsOf, scrollToBottom } from './listTestKit'
 
 // What ECharts is handed, per chart element.
 const charts = vi.hoisted(() => [] as Array<{ el: HTMLElement; options: Record<string, any>[] }>)
@@ -137,6 +137,22 @@ describe('promotion centre', () => {
     expect(m.host.sent('/app/appUser/promotionOrderList')).toHaveLength(3)
   })
 
+  it('a jump straight to the end of the grown list asks for the next page; staying there asks for nothing', async () => {
+    const m = await open({
+      extra: { 'GET /app/appUser/promotionOrderList': ((req) => page(rowsOf(10, order, (Number(req.query.pageNum) - 1) * 10 + 1), 30)) as ReplyFn },
+    })
+    scrollToBottom(listArea(m))
+    await m.settle()
+    expect(m.el().querySelectorAll('.order-row')).toHaveLength(20)
+    // still at the old end when page 2 came in; one scroll event lands on the new end
+    jumpToEnd(listArea(m), 3000)
+    await m.settle()
+    expect(m.host.sent('/app/appUser/promotionOrderList').map((r) => r.query.pageNum)).toEqual(['1', '2', '3'])
+    listArea(m).dispatchEvent(new Event('scroll'))
+    await m.settle()
+    expect(m.host.sent('/app/appUser/promotionOrderList')).toHaveLength(3)
+  })
+
   it('an empty list shows its text and ends; switching tabs fetches the tapped list from page 1', async () => {
     const m = await open({
       extra: {
@@ -169,6 +185,19 @@ describe('promotion centre', () => {
     await m.click('推广粉丝')
     expect(m.host.sent('/app/appUser/promotionFansList')).toHaveLength(2)
     expect(m.el().querySelectorAll('.fan-row')).toHaveLength(2)
+  })
+
+  it('while a first page is on its way the list says it is loading, not that it is empty', async () => {
+    const m = await open()
+    m.host.on('GET', '/app/appUser/promotionFansList', page([], 0), { delay: 500 })
+    await m.click('推广粉丝')
+    expect(listArea(m).textContent!.trim()).toBe('加载中...')
+    await m.advance(500)
+    expect(listArea(m).textContent!.trim()).toBe('您还没有任何推广粉丝')
+    // a failed first page leaves the empty text, not a marker that never finishes
+    m.host.on('GET', '/app/appUser/promotionOrderList', 'network')
+    await m.click('推广订单')
+    expect(listArea(m).textContent!.trim()).toBe('您还没有任何推广订单')
   })
 
   it('shows each order status and "--" for a missing time', async () => {

@@ -67,15 +67,20 @@ describe('withdrawal form', () => {
     expect(m.host.sent('/app/appUserWithdraw')).toHaveLength(0)
   })
 
-  it('without an ID number leads to personal information after 1 s, and an ID entered there counts at once', async () => {
+  it('without an ID number leads to personal information after 1 s, once however often tapped, and an ID entered there counts at once', async () => {
     const m = await open({ user: { userId: 5 } })
     await type(m, '100')
     await m.click('提现')
     expect(m.host.lastToast()).toBe('请绑定身份证信息')
-    await m.advance(999)
+    await m.advance(500)
+    await m.click('提现')
+    expect(m.host.toasts.filter((t) => t.title === '请绑定身份证信息')).toHaveLength(2)
+    await m.advance(499)
     expect(m.topPath()).toBe('pagesA/Promote/Withdraw')
     await m.advance(1)
     expect(m.topPath()).toBe('pagesA/Information/Information')
+    await m.advance(1000)
+    expect(m.navigations.filter((n) => n.url.includes('pagesA/Information/Information'))).toHaveLength(1)
 
     appEvents.emit('updateUserInfo', { userId: 5, idNo: '110101199003070000' })
     const { nav } = await import('@/app/stack')

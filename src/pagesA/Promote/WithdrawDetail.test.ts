@@ -91,6 +91,18 @@ describe('withdrawal records', () => {
     expect(m.host.sent('/app/appUserWithdraw/list')).toHaveLength(2)
   })
 
+  it('a second tap while the confirmation is open starts no second one', async () => {
+    const m = await open(page(approved, 4))
+    const button = m.el().querySelector<HTMLButtonElement>('.confirm')!
+    button.click()
+    button.click()
+    await m.settle()
+    expect(m.host.transfers).toHaveLength(1)
+    expect(m.host.sent('/app/appUserWithdraw/qrsk')).toHaveLength(1)
+    await m.advance(1000)
+    expect(m.host.sent('/app/appUserWithdraw/list')).toHaveLength(2)
+  })
+
   it('a record without wxPack starts the confirmation with an empty package', async () => {
     const m = await open(page([record(3, { state: 2 })], 1))
     await m.click('确认收款')

@@ -11,6 +11,14 @@ export function scrollToBottom(area: HTMLElement): void {
   area.dispatchEvent(new Event('scroll'))
 }
 
+/** Moves a scroll area, in one scroll event, to the end of content of the given height (a jump, not a drag). */
+export function jumpToEnd(area: HTMLElement, scrollHeight: number): void {
+  Object.defineProperty(area, 'scrollHeight', { configurable: true, value: scrollHeight })
+  Object.defineProperty(area, 'clientHeight', { configurable: true, value: 400 })
+  area.scrollTop = scrollHeight - 400
+  area.dispatchEvent(new Event('scroll'))
+}
+
 /** The page's own scroll container reached its bottom. */
 export function pageBottom(entry: PageEntry): void {
   fire(entry, 'reachBottom')
