@@ -116,6 +116,16 @@ it('home with an invitation, a notice, a search kept in the history, the goods l
   await context.close()
 })
 
+it('an invitation link or the site root with userCode opens the home page and keeps the code', async () => {
+  for (const start of ['/invite.html?userCode=HMDEMO02&userPhone=13800138001', '/?userCode=HMDEMO02']) {
+    const { context, page } = await phone()
+    await page.goto(baseUrl() + start)
+    await poll(() => top(page)).toBe('pages/home/home')
+    await poll(() => stored(page, 'userCode')).toBe(JSON.stringify('HMDEMO02'))
+    await context.close()
+  }
+})
+
 it('a notice body cannot run script or event handlers', async () => {
   const { context, page } = await phone()
   await page.route('**/app/appNotice/list', (route) =>

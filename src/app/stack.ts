@@ -168,7 +168,10 @@ class PageStack {
   /** Opens the first page (or a deep link above the entry page). */
   start(url: string, entryPath: string) {
     const parsed = parseUrl(url)
-    const first = parsed ?? { path: entryPath, query: {} }
+    // an address outside the page table (the site root, an invitation link) opens the entry page with
+    // its query, so that an inviter's userCode in it is not lost
+    const q = url.indexOf('?')
+    const first = parsed ?? parseUrl(entryPath + (q < 0 ? '' : url.slice(q))) ?? { path: entryPath, query: {} }
     const def = findPage(first.path)!
     if (def.tab) {
       const e = makeEntry(def, first.query)

@@ -46,9 +46,19 @@ describe('goods list page', () => {
     const m = await mountPage('pagesA/SearchGoodsList/SearchGoodsList', { query: { keyword: 'zzz' }, replies: { 'GET /app/appCommodity/list': catalogue(0) } })
     expect(names(m)).toEqual([])
     expect(m.text()).toContain('没有找到相关商品')
-    const m2 = await mountPage('pagesA/SearchGoodsList/SearchGoodsList', { replies: { 'GET /app/appCommodity/list': 'timeout' } })
+    // a failure is not "nothing matched", and the next loading-more asks for the first page again
+    const host = new FakeHost()
+    host.on('GET', '/app/appCommodity/list', catalogue(25))
+    host.on('GET', '/app/appCommodity/list', 'timeout', { once: true })
+    const m2 = await mountPage('pagesA/SearchGoodsList/SearchGoodsList', { host })
+    await m2.advance(1500)
     expect(names(m2)).toEqual([])
     expect(m2.host.loading).toBeNull()
+    expect(m2.text()).not.toContain('没有找到相关商品')
+    expect(m2.el().querySelector('.up')?.textContent).not.toContain('-- END --')
+    await scrollToBottom(m2)
+    expect(host.sent('/app/appCommodity/list').map((r) => r.query.pageNum)).toEqual(['1', '1'])
+    expect(names(m2)).toHaveLength(20)
   })
 
   it('switches between cards and rows keeping the list; items open their details', async () => {
