@@ -1,15 +1,71 @@
 /**
- * Minimal animated GIF encoder. Pixels are palette indexes below 128; the LZW stream uses a
- * 7-bit minimum code size and a clear code every 125 literals, so every code is 8 bits wide.
+ * Minimal animated GIF encoder: one global colour table, looping frames, LZW-compressed pixels.
+ * Pixels are indexes into the palette (at most 256 colours).
  */
+
+/** The LZW code stream of one frame, packed into bytes (least significant bit first). */
+export function lzwEncode(minCodeSize: number, pixels: ArrayLike<number>): number[] {
+  const clear = 1 << minCodeSize
+  const end = clear + 1
+  const out: number[] = []
+  let acc = 0
+  let bits = 0
+  let size = minCodeSize + 1
+  const put = (code: number) => {
+    acc |= code << bits
+    bits += size
+    while (bits >= 8) {
+      out.push(acc & 0xff)
+      acc >>>= 8
+      bits -= 8
+    }
+  }
+  let table = new Map<number, number>()
+  let next = end + 1
+  put(clear)
+  if (pixels.length === 0) {
+    put(end)
+    if (bits > 0) out.push(acc & 0xff)
+    return out
+  }
+  let prefix = pixels[0]
+  for (let i = 1; i < pixels.length; i++) {
+    const k = pixels[i]
+    const key = (prefix << 8) | k
+    const known = table.get(key)
+    if (known !== undefined) {
+      prefix = known
+      continue
+    }
+    put(prefix)
+    if (next === 4096) {
+      put(clear)
+      table = new Map()
+      next = end + 1
+      size = minCodeSize + 1
+    } else {
+      if (next >= 1 << size) size++
+      table.set(key, next++)
+    }
+    prefix = k
+  }
+  put(prefix)
+  put(end)
+  if (bits > 0) out.push(acc & 0xff)
+  return out
+}
+
 export function encodeGif(width: number, height: number, palette: number[][], frames: Uint8Array[], delayCs: number): Buffer {
   const out: number[] = []
   const u16 = (n: number) => out.push(n & 0xff, (n >> 8) & 0xff)
+  // colour table of 2^(depth) entries, depth at least 2 (the smallest LZW code size)
+  let depth = 2
+  while (1 << depth < palette.length) depth++
   out.push(...Buffer.from('GIF89a'))
   u16(width)
   u16(height)
-  out.push(0xf6, 0, 0) // global colour table of 128 entries
-  for (let i = 0; i < 128; i++) {
+  out.push(0xf0 | (depth - 1), 0, 0)
+  for (let i = 0; i < 1 << depth; i++) {
     const c = palette[i] ?? [0, 0, 0]
     out.push(c[0], c[1], c[2])
   }
@@ -25,19 +81,10 @@ export function encodeGif(width: number, height: number, palette: number[][], fr
     u16(width)
     u16(height)
     out.push(0x00)
-    out.push(7)
-    const codes: number[] = [128]
-    let run = 0
-    for (const px of frame) {
-      codes.push(px & 0x7f)
-      if (++run === 125) {
-        codes.push(128)
-        run = 0
-      }
-    }
-    codes.push(129)
-    for (let i = 0; i < codes.length; i += 255) {
-      const block = codes.slice(i, i + 255)
+    out.push(depth)
+    const data = lzwEncode(depth, frame)
+    for (let i = 0; i < data.length; i += 255) {
+      const block = data.slice(i, i + 255)
       out.push(block.length, ...block)
     }
     out.push(0)
