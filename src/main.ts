@@ -2,12 +2,16 @@ import { createApp } from 'vue'
 import AppRoot from './app/AppRoot.vue'
 import { installApp } from './app/install'
 import { syncHistory } from './app/history'
-import { ENTRY_PATH } from './app/pages'
+import { bundlePage, ENTRY_PATH } from './app/pages'
 import { pageStack } from './app/stack'
+// The entry page travels in the entry script, so that the first screen waits for no second round of
+// script requests.
+import * as entryPage from './pages/home/home.vue'
 import { setHost } from './platform/host'
 import { createWebHost } from './platform/web/webHost'
 import './styles.css'
 
+bundlePage(ENTRY_PATH, entryPage)
 setHost(createWebHost())
 pageStack.start(location.pathname + location.search, ENTRY_PATH)
 installApp(createApp(AppRoot)).mount('#app')

@@ -104,7 +104,15 @@ export function buildUrl(path: string, query: Record<string, string>): string {
 
 const modules = import.meta.glob(['../pages/*/*.vue', '../pagesA/*/*.vue'])
 
-/** The lazy loader of a page's component: one chunk per page. */
+const bundled = new Map<string, unknown>()
+
+/** Marks a page as part of the entry bundle (the first screen), so that it loads without a chunk of its own. */
+export function bundlePage(path: string, module: unknown) {
+  bundled.set(path, module)
+}
+
+/** The lazy loader of a page's component: one chunk per page, but for a page bundled with the entry. */
 export function pageLoader(path: string): (() => Promise<unknown>) | undefined {
+  if (bundled.has(path)) return () => Promise.resolve(bundled.get(path))
   return modules[`../${path}.vue`]
 }

@@ -180,6 +180,12 @@ describe('home page', () => {
     const activeNotice = () => m.el().querySelector('.ticker .slide:not([aria-hidden])')?.textContent?.trim()
     expect(activeBanner()).toBe('/b1.png')
     expect(activeNotice()).toBe('A')
+    // the other banners wait for the first picture
+    const bannerSrcs = () => [...m.el().querySelectorAll('.banner .slide img')].map((i) => i.getAttribute('src'))
+    expect(bannerSrcs().filter(Boolean)).toEqual(['/b1.png', '/b1.png'])
+    m.el().querySelector<HTMLImageElement>('.banner .slide:not([aria-hidden]) img')!.dispatchEvent(new Event('load'))
+    await m.settle()
+    expect(bannerSrcs().every(Boolean)).toBe(true)
     await m.advance(3000)
     expect(activeNotice()).toBe('B')
     await m.advance(2000)

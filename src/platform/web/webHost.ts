@@ -1,7 +1,6 @@
 // The browser host: a phone browser or webview.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { AppSettings } from '@/app/settings'
 import {
   PaymentUnavailableError,
@@ -21,6 +20,31 @@ const APP_VERSION = '1.3.1'
 export const MAX_APP_WIDTH = 500
 
 const sandboxOn = import.meta.env.VITE_SANDBOX !== '0'
+
+// The dialog code comes in its own chunk. It is fetched a little after start, so that it is there
+// when a modal is wanted, even one that says the network is gone.
+type Dialogs = typeof import('./dialogs')
+let dialogs: Promise<Dialogs> | null = null
+function loadDialogs(): Promise<Dialogs> {
+  dialogs ??= import('./dialogs').catch((e: unknown) => {
+    dialogs = null
+    throw e
+  })
+  return dialogs
+}
+if (typeof window !== 'undefined') {
+  const warm = () => window.setTimeout(() => void loadDialogs().catch(() => undefined), 1500)
+  if (document.readyState === 'complete') warm()
+  else window.addEventListener('load', warm, { once: true })
+}
+
+/** A modal through the browser's own dialogs, for when the dialog code cannot be fetched. */
+function nativeModal(title: string, content: string, showCancel: boolean): boolean {
+  const text = [title, content].filter(Boolean).join('\n')
+  if (showCancel) return window.confirm(text)
+  window.alert(text)
+  return true
+}
 
 /** Host and system names: from the user agent, or from a development setting. */
 export function detectPlatform(ua: string, overrides: { hostName?: string; systemName?: string } = {}) {
@@ -104,7 +128,9 @@ async function sandboxPay(req: PaymentRequest) {
   if (!info || info.code !== 200) throw new PaymentUnavailableError('unknown trade')
   const name = req.provider === 'wxpay' ? '微信支付' : '支付宝'
   const amount = info.data?.amount ?? ''
-  const confirmed = await showConfirmDialog({
+  const d = await loadDialogs().catch(() => null)
+  if (!d) throw new PaymentUnavailableError('sandbox dialog not loaded')
+  const confirmed = await d.showConfirmDialog({
     title: '沙箱支付',
     message: `${name}（测试环境）\n支付金额 ￥${amount}`,
     confirmButtonText: '确认支付',
@@ -215,10 +241,16 @@ export function createWebHost(): Host {
     },
     showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
-      const p = showCancel ? showConfirmDialog(options) : showDialog(options)
-      return p.then(
-        () => ({ confirm: true, cancel: false }),
-        () => ({ confirm: false, cancel: true }),
+      return loadDialogs().then(
+        (d) =>
+          (showCancel ? d.showConfirmDialog(options) : d.showDialog(options)).then(
+            () => ({ confirm: true, cancel: false }),
+            () => ({ confirm: false, cancel: true }),
+          ),
+        () => {
+          const confirm = nativeModal(title, content, showCancel)
+          return { confirm, cancel: !confirm }
+        },
       )
     },
     showActionSheet({ itemList, title = '' }) {
