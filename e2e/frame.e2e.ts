@@ -3,9 +3,16 @@ import { baseUrl, phone, SHOTS, visiblePage } from './support'
 
 it('opens on the home tab, switches the four tabs, and the browser back button goes back one page', async () => {
   const { context, page } = await phone()
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
   await page.goto(baseUrl() + '/')
   const tabBar = visiblePage(page).getByRole('navigation', { name: '主导航' })
   await expect.poll(() => tabBar.isVisible()).toBe(true)
+  // the banner list that the page asked for early is the one the home page shows: asked for once
+  await expect.poll(() => visiblePage(page).locator('.banner img[src]').count()).toBeGreaterThan(0)
+  expect(asked.filter((p) => p === '/app/appBanner/list')).toHaveLength(1)
+  expect(asked).toContain('/oss/demo/banner/1.png')
+  expect(asked.indexOf('/oss/demo/banner/1.png')).toBeLessThan(asked.indexOf('/app/appCommodity/list'))
   expect(await visiblePage(page).getAttribute('data-page')).toBe('pages/home/home')
   await page.screenshot({ path: `${SHOTS}/frame-home.png` })
 
