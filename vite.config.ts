@@ -19,53 +19,7 @@ const rpx = {
   },
 }
 
-// The page the app opens first: its chunk, the chunks it imports and its styles are linked from
-// index.html, so that they load beside the entry script instead of after it has run.
-const ENTRY_PAGE = fileURLToPath(new URL('./src/pages/home/home.vue', import.meta.url))
-
-type OutChunk = { type: 'chunk'; fileName: string; isEntry: boolean; facadeModuleId: string | null; imports: string[]; viteMetadata?: { importedCss: Set<string> } }
-type OutBundle = Record<string, OutChunk | { type: 'asset'; fileName: string; source: string | Uint8Array }>
-
-function preloadEntryPage(): Plugin {
-  let base = '/'
-  return {
-    name: 'hmky:preload-entry-page',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle as unknown as OutBundle | undefined
-        if (!bundle) return
-        const chunks = Object.values(bundle).filter((c): c is OutChunk => c.type === 'chunk')
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const reach = (starts: OutChunk[]) => {
-          const seen = new Set<OutChunk>()
-          const todo = [...starts]
-          while (todo.length) {
-            const c = todo.pop()!
-            if (seen.has(c)) continue
-            seen.add(c)
-            for (const f of c.imports) if (byName.has(f)) todo.push(byName.get(f)!)
-          }
-          return seen
-        }
-        const page = chunks.find((c) => c.facadeModuleId === ENTRY_PAGE)
-        if (!page) return
-        const loaded = reach(chunks.filter((c) => c.isEntry))
-        const own = [...reach([page])].filter((c) => !loaded.has(c))
-        const loadedCss = new Set([...loaded].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
-        const css = [...new Set(own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !loadedCss.has(f))
-        return [
-          ...own.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + c.fileName }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-        ]
-      },
-    },
-  }
-}
+type OutBundle = Record<string, { type: 'chunk'; fileName: string } | { type: 'asset'; fileName: string; source: string | Uint8Array }>
 
 // Vant's icon style carries its font inline as a data URL (about 27 KB gzip), which made every
 // first paint wait for it. The font becomes a file of its own, fetched only when an icon shows.
@@ -121,7 +75,6 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
-    preloadEntryPage(),
     iconFontFile(),
     precompress(),
   ],
