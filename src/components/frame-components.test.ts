@@ -115,6 +115,8 @@ describe('PagedList on a page', () => {
     await nextTick()
     expect(downs).toHaveLength(1)
     expect(w.text()).toContain('加载中 ...')
+    // the first, automatic refresh lays its indicator over the list: the rows do not move down
+    expect(w.find('.down').classes()).toContain('overlaid')
     list.value!.finishRefresh()
     await nextTick()
     expect(w.text()).toContain('加载成功')
@@ -146,6 +148,34 @@ describe('PagedList on a page', () => {
     expect(ups).toEqual([2, 3])
     // past 1000 px the back-to-top button shows
     expect(w.find('button[aria-label="回到顶部"]').exists()).toBe(true)
+    w.unmount()
+  })
+
+  it('a pull opens the area above the rows: 下拉刷新, then 释放更新 past 80 px, and refreshes on release', async () => {
+    const m = await mountPage('pagesA/ChangePassword/ChangePassword')
+    const { default: PagedList } = await import('./PagedList.vue')
+    const { PAGE_KEY } = await import('@/app/lifecycle')
+    let downs = 0
+    const w = mount(
+      defineComponent({ setup: () => () => h(PagedList, { down: { auto: false }, onDown: () => downs++ }, () => h('div', 'rows')) }),
+      { global: { provide: { [PAGE_KEY as symbol]: m.entry } } },
+    )
+    const list = w.find('.paged-list')
+    const touch = (type: string, y: number) => list.element.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientY: y } as Touch], bubbles: true }))
+    touch('touchstart', 100)
+    touch('touchmove', 160)
+    await nextTick()
+    expect(w.text()).toContain('下拉刷新')
+    touch('touchmove', 300)
+    await nextTick()
+    expect(w.text()).toContain('释放更新')
+    touch('touchend', 300)
+    await nextTick()
+    expect(downs).toBe(1)
+    expect(w.text()).toContain('加载中 ...')
+    const area = w.find('.down')
+    expect(area.classes()).not.toContain('overlaid')
+    expect(area.attributes('style')).toContain('height: 80px')
     w.unmount()
   })
 

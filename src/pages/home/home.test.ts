@@ -54,6 +54,26 @@ describe('home page', () => {
     ])
   })
 
+  it.each([
+    ['arrives', { code: 200, data: { authSwitch: 0 } }, 4],
+    ['fails', 'network', 0],
+  ] as const)('keeps the entry row in place until the configuration %s', async (_name, reply, entries) => {
+    let answer: (() => void) | null = null
+    const m = await mountPage('pages/home/home', {
+      replies: {
+        ...shopReplies,
+        'GET /app/appConf/1': () => new Promise((done) => (answer = () => done(reply as never))),
+      },
+    })
+    const placeholder = m.el().querySelector('.entries.pending')
+    expect(placeholder?.getAttribute('aria-hidden')).toBe('true')
+    expect(placeholder?.querySelectorAll('button')).toHaveLength(0)
+    answer!()
+    await m.settle()
+    expect(m.el().querySelector('.entries.pending')).toBeNull()
+    expect(m.el().querySelectorAll('.entries button')).toHaveLength(entries)
+  })
+
   it('shows banners, entries, notices and both goods sections after the first refresh', async () => {
     const m = await mountPage('pages/home/home', { replies: shopReplies })
     const t = m.text()
