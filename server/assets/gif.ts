@@ -55,7 +55,8 @@ export function lzwEncode(minCodeSize: number, pixels: ArrayLike<number>): numbe
   return out
 }
 
-export function encodeGif(width: number, height: number, palette: number[][], frames: Uint8Array[], delayCs: number): Buffer {
+/** `transparent`: a palette index drawn as see-through (each frame then replaces the one before). */
+export function encodeGif(width: number, height: number, palette: number[][], frames: Uint8Array[], delayCs: number, transparent?: number): Buffer {
   const out: number[] = []
   const u16 = (n: number) => out.push(n & 0xff, (n >> 8) & 0xff)
   // colour table of 2^(depth) entries, depth at least 2 (the smallest LZW code size)
@@ -72,9 +73,10 @@ export function encodeGif(width: number, height: number, palette: number[][], fr
   // loop forever
   out.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 0x03, 0x01, 0x00, 0x00, 0x00)
   for (const frame of frames) {
-    out.push(0x21, 0xf9, 0x04, 0x00)
+    // graphic control: with a transparent index, dispose each frame to the background before the next
+    out.push(0x21, 0xf9, 0x04, transparent === undefined ? 0x00 : 0x09)
     u16(delayCs)
-    out.push(0x00, 0x00)
+    out.push(transparent ?? 0x00, 0x00)
     out.push(0x2c)
     u16(0)
     u16(0)

@@ -83,7 +83,7 @@ function loadingGif(): Buffer {
     }
     frames.push(px)
   }
-  return encodeGif(size, size, palette, frames, 10)
+  return encodeGif(size, size, palette, frames, 10, 0)
 }
 
 const png = (body: Buffer): Asset => ({ body, contentType: 'image/png' })

@@ -79,4 +79,10 @@ describe('GIF encoder', () => {
     }
     expect(read).toEqual(frames.map((f) => [...f]))
   })
+
+  it('marks a transparent index that each frame disposes to', () => {
+    const gif = encodeGif(2, 2, [[255, 255, 255], [0, 0, 0]], [new Uint8Array(4)], 10, 0)
+    const gce = gif.indexOf(Buffer.from([0x21, 0xf9, 0x04]))
+    expect([...gif.subarray(gce + 3, gce + 7)]).toEqual([0x09, 10, 0, 0])
+  })
 })
