@@ -14,6 +14,9 @@ export default mergeConfig(
             include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
             setupFiles: ['test/setup.ts'],
             server: { deps: { inline: ['vant'] } },
+            // on a fresh clone the first mount of a page also transforms its whole chunk, cold
+            testTimeout: 20000,
+            hookTimeout: 30000,
           },
         },
         {
