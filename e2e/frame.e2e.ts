@@ -8,6 +8,7 @@ it('opens on the home tab, switches the four tabs, and the browser back button g
   await page.goto(baseUrl() + '/')
   const tabBar = visiblePage(page).getByRole('navigation', { name: '主导航' })
   await expect.poll(() => tabBar.isVisible()).toBe(true)
+  expect(await page.locator('#start-screen').count()).toBe(0)
   // the banner list that the page asked for early is the one the home page shows: asked for once
   await expect.poll(() => visiblePage(page).locator('.banner img[src]').count()).toBeGreaterThan(0)
   expect(asked.filter((p) => p === '/app/appBanner/list')).toHaveLength(1)
