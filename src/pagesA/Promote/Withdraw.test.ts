@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { appEvents } from '@/app/events'
 import { mountPage, type Mounted } from '~test/harness'
 import { ok } from '~test/fakeHost'
+import { writeStore } from '@/store/keys'
 
 const member = { userId: 5, nickName: '小禾', idNo: '11010119900307002X' }
 
@@ -25,7 +26,8 @@ async function type(m: Mounted, text: string) {
 
 describe('withdrawal form', () => {
   beforeAll(async () => {
-    await import('./Withdraw.vue')
+    // the personal-information page too, so that it is there (and broadcasts on leaving) as in the app
+    await Promise.all([import('./Withdraw.vue'), import('@/pagesA/Information/Information.vue')])
   })
 
   it('shows the balance, the fee as the amount is typed and the tip, with the field focused', async () => {
@@ -82,6 +84,9 @@ describe('withdrawal form', () => {
     await m.advance(1000)
     expect(m.navigations.filter((n) => n.url.includes('pagesA/Information/Information'))).toHaveLength(1)
 
+    // what the personal-information page does with a saved ID: the stored record, then the broadcast (it
+    // broadcasts the stored record again when it is left)
+    writeStore('userInfo', { userId: 5, idNo: '110101199003070000' })
     appEvents.emit('updateUserInfo', { userId: 5, idNo: '110101199003070000' })
     const { nav } = await import('@/app/stack')
     nav.back()
