@@ -5,7 +5,7 @@ import AppRoot from '@/app/AppRoot.vue'
 import { appEvents } from '@/app/events'
 import { installApp } from '@/app/install'
 import { buildUrl, findPage } from '@/app/pages'
-import { pageStack, type PageEntry } from '@/app/stack'
+import { pageLoadsSettled, pageStack, pendingPageLoads, type PageEntry } from '@/app/stack'
 import { setHost } from '@/platform/host'
 import { FakeHost, type FakeHostOptions, type Reply, type ReplyFn } from './fakeHost'
 import type { HttpMethod } from '@/platform/host'
@@ -55,6 +55,14 @@ async function settle() {
   for (let i = 0; i < 5; i++) {
     await flushPromises()
     await nextTick()
+  }
+  // pages opened meanwhile arrive (their chunks load on first use) and mount, as they would in the app
+  if (pendingPageLoads()) {
+    await pageLoadsSettled()
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await nextTick()
+    }
   }
 }
 

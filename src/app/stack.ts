@@ -74,6 +74,9 @@ export interface StackListener {
 let nextId = 1
 const pendingLoads = new Set<Promise<void>>()
 
+/** Whether a page chunk asked for has not arrived yet. */
+export const pendingPageLoads = (): boolean => pendingLoads.size > 0
+
 /** Resolves once every page chunk asked for so far has arrived (or failed). */
 export async function pageLoadsSettled(): Promise<void> {
   while (pendingLoads.size) await Promise.allSettled([...pendingLoads])

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { appEvents } from '@/app/events'
-import { pageStack } from '@/app/stack'
 import type { CartLine } from '@/net/types'
 import { mountPage } from '~test/harness'
 import { page } from '~test/fakeHost'
@@ -101,9 +100,12 @@ describe('cart page', () => {
     await m.settle()
     await m.click('去结算(2)')
     expect(m.topPath()).toBe('pagesA/ConfirmOrder/ConfirmOrder')
-    const got: unknown[] = []
-    pageStack.top!.channel.on('selectedCartItems', (p) => got.push(p))
-    expect((got[0] as CartLine[]).map((l) => l.id)).toEqual([1, 3])
+    // order confirmation shows what the channel brought: lines 1 and 3, in cart order
+    const shown = m.text()
+    expect(shown).toContain('商品1')
+    expect(shown).toContain('商品3')
+    expect(shown).not.toContain('商品2')
+    expect(shown.indexOf('商品1')).toBeLessThan(shown.indexOf('商品3'))
     expect((m.host.stored('cartList') as CartLine[]).length).toBe(3)
   })
 

@@ -8,7 +8,8 @@ describe('showcase pages', () => {
   })
 
   it('flash sale: five sessions with the first running, eight items opening the detail with type 1 and no id', async () => {
-    const m = await mountPage('pagesA/FlashSale/FlashSale', { below: ['/pages/home/home'] })
+    // a page below that asks the server for nothing, so that every request would be the flash sale's
+    const m = await mountPage('pagesA/FlashSale/FlashSale', { below: ['pagesA/Setting/Agreement'] })
     expect([...m.el().querySelectorAll('.session')].map((s) => s.textContent?.replace(/\s+/g, ''))).toEqual([
       '16:00抢购中',
       '18:00即将开始',
