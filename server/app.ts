@@ -6,13 +6,12 @@ import { existsSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { openDatabase, clearData, type DB } from './db/index.js'
 import { seed } from './db/seed.js'
-import { loadSecrets, type Secrets } from './config.js'
+import { loadSecrets, type ProviderSettings, type Secrets } from './config.js'
 import { formatTime, systemClock, type Clock } from './lib/clock.js'
 import { ApiError } from './lib/errors.js'
 import { makeRepos, type AppContext, type Limits } from './context.js'
 import { OutboxSmsProvider, UnconfiguredSmsProvider } from './providers/sms.js'
-import { SandboxWechatProvider, UnconfiguredWechatProvider } from './providers/wechat.js'
-import { SandboxPaymentProvider } from './providers/payment.js'
+import { buildProviders, type ProviderDeps } from './providers/setup.js'
 import { MemoryObjectStore, PolicySigner, diskStore } from './providers/storage.js'
 import { catalogRoutes } from './routes/catalog.js'
 import { authRoutes } from './routes/auth.js'
@@ -22,6 +21,7 @@ import { walletRoutes } from './routes/wallet.js'
 import { promotionRoutes } from './routes/promotion.js'
 import { devRoutes, sandboxRoutes } from './routes/dev.js'
 import { ossRoutes } from './routes/oss.js'
+import { paymentRoutes } from './routes/payments.js'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. Default: <dataDir>/mall.db. */
@@ -41,6 +41,10 @@ export interface ServerOptions {
   distDir?: string
   limits?: Partial<Limits>
   secrets?: Partial<Secrets>
+  /** Real payment and WeChat providers (loadProviderSettings); none: the sandbox alone. */
+  providers?: ProviderSettings
+  /** Stand-ins for the providers' services in tests. */
+  providerDeps?: Pick<ProviderDeps, 'wxpayFetch' | 'wechatFetch'>
 }
 
 declare module 'fastify' {
@@ -98,6 +102,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if ((options.seed ?? true) && (empty || options.reset)) seed(db, clock.now())
 
   const secrets = { ...loadSecrets(dataDir), ...options.secrets }
+  const providers = buildProviders(options.providers, { sandbox, sandboxKey: secrets.paySandboxKey, now: () => clock.now(), ...options.providerDeps })
   const outbox = production ? null : new OutboxSmsProvider(() => formatTime(clock.now()))
   const ctx: AppContext = {
     db,
@@ -109,8 +114,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     sms: outbox ?? new UnconfiguredSmsProvider(),
     outbox,
-    wechat: sandbox ? new SandboxWechatProvider() : new UnconfiguredWechatProvider(),
-    payment: new SandboxPaymentProvider(secrets.paySandboxKey, () => clock.now()),
+    wechat: providers.wechat,
+    payment: providers.payment,
+    providers,
+    publicUrl: options.providers?.publicUrl ?? '',
     store: dataDir ? diskStore(dataDir) : new MemoryObjectStore(),
     signer: new PolicySigner('hmky-avatar', secrets.ossAccessKeyId, secrets.ossAccessKeySecret),
     now: () => clock.now(),
@@ -194,6 +201,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     walletRoutes(api, ctx)
     promotionRoutes(api, ctx)
     ossRoutes(api, ctx)
+    await api.register(async (scope) => paymentRoutes(scope, ctx))
     if (!production) devRoutes(api, ctx)
     if (sandbox && !production) sandboxRoutes(api, ctx)
   })

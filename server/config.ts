@@ -42,3 +42,110 @@ export function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv = pro
   }
   return secrets
 }
+
+// ---- Payment and WeChat providers -------------------------------------------------------------
+// Every merchant id, key, certificate and app secret is a setting: an environment variable, or for
+// keys and secrets a file named by NAME_FILE. Values are never logged; errors name settings only.
+
+import type { WxpaySettings } from './providers/wxpay.js'
+import type { AlipaySettings } from './providers/alipay.js'
+import type { WechatOfficialSettings } from './providers/wechat.js'
+
+export interface ProviderSettings {
+  /** The site's public https address (notifications, return pages, the OAuth redirect). */
+  publicUrl: string
+  wxpay: WxpaySettings | null
+  alipay: AlipaySettings | null
+  wechat: WechatOfficialSettings | null
+}
+
+/** A setting the operator must fix; the message names settings, never their values. */
+export class SettingsError extends Error {}
+
+/** Where the payment pages return to, under the public address. */
+export const PAY_RETURN_PATH = '/pagesA/PayReturn/PayReturn'
+export const WXPAY_NOTIFY_PATH = '/api/wx/pay/notify'
+export const ALIPAY_NOTIFY_PATH = '/api/ali/pay/notify'
+
+const on = (v: string | undefined) => v === '1' || v === 'true'
+
+function reader(env: NodeJS.ProcessEnv) {
+  const missing: string[] = []
+  const value = (name: string, optional = false): string => {
+    const direct = env[name]?.trim()
+    if (direct) return direct
+    const file = env[name + '_FILE']?.trim()
+    if (file) {
+      try {
+        const text = readFileSync(file, 'utf8').trim()
+        if (text) return text
+      } catch {
+        throw new SettingsError(`${name}_FILE names a file that cannot be read`)
+      }
+    }
+    if (!optional) missing.push(name)
+    return ''
+  }
+  return { value, missing }
+}
+
+/** The enabled channels' settings; throws a SettingsError (one line) when an enabled one is incomplete. */
+export function loadProviderSettings(env: NodeJS.ProcessEnv = process.env): ProviderSettings {
+  const enabled = { wxpay: on(env.WXPAY_ENABLED), alipay: on(env.ALIPAY_ENABLED), wechat: on(env.WECHAT_ENABLED) }
+  const r = reader(env)
+  const any = enabled.wxpay || enabled.alipay || enabled.wechat
+  const publicUrl = any ? r.value('PUBLIC_URL').replace(/\/+$/, '') : ''
+  const wechatAppId = enabled.wechat || enabled.wxpay ? r.value('WECHAT_APP_ID', enabled.wxpay && !!env.WXPAY_APP_ID) : ''
+
+  let wxpay: WxpaySettings | null = null
+  if (enabled.wxpay) {
+    const certs = r.value('WXPAY_PLATFORM_CERT', true)
+    const publicKey = r.value('WXPAY_PUBLIC_KEY', true)
+    const publicKeyId = r.value('WXPAY_PUBLIC_KEY_ID', true)
+    if (!certs && !(publicKey && publicKeyId)) r.missing.push('WXPAY_PLATFORM_CERT (or WXPAY_PUBLIC_KEY with WXPAY_PUBLIC_KEY_ID)')
+    wxpay = {
+      mchId: r.value('WXPAY_MCH_ID'),
+      appId: env.WXPAY_APP_ID?.trim() || wechatAppId,
+      appAppId: r.value('WXPAY_APP_APP_ID', true) || undefined,
+      serialNo: r.value('WXPAY_SERIAL_NO'),
+      privateKey: r.value('WXPAY_PRIVATE_KEY'),
+      apiV3Key: r.value('WXPAY_API_V3_KEY'),
+      platformCerts: certs || undefined,
+      publicKey: publicKey || undefined,
+      publicKeyId: publicKeyId || undefined,
+      notifyUrl: publicUrl + WXPAY_NOTIFY_PATH,
+      returnUrl: publicUrl + PAY_RETURN_PATH,
+      apiBase: env.WXPAY_API_BASE?.trim() || undefined,
+    }
+  }
+  let alipay: AlipaySettings | null = null
+  if (enabled.alipay) {
+    alipay = {
+      appId: r.value('ALIPAY_APP_ID'),
+      privateKey: r.value('ALIPAY_PRIVATE_KEY'),
+      alipayPublicKey: r.value('ALIPAY_PUBLIC_KEY'),
+      notifyUrl: publicUrl + ALIPAY_NOTIFY_PATH,
+      returnUrl: publicUrl + PAY_RETURN_PATH,
+      gateway: env.ALIPAY_GATEWAY?.trim() || undefined,
+    }
+  }
+  let wechat: WechatOfficialSettings | null = null
+  if (enabled.wechat) {
+    wechat = {
+      appId: wechatAppId,
+      appSecret: r.value('WECHAT_APP_SECRET'),
+      openAppId: r.value('WECHAT_OPEN_APP_ID', true) || undefined,
+      openAppSecret: r.value('WECHAT_OPEN_APP_SECRET', true) || undefined,
+      apiBase: env.WECHAT_API_BASE?.trim() || undefined,
+    }
+  }
+  checkProviderSettings(r.missing, publicUrl, wxpay)
+  return { publicUrl, wxpay, alipay, wechat }
+}
+
+/** Refuses enabled channels whose settings are missing or malformed, in one line. */
+function checkProviderSettings(missing: string[], publicUrl: string, wxpay: WxpaySettings | null) {
+  if (missing.length) throw new SettingsError(`payment/WeChat settings missing: ${[...new Set(missing)].join(', ')}`)
+  if (publicUrl && !/^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(publicUrl)) throw new SettingsError('PUBLIC_URL must be the site\'s https address')
+  if (wxpay && Buffer.byteLength(wxpay.apiV3Key) !== 32) throw new SettingsError('WXPAY_API_V3_KEY must be 32 characters')
+}

@@ -13,7 +13,8 @@ import { couponsRepo } from './repo/coupons.js'
 import { promotionRepo } from './repo/promotion.js'
 import type { SmsProvider, OutboxSmsProvider } from './providers/sms.js'
 import type { WechatProvider } from './providers/wechat.js'
-import type { PaymentProvider } from './providers/payment.js'
+import type { PaymentRouter } from './providers/payment.js'
+import type { Providers } from './providers/setup.js'
 import type { ObjectStore, PolicySigner } from './providers/storage.js'
 
 export function makeRepos(db: DB) {
@@ -59,7 +60,11 @@ export interface AppContext {
   sms: SmsProvider
   outbox: OutboxSmsProvider | null
   wechat: WechatProvider
-  payment: PaymentProvider
+  payment: PaymentRouter
+  /** The real payment and WeChat providers that are set up (see providers/setup.ts). */
+  providers: Providers
+  /** The site's public address when providers are set up; empty otherwise. */
+  publicUrl: string
   store: ObjectStore
   signer: PolicySigner
   now(): number

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { buildServer } from './app.js'
+import { loadProviderSettings, SettingsError } from './config.js'
 
 const env = process.env
 const production = env.NODE_ENV === 'production'
@@ -7,14 +8,28 @@ const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const dataDir = resolve(env.DATA_DIR ?? './data')
 
+// A payment or WeChat channel that is switched on but not fully set up stops the start, in one line.
+function refuseOnSettings(err: unknown): never {
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`refusing to start: ${err.message}`)
+  process.exit(1)
+}
+let providers
+try {
+  providers = loadProviderSettings(env)
+} catch (err) {
+  refuseOnSettings(err)
+}
+
 const started = Date.now()
 const app = await buildServer({
+  providers,
   dataDir,
   production,
   sandbox: env.SANDBOX === undefined ? !production : env.SANDBOX === '1',
   reset: env.RESET_DB === '1',
   logger: env.LOG !== '0',
-})
+}).catch(refuseOnSettings)
 
 try {
   await app.listen({ port, host })

@@ -5,10 +5,24 @@ export type PayChannel = 'miniprogram' | 'app' | 'alipay'
 export interface PaymentOrder {
   channel: PayChannel
   tradeNo: string
+  orderNo: string
   amountCents: number
   subject: string
   buyerId?: string
+  /** 'app': the mall's native shell; 'web': a phone browser (WeChat's included). */
+  client: 'app' | 'web'
+  /** The member's WeChat openid as this server knows it (JSAPI payer). */
+  openid?: string
+  /** The payer's address (WeChat Pay H5 wants it). */
+  clientIp?: string
 }
+
+/** A trade as its provider reports it, after the provider's signature has been checked. */
+export type TradeState =
+  | { state: 'paid'; tradeNo: string; amountCents: number; providerId?: string }
+  | { state: 'waiting' | 'failed'; tradeNo: string }
+  /** Signed genuinely, but for another merchant or app. */
+  | { state: 'foreign' }
 
 export interface PaymentParams {
   /** The `data` of the order-creation reply. */
@@ -18,13 +32,35 @@ export interface PaymentParams {
 }
 
 export interface PaymentProvider {
-  create(order: PaymentOrder): PaymentParams
+  /** 'sandbox', 'wxpay' or 'alipay'. */
+  readonly name: string
+  create(order: PaymentOrder): PaymentParams | Promise<PaymentParams>
+  /** Asks the provider for a trade's state (verified); absent for the sandbox, whose state is local. */
+  query?(tradeNo: string): Promise<TradeState>
+}
+
+/** Which provider serves a channel: the real one where it is set up, otherwise the fallback (the sandbox). */
+export class PaymentRouter {
+  constructor(
+    private readonly providers: { wxpay?: PaymentProvider; alipay?: PaymentProvider },
+    private readonly fallback: PaymentProvider | null,
+  ) {}
+
+  for(channel: PayChannel): PaymentProvider | null {
+    return (channel === 'alipay' ? this.providers.alipay : this.providers.wxpay) ?? this.fallback
+  }
+
+  byName(name: string): PaymentProvider | null {
+    if (name === 'wxpay' || name === 'alipay') return this.providers[name] ?? null
+    return name === this.fallback?.name ? this.fallback : null
+  }
 }
 
 const yuan = (cents: number) => (cents / 100).toFixed(2)
 
 /** Sandbox provider: parameters shaped like the real ones, signed with a local key. */
 export class SandboxPaymentProvider implements PaymentProvider {
+  readonly name = 'sandbox'
   constructor(
     private readonly key: string,
     private readonly now: () => number,

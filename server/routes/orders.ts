@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
 import { notFound, refused } from '../lib/errors.js'
 import { me, requireUser } from '../lib/http.js'
 import { ID, ID_PARAM, body, query } from '../lib/schemas.js'
 import type { PayChannel } from '../providers/payment.js'
-import { createOrder, type CreateOrderBody } from '../services/orders.js'
+import { ProviderFailure, createOrder, type CreateOrderBody } from '../services/orders.js'
 
 const CREATE = body(
   {
@@ -50,9 +50,16 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(orders.record(o))
   })
 
-  const create = (channel: PayChannel) => async (req: { body: unknown; user: unknown }) => {
-    const r = createOrder(ctx, me(req as never), channel, req.body as CreateOrderBody)
-    return ok(r.reply, '订单创建成功')
+  const create = (channel: PayChannel) => async (req: FastifyRequest) => {
+    // the mall's native shell names itself in its user agent; everything else is a phone browser
+    const client = /HmkyApp/i.test(req.headers['user-agent'] ?? '') ? 'app' : 'web'
+    try {
+      const r = await createOrder(ctx, me(req), channel, req.body as CreateOrderBody, { client, ip: req.ip })
+      return ok(r.reply, '订单创建成功')
+    } catch (err) {
+      if (err instanceof ProviderFailure) req.log.warn(err.detail)
+      throw err
+    }
   }
   app.post('/api/wx/miniprogram/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('miniprogram'))
   app.post('/api/wx/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('app'))

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { refused, badRequest } from '../lib/errors.js'
+import { ApiError, refused, badRequest } from '../lib/errors.js'
 import { formatDate } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
 import { randomDigits, randomHex } from '../lib/ids.js'
@@ -76,7 +76,7 @@ function readInt(value: unknown, what: string): number {
  * Checks an order against the server's own prices and rules and creates it unpaid.
  * Returns the provider parameters for the app.
  */
-export function createOrder(ctx: AppContext, user: UserRow, channel: PayChannel, body: CreateOrderBody) {
+export async function createOrder(ctx: AppContext, user: UserRow, channel: PayChannel, body: CreateOrderBody, from: PayClient = { client: 'web' }) {
   const { repos } = ctx
   const claimed = parseYuan(body.totalAmount)
   if (claimed === null) throw badRequest('totalAmount 必须是最多两位小数的金额')
@@ -127,13 +127,26 @@ export function createOrder(ctx: AppContext, user: UserRow, channel: PayChannel,
   const tradeNo = randomHex(16)
   const orderNo = 'HM' + time.replace(/\D/g, '') + randomDigits(6)
   const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
-  const params = ctx.payment.create({
-    channel,
-    tradeNo,
-    amountCents: payAmount,
-    subject: (body.subject || '商品购买').slice(0, 60),
-    buyerId: body.buyerId,
-  })
+  const provider = ctx.payment.for(channel)
+  if (!provider) throw refused('该支付方式暂未开通')
+  let params
+  try {
+    params = await provider.create({
+      channel,
+      tradeNo,
+      orderNo,
+      amountCents: payAmount,
+      subject: (body.subject || '商品购买').slice(0, 60),
+      buyerId: body.buyerId,
+      client: from.client,
+      // the payer of a JSAPI payment is the member as this server knows them, never what the app says
+      openid: user.openid || undefined,
+      clientIp: from.ip,
+    })
+  } catch (err) {
+    if (channel === 'miniprogram' && !user.openid) throw refused('请先使用微信登录后再支付')
+    throw new ProviderFailure(`${provider.name} order creation failed: ${(err as Error).message}`)
+  }
   const orderId = repos.orders.create({
     orderNo,
     userId: user.id,
@@ -159,6 +172,40 @@ export function createOrder(ctx: AppContext, user: UserRow, channel: PayChannel,
     time,
   })
   return { orderId, orderNo, tradeNo, reply: { ...params.reply, orderId: String(orderId), orderNo } }
+}
+
+/** The provider would not create the payment; the detail is for the log, the message for the member. */
+export class ProviderFailure extends ApiError {
+  constructor(readonly detail: string) {
+    super(500, '支付下单失败，请稍后再试')
+  }
+}
+
+/** Where an order is created from: the native shell or a phone browser, and the payer's address. */
+export interface PayClient {
+  client: 'app' | 'web'
+  ip?: string
+}
+
+export type Settled = 'paid' | 'already' | 'unknown' | 'mismatch' | 'refused'
+
+/**
+ * Books a payment that a provider has confirmed (a verified notification or query): the order must
+ * exist, still be the provider's to settle, and the amount must be the order's to the cent. Paying twice
+ * books nothing more.
+ */
+export function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', trade: { tradeNo: string; amountCents: number }): Settled {
+  const order = ctx.repos.orders.byTrade(trade.tradeNo)
+  if (!order || order.scenarios !== scenarios) return 'unknown'
+  if (order.pay_status !== 1) return 'already'
+  if (!Number.isInteger(trade.amountCents) || trade.amountCents !== order.pay_amount) return 'mismatch'
+  try {
+    confirmPayment(ctx, trade.tradeNo)
+    return 'paid'
+  } catch {
+    // paid meanwhile by a notification arriving at the same time, or the points or coupon are gone
+    return ctx.repos.orders.byTrade(trade.tradeNo)?.pay_status === 1 ? 'refused' : 'already'
+  }
 }
 
 /**
