@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { X509Certificate, createVerify } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { harness, type Harness } from './helpers.js'
+import {
+  APPID,
+  MCH,
+  PUBLIC_URL,
+  aliNotification,
+  alipayKeys,
+  appKeys,
+  encryptResource,
+  fakeAlipayGateway,
+  fakeWxpay,
+  merchant,
+  selfSignedCert,
+  settings,
+  wxNotification,
+  wxSigned,
+} from './providerFixtures.js'
+import { authorization, decryptResource, WxpayProvider } from '../providers/wxpay.js'
+
+const GOODS = 9101
+const address = JSON.stringify({ addre_name: '收货人', mobile: '13800000000', area_addr: '广东省深圳市南山区', detail_addr: '科技园1号' })
+const orderBody = (over: Record<string, unknown> = {}) => ({
+  totalAmount: '100.00',
+  passbackParams: 'WX',
+  subject: '微信支付',
+  body: '商品购买',
+  couponId: '',
+  usePoints: 0,
+  extendParams: address,
+  goodsDetail: JSON.stringify([{ goods_id: GOODS, goods_num: 1, useJifen: 0, goods_type: '普通' }]),
+  ...over,
+})
+
+let h: Harness
+let wx: ReturnType<typeof fakeWxpay>
+let gateway: Awaited<ReturnType<typeof fakeAlipayGateway>>
+const aliTrades = new Map<string, Record<string, unknown>>()
+let buyer: { token: string; user: any }
+let inviterId = 0
+
+const db = () => h.app.mall.db
+const order = (no: string) => db().prepare('SELECT * FROM orders WHERE order_no = ?').get(no) as { pay_status: number; trade_no: string; pay_amount: number; trade_status: string }
+const balance = (id: number) => (db().prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance
+const earnings = (id: number) => (db().prepare('SELECT COUNT(*) AS n FROM earnings WHERE user_id = ?').get(id) as { n: number }).n
+const points = (id: number) => (db().prepare('SELECT jifen FROM users WHERE id = ?').get(id) as { jifen: number }).jifen
+const orderCount = () => (db().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+
+async function post(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'POST', url, payload: body as string, headers: { authorization: buyer.token, ...headers } })
+}
+async function create(path: string, ua = 'Mozilla/5.0 (iPhone) Safari', over: Record<string, unknown> = {}) {
+  const r = await post(h.app, path, orderBody(over), { 'user-agent': ua, 'content-type': 'application/json' })
+  return r.json() as { code: number; msg: string; data: any }
+}
+const now = () => Math.floor(h.clock.now() / 1000)
+
+beforeEach(async () => {
+  wx = fakeWxpay(() => h.clock.now())
+  aliTrades.clear()
+  gateway ??= await fakeAlipayGateway(aliTrades)
+  const s = settings()
+  s.alipay!.gateway = gateway.url
+  h = await harness({ seed: true, providers: s, providerDeps: { wxpayFetch: wx.fetcher } })
+  db()
+    .prepare("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)")
+    .run(GOODS)
+  const inviter = await h.signIn('13720000001')
+  buyer = await h.signIn('13720000002')
+  inviterId = inviter.user.userId
+  db().prepare('UPDATE users SET jxs_level = 3 WHERE id = ?').run(inviterId)
+  db().prepare("UPDATE users SET parent_id = ?, openid = 'oBuyerOpenid' WHERE id = ?").run(inviterId, buyer.user.userId)
+})
+afterEach(async () => h.app.close())
+afterAll(() => gateway?.server.close())
+
+describe('WeChat Pay v3 signing', () => {
+  it('signs requests over method, path, time, nonce and body with the merchant key', () => {
+    const header = authorization({ mchId: MCH, serialNo: 'S1' }, merchant.privatePem, 'POST', '/v3/pay/transactions/jsapi', '{"a":1}', '1554208460', 'NONCE')
+    const sig = /signature="([^"]+)"/.exec(header)![1]
+    expect(header).toMatch(/^WECHATPAY2-SHA256-RSA2048 mchid="1900000109",nonce_str="NONCE",signature="[^"]+",timestamp="1554208460",serial_no="S1"$/)
+    expect(createVerify('RSA-SHA256').update('POST\n/v3/pay/transactions/jsapi\n1554208460\nNONCE\n{"a":1}\n').verify(merchant.publicKey, sig, 'base64')).toBe(true)
+  })
+
+  it('decrypts a resource and refuses one whose tag or key is wrong', () => {
+    const r = encryptResource({ out_trade_no: 'T1' })
+    expect(JSON.parse(decryptResource(settings().wxpay!.apiV3Key, r))).toEqual({ out_trade_no: 'T1' })
+    const bytes = Buffer.from(r.ciphertext, 'base64')
+    bytes[bytes.length - 1] ^= 1
+    expect(() => decryptResource(settings().wxpay!.apiV3Key, { ...r, ciphertext: bytes.toString('base64') })).toThrow()
+    expect(() => decryptResource('x'.repeat(32), r)).toThrow()
+  })
+
+  it('verifies replies by the platform certificate named in the serial header', () => {
+    const cert = selfSignedCert()
+    const p = new WxpayProvider({ ...settings().wxpay!, publicKey: undefined, publicKeyId: undefined, platformCerts: cert.certPem }, () => 1_700_000_000_000)
+    const serial = new X509Certificate(cert.certPem).serialNumber
+    const body = '{"ok":1}'
+    const signed = wxSigned(body, 1_700_000_000, cert.keyPem, serial)
+    const hdr = (o: Record<string, string>) => ({ timestamp: o['wechatpay-timestamp'], nonce: o['wechatpay-nonce'], signature: o['wechatpay-signature'], serial: o['wechatpay-serial'] })
+    expect(p.verify(hdr(signed), body)).toBe(true)
+    expect(p.verify(hdr(signed), '{"ok":2}')).toBe(false)
+    expect(p.verify(hdr(wxSigned(body, 1_700_000_000, cert.keyPem, 'UNKNOWN')), body)).toBe(false)
+    expect(p.verify(hdr(wxSigned(body, 1_700_000_000 - 301, cert.keyPem, serial)), body)).toBe(false)
+  })
+})
+
+describe('creating an order hands the provider the server’s amount', () => {
+  it('JSAPI inside WeChat: paid by the member’s own openid, parameters signed for WeChatJSBridge', async () => {
+    const r = await create('/api/wx/miniprogram/pay/createOrder', 'Mozilla/5.0 MicroMessenger/8.0', { buyerId: 'someone-else' })
+    expect(r.code).toBe(200)
+    const sent = wx.calls[0]
+    expect(sent.path).toBe('/v3/pay/transactions/jsapi')
+    expect(sent.body).toMatchObject({ appid: APPID, mchid: MCH, amount: { total: 10000, currency: 'CNY' }, payer: { openid: 'oBuyerOpenid' }, notify_url: PUBLIC_URL + '/api/wx/pay/notify' })
+    const d = r.data
+    expect(d).toMatchObject({ appId: APPID, signType: 'RSA', prepayId: 'wx' + sent.body.out_trade_no })
+    const message = `${APPID}\n${d.timeStamp}\n${d.nonceStr}\nprepay_id=${d.prepayId}\n`
+    expect(createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, d.paySign, 'base64')).toBe(true)
+  })
+
+  it('JSAPI without a WeChat sign-in is refused before anything is created', async () => {
+    db().prepare('UPDATE users SET openid = NULL WHERE id = ?').run(buyer.user.userId)
+    const before = orderCount()
+    const r = await create('/api/wx/miniprogram/pay/createOrder')
+    expect(r).toMatchObject({ code: 500, msg: '请先使用微信登录后再支付' })
+    expect(orderCount()).toBe(before)
+  })
+
+  it('H5 in another phone browser: WeChat’s page, coming back to the return page of the order', async () => {
+    const r = await create('/api/wx/pay/createOrder')
+    expect(wx.calls[0].path).toBe('/v3/pay/transactions/h5')
+    expect(wx.calls[0].body.scene_info.h5_info.type).toBe('Wap')
+    const { h5_url } = JSON.parse(r.data.payParams)
+    const back = new URL(h5_url).searchParams.get('redirect_url')!
+    expect(back).toBe(`${PUBLIC_URL}/pagesA/PayReturn/PayReturn?orderNo=${r.data.orderNo}`)
+  })
+
+  it('App in the native shell: the open-platform app id and a signed prepay id', async () => {
+    const r = await create('/api/wx/pay/createOrder', 'Mozilla/5.0 HmkyApp/1.3.1')
+    expect(wx.calls[0]).toMatchObject({ path: '/v3/pay/transactions/app', body: { appid: 'wxopenapp0000001' } })
+    const p = JSON.parse(r.data.payParams)
+    expect(p).toMatchObject({ appid: 'wxopenapp0000001', partnerid: MCH, package: 'Sign=WXPay' })
+    expect(createVerify('RSA-SHA256').update(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`).verify(merchant.publicKey, p.sign, 'base64')).toBe(true)
+  })
+
+  it('a reply WeChat Pay did not sign creates no order', async () => {
+    wx.unsigned()
+    const before = orderCount()
+    expect(await create('/api/wx/pay/createOrder')).toMatchObject({ code: 500, msg: '支付下单失败，请稍后再试' })
+    expect(orderCount()).toBe(before)
+  })
+
+  it('Alipay: the phone-website page in a browser, the order text in the shell, both signed with the app key', async () => {
+    const web = await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB', subject: '商品购买' })
+    const url = new URL(web.data.body)
+    expect(url.origin + url.pathname).toBe(gateway.url)
+    expect(url.searchParams.get('method')).toBe('alipay.trade.wap.pay')
+    expect(JSON.parse(url.searchParams.get('biz_content')!)).toMatchObject({ total_amount: '100.00', product_code: 'QUICK_WAP_WAY' })
+    expect(url.searchParams.get('return_url')).toBe(`${PUBLIC_URL}/pagesA/PayReturn/PayReturn?orderNo=${web.data.orderNo}`)
+
+    const app = await create('/api/ali/pay/createOrder', 'HmkyApp/1.3.1', { passbackParams: 'ZFB', subject: '商品购买' })
+    const q = new URLSearchParams(app.data.body)
+    expect(q.get('method')).toBe('alipay.trade.app.pay')
+    const content = [...q.keys()].filter((k) => k !== 'sign').sort().map((k) => `${k}=${q.get(k)}`).join('&')
+    expect(createVerify('RSA-SHA256').update(content).verify(appKeys.publicKey, q.get('sign')!, 'base64')).toBe(true)
+  })
+})
+
+describe('WeChat Pay notifications', () => {
+  const tx = (tradeNo: string, over: Record<string, unknown> = {}) => ({
+    appid: APPID,
+    mchid: MCH,
+    out_trade_no: tradeNo,
+    transaction_id: '4200000000000000001',
+    trade_state: 'SUCCESS',
+    amount: { total: 10000, payer_total: 10000, currency: 'CNY' },
+    ...over,
+  })
+  const notify = (body: string, headers: Record<string, string>) => h.app.inject({ method: 'POST', url: '/api/wx/pay/notify', payload: body, headers: { 'content-type': 'application/json', ...headers } })
+
+  it.each([
+    ['correctly signed', (b: string) => wxSigned(b, now()), 204, 8],
+    ['signed with another key', (b: string) => wxSigned(b, now(), alipayKeys.privateKey), 401, 1],
+    ['signed six minutes ago (replayed later)', (b: string) => wxSigned(b, now() - 360), 401, 1],
+    ['without signature headers', () => ({}), 401, 1],
+  ])('%s', async (_name, headersFor, status, payStatus) => {
+    const r = await create('/api/wx/pay/createOrder')
+    const no = r.data.orderNo
+    const body = wxNotification(tx(order(no).trade_no))
+    const res = await notify(body, headersFor(body))
+    expect(res.statusCode).toBe(status)
+    if (status !== 204) expect(res.json()).toMatchObject({ code: 'FAIL' })
+    expect(order(no).pay_status).toBe(payStatus)
+  })
+
+  it('the same notification twice pays once and credits commission and points once', async () => {
+    const no = (await create('/api/wx/pay/createOrder')).data.orderNo
+    const body = wxNotification(tx(order(no).trade_no))
+    const before = { wallet: balance(inviterId), earnings: earnings(inviterId), points: points(buyer.user.userId) }
+    for (let i = 0; i < 2; i++) expect((await notify(body, wxSigned(body, now()))).statusCode).toBe(204)
+    expect(order(no).pay_status).toBe(8)
+    expect(balance(inviterId) - before.wallet).toBe(1000) // 10 % of 100.00, once
+    expect(earnings(inviterId) - before.earnings).toBe(1)
+    expect(points(buyer.user.userId) - before.points).toBe(100)
+  })
+
+  it.each([
+    ['an amount that is not the order’s', { amount: { total: 1, currency: 'CNY' } }],
+    ['another merchant', { mchid: '1900000999' }],
+    ['a trade this server never made', { out_trade_no: 'f'.repeat(32) }],
+  ])('%s leaves the order unpaid and asks WeChat Pay to send again', async (_n, over) => {
+    const no = (await create('/api/wx/pay/createOrder')).data.orderNo
+    const body = wxNotification(tx(order(no).trade_no, over))
+    const res = await notify(body, wxSigned(body, now()))
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(order(no).pay_status).toBe(1)
+    expect(earnings(inviterId)).toBe(0)
+  })
+})
+
+describe('Alipay notifications', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const fields = (tradeNo: string, over: Record<string, string> = {}) => ({ out_trade_no: tradeNo, trade_no: '2026031022001', trade_status: 'TRADE_SUCCESS', total_amount: '100.00', seller_id: '2088000000000001', ...over })
+  const notify = (payload: string) => h.app.inject({ method: 'POST', url: '/api/ali/pay/notify', payload, headers: form })
+
+  it.each([
+    ['correctly signed', (t: string) => aliNotification(fields(t)), 'success', 8],
+    ['signed with another key', (t: string) => aliNotification(fields(t), merchant.privateKey), 'fail', 1],
+    ['signed, then the amount changed', (t: string) => aliNotification(fields(t)).replace('total_amount=100.00', 'total_amount=1.00'), 'fail', 1],
+    ['signed with a wrong amount', (t: string) => aliNotification(fields(t, { total_amount: '99.99' })), 'fail', 1],
+    ['for another application', (t: string) => aliNotification(fields(t, { app_id: '2021000000000999' })), 'fail', 1],
+  ])('%s', async (_n, payload, answer, payStatus) => {
+    const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
+    const res = await notify(payload(order(no).trade_no))
+    expect(res.body).toBe(answer)
+    expect(order(no).pay_status).toBe(payStatus)
+  })
+
+  it('a notification sent again books the payment once', async () => {
+    const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
+    const payload = aliNotification(fields(order(no).trade_no))
+    const before = balance(inviterId)
+    expect((await notify(payload)).body).toBe('success')
+    expect((await notify(payload)).body).toBe('success')
+    expect(balance(inviterId) - before).toBe(1000)
+    expect(earnings(inviterId)).toBe(1)
+  })
+
+  it('a WeChat trade cannot be paid by an Alipay notification', async () => {
+    const no = (await create('/api/wx/pay/createOrder')).data.orderNo
+    expect((await notify(aliNotification(fields(order(no).trade_no)))).body).toBe('fail')
+    expect(order(no).pay_status).toBe(1)
+  })
+})
+
+describe('payment state for the return page', () => {
+  const state = async (no: string) => (await h.call('GET', `/app/info/payState?orderNo=${no}`, { token: buyer.token })).data
+  const wxTrade = (tradeNo: string, trade_state: string, total = 10000) => ({ appid: APPID, mchid: MCH, out_trade_no: tradeNo, trade_state, amount: { total } })
+
+  it('asks WeChat Pay for an unpaid order and books it when the verified answer says paid', async () => {
+    const no = (await create('/api/wx/pay/createOrder')).data.orderNo
+    const t = order(no).trade_no
+    expect((await state(no)).state).toBe('waiting')
+    wx.trades.set(t, wxTrade(t, 'SUCCESS'))
+    expect(await state(no)).toMatchObject({ state: 'paid', payAmount: 100, scenarios: 'WX', goodsIds: [GOODS] })
+    expect(order(no).pay_status).toBe(8)
+    expect(await state(no)).toMatchObject({ state: 'paid' })
+    expect(earnings(inviterId)).toBe(1)
+  })
+
+  it.each([
+    ['closed by WeChat Pay', 'CLOSED', 10000, 'failed', 1],
+    ['paid with another amount', 'SUCCESS', 5000, 'failed', 1],
+    ['still waiting for the payer', 'USERPAYING', 10000, 'waiting', 1],
+  ])('%s', async (_n, tradeState, total, expected, payStatus) => {
+    const no = (await create('/api/wx/pay/createOrder')).data.orderNo
+    const t = order(no).trade_no
+    wx.trades.set(t, wxTrade(t, tradeState, total))
+    expect((await state(no)).state).toBe(expected)
+    expect(order(no).pay_status).toBe(payStatus)
+  })
+
+  it('an answer that does not verify pays nothing', async () => {
+    const no = (await create('/api/wx/pay/createOrder')).data.orderNo
+    const t = order(no).trade_no
+    wx.trades.set(t, wxTrade(t, 'SUCCESS'))
+    wx.unsigned()
+    expect((await state(no)).state).toBe('waiting')
+    expect(order(no).pay_status).toBe(1)
+  })
+
+  it('asks Alipay through its SDK, whose reply signature is checked', async () => {
+    const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
+    const t = order(no).trade_no
+    expect((await state(no)).state).toBe('waiting') // not yet created on Alipay's side
+    aliTrades.set(t, { out_trade_no: t, trade_no: '2026031022002', trade_status: 'TRADE_SUCCESS', total_amount: '100.00' })
+    gateway.forged.on = true
+    expect((await state(no)).state).toBe('waiting')
+    gateway.forged.on = false
+    expect((await state(no)).state).toBe('paid')
+    expect(order(no).pay_status).toBe(8)
+  })
+
+  it('only for the caller’s own order', async () => {
+    const no = (await create('/api/wx/pay/createOrder')).data.orderNo
+    const other = await h.signIn('13720000003')
+    expect((await h.call('GET', `/app/info/payState?orderNo=${no}`, { token: other.token })).code).toBe(404)
+  })
+})
