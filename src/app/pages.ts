@@ -26,6 +26,7 @@ export const pageTable: readonly PageDef[] = [
   { path: 'pagesA/ConfirmOrder/ConfirmOrder', title: '填写订单' },
   { path: 'pagesA/CashierDesk/CashierDesk', title: '收银台' },
   { path: 'pagesA/PayResult/PayResult', title: '订单支付成功' },
+  { path: 'pagesA/PayReturn/PayReturn', title: '支付结果' },
   { path: 'pagesA/FlashSale/FlashSale', title: DEFAULT_TITLE, ownHeader: true },
   { path: 'pagesA/GoodChoice/GoodChoice', title: DEFAULT_TITLE, ownHeader: true },
   { path: 'pagesA/GoodsOn/GoodsOn', title: '商品收藏' },

@@ -13,6 +13,8 @@ import {
   type TransportError,
 } from '../host'
 import { sheet } from './overlay'
+import { leaveForProvider, providerPage } from './payWeb'
+import { hasBridge, jsapiPay, oauthLogin, setShareCard as setWechatCard, shareInWechat, takeOauthReturn } from './wechatWeb'
 
 const STORE_PREFIX = 'hmky:'
 const APP_VERSION = '1.3.1'
@@ -203,9 +205,11 @@ function pickFile(camera: boolean): Promise<File> {
 
 export function createWebHost(): Host {
   let loading: { close(): void } | null = null
-  let shareCard: unknown = null
   let info: SystemInfo | null = null
   const platform = detectPlatform(navigator.userAgent, devOverrides())
+  const inWechat = platform.hostName === 'WeChat'
+  const ios = platform.systemName === 'ios'
+  if (inWechat) takeOauthReturn()
 
   const storage: Host['storage'] = {
     get(key) {
@@ -328,16 +332,25 @@ export function createWebHost(): Host {
       a.click()
     },
     async requestPayment(req) {
+      // WeChat's cashier sheet inside WeChat, the provider's page in another browser, else the sandbox
+      if (inWechat && req.provider === 'wxpay' && req.package?.startsWith('prepay_id=') && hasBridge()) return jsapiPay(req, ios)
+      const page = providerPage(req)
+      if (page) return leaveForProvider(page)
       return sandboxPay(req)
     },
     wechat: {
       installed: () => platform.hostName === 'WeChat',
       async login() {
+        if (inWechat) {
+          const real = await oauthLogin().catch(() => null)
+          if (real) return real
+        }
         if (!sandboxOn) throw new Error('login:fail no WeChat')
         const nonce = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('')
         return { code: `dev-${deviceId(storage)}-${nonce}` }
       },
       async share(options) {
+        if (inWechat && hasBridge()) return shareInWechat(options, ios)
         const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
         if (!nav.share) throw new Error('share:fail unsupported')
         const data: ShareData = { title: options.title, text: options.summary, url: options.href }
@@ -350,8 +363,7 @@ export function createWebHost(): Host {
         await nav.share(data)
       },
       setShareCard(card) {
-        shareCard = card
-        void shareCard
+        if (inWechat) void setWechatCard(card, ios)
       },
       async launchMiniProgram() {
         throw new Error('launchMiniProgram:fail no WeChat')
