@@ -95,7 +95,7 @@ export function loadProviderSettings(env: NodeJS.ProcessEnv = process.env): Prov
   const r = reader(env)
   const any = enabled.wxpay || enabled.alipay || enabled.wechat
   const publicUrl = any ? r.value('PUBLIC_URL').replace(/\/+$/, '') : ''
-  const wechatAppId = enabled.wechat || enabled.wxpay ? r.value('WECHAT_APP_ID', enabled.wxpay && !!env.WXPAY_APP_ID) : ''
+  const wechatAppId = enabled.wechat || enabled.wxpay ? r.value('WECHAT_APP_ID', !enabled.wechat && !!env.WXPAY_APP_ID?.trim()) : ''
 
   let wxpay: WxpaySettings | null = null
   if (enabled.wxpay) {

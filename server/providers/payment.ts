@@ -49,11 +49,6 @@ export class PaymentRouter {
   for(channel: PayChannel): PaymentProvider | null {
     return (channel === 'alipay' ? this.providers.alipay : this.providers.wxpay) ?? this.fallback
   }
-
-  byName(name: string): PaymentProvider | null {
-    if (name === 'wxpay' || name === 'alipay') return this.providers[name] ?? null
-    return name === this.fallback?.name ? this.fallback : null
-  }
 }
 
 const yuan = (cents: number) => (cents / 100).toFixed(2)

@@ -5,6 +5,7 @@ import { notFound, refused } from '../lib/errors.js'
 import { randomHex } from '../lib/ids.js'
 import { PHONE } from '../lib/schemas.js'
 import { confirmPayment } from '../services/orders.js'
+import type { PayChannel } from '../providers/payment.js'
 
 const UWD = { type: 'object', required: ['uwdId'], properties: { uwdId: { type: 'string', pattern: '^\\d{1,12}$' } } }
 const TRADE = { type: 'object', required: ['tradeNo'], properties: { tradeNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' } } }
@@ -47,7 +48,11 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(o), payStatus: o.pay_status })
   })
   app.post('/sandbox/pay/:tradeNo/confirm', { schema: { params: TRADE } }, async (req) => {
-    const o = confirmPayment(ctx, (req.params as { tradeNo: string }).tradeNo)
+    const tradeNo = (req.params as { tradeNo: string }).tradeNo
+    // an order of a real provider is paid only by that provider's word
+    const waiting = orders.byTrade(tradeNo)
+    if (waiting && ctx.payment.for(waiting.channel as PayChannel)?.name !== 'sandbox') throw refused('该订单不由沙箱支付')
+    const o = confirmPayment(ctx, tradeNo)
     return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(o), payStatus: o.pay_status })
   })
   app.post('/sandbox/pay/:tradeNo/cancel', { schema: { params: TRADE } }, async (req) => {

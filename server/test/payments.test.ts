@@ -168,6 +168,12 @@ describe('creating an order hands the provider the server’s amount', () => {
   })
 })
 
+it('the sandbox cannot pay an order of a real provider', async () => {
+  const no = (await create('/api/wx/pay/createOrder')).data.orderNo
+  expect(await h.call('POST', `/sandbox/pay/${order(no).trade_no}/confirm`)).toMatchObject({ code: 500, msg: '该订单不由沙箱支付' })
+  expect(order(no).pay_status).toBe(1)
+})
+
 describe('WeChat Pay notifications', () => {
   const tx = (tradeNo: string, over: Record<string, unknown> = {}) => ({
     appid: APPID,
