@@ -104,7 +104,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get(
     '/app/info/payState',
-    { schema: { querystring: { type: 'object', required: ['orderNo'], properties: { orderNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,40}$' } } } }, onRequest: auth },
+    {
+      schema: { querystring: { type: 'object', required: ['orderNo'], properties: { orderNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,40}$' } } } },
+      onRequest: auth,
+      // each ask of an unpaid order may reach the provider
+      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+    },
     async (req, reply) => {
       noStore(reply)
       const o = orders.ownByNo(me(req).id, (req.query as { orderNo: string }).orderNo)
