@@ -14,7 +14,7 @@ import {
 } from '../host'
 import { sheet } from './overlay'
 import { leaveForProvider, providerPage } from './payWeb'
-import { hasBridge, jsapiPay, oauthLogin, setShareCard as setWechatCard, shareInWechat, takeOauthReturn } from './wechatWeb'
+import { hasBridge, oauthLogin, takeOauthReturn, wechatJssdk } from './wechatWeb'
 
 const STORE_PREFIX = 'hmky:'
 const APP_VERSION = '1.3.1'
@@ -333,7 +333,7 @@ export function createWebHost(): Host {
     },
     async requestPayment(req) {
       // WeChat's cashier sheet inside WeChat, the provider's page in another browser, else the sandbox
-      if (inWechat && req.provider === 'wxpay' && req.package?.startsWith('prepay_id=') && hasBridge()) return jsapiPay(req, ios)
+      if (inWechat && req.provider === 'wxpay' && req.package?.startsWith('prepay_id=') && hasBridge()) return (await wechatJssdk()).jsapiPay(req, ios)
       const page = providerPage(req)
       if (page) return leaveForProvider(page)
       return sandboxPay(req)
@@ -350,7 +350,7 @@ export function createWebHost(): Host {
         return { code: `dev-${deviceId(storage)}-${nonce}` }
       },
       async share(options) {
-        if (inWechat && hasBridge()) return shareInWechat(options, ios)
+        if (inWechat && hasBridge()) return (await wechatJssdk()).shareInWechat(options, ios)
         const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean }
         if (!nav.share) throw new Error('share:fail unsupported')
         const data: ShareData = { title: options.title, text: options.summary, url: options.href }
@@ -363,7 +363,7 @@ export function createWebHost(): Host {
         await nav.share(data)
       },
       setShareCard(card) {
-        if (inWechat) void setWechatCard(card, ios)
+        if (inWechat) void wechatJssdk().then((m) => m.setShareCard(card, ios), () => undefined)
       },
       async launchMiniProgram() {
         throw new Error('launchMiniProgram:fail no WeChat')
