@@ -5,8 +5,8 @@ import { pageStack } from './stack'
 import { appEvents } from './events'
 
 describe('page table', () => {
-  it('has the 44 pages, the entry page first and four tabs in order', () => {
-    expect(pageTable).toHaveLength(44)
+  it('has the 47 pages, the entry page first and four tabs in order', () => {
+    expect(pageTable).toHaveLength(47)
     expect(pageTable[0].path).toBe('pages/home/home')
     expect(pageTable.filter((p) => p.tab).map((p) => p.path)).toEqual([
       'pages/home/home',
