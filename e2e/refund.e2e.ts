@@ -164,9 +164,21 @@ it('asks for a refund of a paid order, sees it listed, withdraws it and asks aga
   await onPage(page, 'pagesA/RefundDetail/RefundDetail')
   await expect.poll(() => top().locator('.state').textContent(), { timeout: 10000 }).toBe('待审核')
 
+  // the shop approves it (development review): the detail and the order show it, with no button to ask again
+  const newest = (await api('/app/refund/list?pageNum=1&pageSize=10', member.accessToken)).rows![0]
+  expect((await (await fetch(`${baseUrl()}/dev/refund/${newest.refundId}/approve`, { method: 'POST' })).json()).code).toBe(200)
+  await page.reload()
+  await onPage(page, 'pagesA/RefundDetail/RefundDetail')
+  await expect.poll(() => top().locator('.state').textContent(), { timeout: 10000 }).toBe('已同意')
+  await shot(page, 'detail-approved')
+  await top().getByRole('button', { name: '查看订单' }).click()
+  await onPage(page, 'pagesA/OrderDetails/OrderDetails')
+  await expect.poll(() => top().locator('.refund-state').textContent(), { timeout: 10000 }).toContain('已同意')
+  expect(await top().getByRole('button', { name: '申请退款' }).count()).toBe(0)
+
   const refunds = await api('/app/refund/list?pageNum=1&pageSize=10', member.accessToken)
   expect(refunds.rows!.map((r) => [r.orderId, r.state, r.reason])).toEqual([
-    [order.id, 1, '不想要了'],
+    [order.id, 2, '不想要了'],
     [order.id, 3, '商品质量问题'],
   ])
   await context.close()
