@@ -50,7 +50,7 @@ it('opens on the home tab, switches the four tabs, and the browser back button g
 it('opens every page of the page table by its path', async () => {
   const { context, page } = await phone()
   const { pageTable } = await import('../src/app/pages').catch(() => ({ pageTable: [] as Array<{ path: string }> }))
-  expect(pageTable.length).toBe(45)
+  expect(pageTable.length).toBe(48)
   for (const { path } of pageTable) {
     await page.goto(`${baseUrl()}/${path}`)
     await expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path)

@@ -17,6 +17,7 @@ import { catalogRoutes } from './routes/catalog.js'
 import { authRoutes } from './routes/auth.js'
 import { addressRoutes } from './routes/addresses.js'
 import { orderRoutes } from './routes/orders.js'
+import { refundRoutes } from './routes/refunds.js'
 import { walletRoutes } from './routes/wallet.js'
 import { promotionRoutes } from './routes/promotion.js'
 import { devRoutes, sandboxRoutes } from './routes/dev.js'
@@ -198,6 +199,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     authRoutes(api, ctx)
     addressRoutes(api, ctx)
     orderRoutes(api, ctx)
+    refundRoutes(api, ctx)
     walletRoutes(api, ctx)
     promotionRoutes(api, ctx)
     ossRoutes(api, ctx)

@@ -7,6 +7,7 @@ import { catalogRepo } from './repo/catalog.js'
 import { favouritesRepo } from './repo/favourites.js'
 import { addressesRepo } from './repo/addresses.js'
 import { ordersRepo } from './repo/orders.js'
+import { refundsRepo } from './repo/refunds.js'
 import { walletRepo } from './repo/wallet.js'
 import { pointsRepo } from './repo/points.js'
 import { couponsRepo } from './repo/coupons.js'
@@ -25,6 +26,7 @@ export function makeRepos(db: DB) {
     favourites: favouritesRepo(db),
     addresses: addressesRepo(db),
     orders: ordersRepo(db),
+    refunds: refundsRepo(db),
     wallet: walletRepo(db),
     points: pointsRepo(db),
     coupons: couponsRepo(db),

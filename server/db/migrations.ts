@@ -129,6 +129,18 @@ CREATE TRIGGER goods_upd AFTER UPDATE ON goods BEGIN UPDATE goods_version SET v 
 CREATE TRIGGER goods_del AFTER DELETE ON goods BEGIN UPDATE goods_version SET v = v + 1 WHERE id = 1; END;
 `,
   },
+  {
+    version: 3,
+    name: 'refund note, amount and review',
+    sql: `
+ALTER TABLE refunds ADD COLUMN note TEXT NOT NULL DEFAULT '';
+ALTER TABLE refunds ADD COLUMN amount INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE refunds ADD COLUMN handle_time TEXT;
+ALTER TABLE refunds ADD COLUMN review_note TEXT NOT NULL DEFAULT '';
+UPDATE refunds SET amount = (SELECT pay_amount FROM orders WHERE orders.id = refunds.order_id);
+CREATE UNIQUE INDEX refunds_one_open ON refunds(order_id) WHERE state = 1;
+`,
+  },
 ]
 
 export function migrate(db: Database): number[] {

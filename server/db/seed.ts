@@ -263,7 +263,7 @@ export function seed(db: DB, now: number): void {
     const statuses = [1, 1, 8, 8, 8, 9, 9, 11, 11, 11, 11, 4]
     statuses.forEach((st, i) => addOrder(demo, st, 40 - i * 3, [((i * 7) % 42) + 1, ((i * 11 + 3) % 42) + 1].slice(0, 1 + (i % 2)), demoAddr))
     db.prepare(
-      "INSERT INTO refunds (user_id, order_id, reason, state, create_time) SELECT user_id, id, '商品包装破损', 1, ? FROM orders WHERE user_id = ? AND pay_status = 11 ORDER BY id LIMIT 1",
+      "INSERT INTO refunds (user_id, order_id, reason, amount, state, create_time) SELECT user_id, id, '商品包装破损', pay_amount, 1, ? FROM orders WHERE user_id = ? AND pay_status = 11 ORDER BY id LIMIT 1",
     ).run(ago(3), demo)
     addOrder(second, 11, 10, [2], { name: '王二', mobile: SECOND_PHONE, area: '上海市,上海市,浦东新区', detail: '世纪大道100号' })
 

@@ -122,21 +122,6 @@ export function ordersRepo(db: DB) {
   const setTrade = db.prepare('UPDATE orders SET trade_status = ? WHERE id = ? AND pay_status = 1')
   const sold = db.prepare('UPDATE goods SET sell_num = sell_num + @num, base_num = MAX(base_num - @num, 0) WHERE id = @goodsId')
 
-  const insertRefund = db.prepare('INSERT INTO refunds (user_id, order_id, reason, state, create_time) VALUES (?, ?, ?, 1, ?)')
-  const openRefund = db.prepare<[number], { id: number }>('SELECT id FROM refunds WHERE order_id = ? AND state = 1')
-  const refundCols = `r.id AS refundId, r.order_id AS orderId, o.order_no AS orderNo, o.pay_amount AS payAmount, r.reason, r.state, r.create_time AS createTime`
-  const refundPage = db.prepare(
-    `SELECT ${refundCols} FROM refunds r JOIN orders o ON o.id = r.order_id WHERE r.user_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`,
-  )
-  const refundCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM refunds WHERE user_id = ?')
-  const refund = db.prepare(`SELECT ${refundCols} FROM refunds r JOIN orders o ON o.id = r.order_id WHERE r.user_id = ? AND r.id = ?`)
-  const cancelRefund = db.prepare('UPDATE refunds SET state = 3 WHERE user_id = ? AND id = ? AND state = 1')
-
-  const refundRow = (r: unknown) => {
-    const x = r as { payAmount: number }
-    return { ...x, payAmount: toYuan(x.payAmount) }
-  }
-
   return {
     create(o: NewOrder): number {
       return db.transaction(() => {
@@ -166,15 +151,6 @@ export function ordersRepo(db: DB) {
     markPaid: (id: number, time: string) => markPaid.run(time, id).changes === 1,
     setTradeStatus: (id: number, status: string) => setTrade.run(status, id),
     addSold: (goodsId: number, num: number) => sold.run({ goodsId, num }),
-
-    addRefund: (userId: number, orderId: number, reason: string, time: string) => Number(insertRefund.run(userId, orderId, reason, time).lastInsertRowid),
-    hasOpenRefund: (orderId: number) => !!openRefund.get(orderId),
-    refundPage: (userId: number, p: Paging) => ({ rows: refundPage.all(userId, p.limit, p.offset).map(refundRow), total: refundCount.get(userId)!.n }),
-    refund: (userId: number, id: number) => {
-      const r = refund.get(userId, id)
-      return r ? refundRow(r) : undefined
-    },
-    cancelRefund: (userId: number, id: number) => cancelRefund.run(userId, id).changes === 1,
   }
 }
 

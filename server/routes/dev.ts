@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok } from '../lib/envelope.js'
-import { notFound, refused } from '../lib/errors.js'
+import { badRequest, notFound, refused } from '../lib/errors.js'
 import { randomHex } from '../lib/ids.js'
 import { PHONE } from '../lib/schemas.js'
 import { confirmPayment } from '../services/orders.js'
 import type { PayChannel } from '../providers/payment.js'
+import { REFUND_APPROVED, REFUND_REFUSED } from '../repo/refunds.js'
 
 const UWD = { type: 'object', required: ['uwdId'], properties: { uwdId: { type: 'string', pattern: '^\\d{1,12}$' } } }
+const REFUND = { type: 'object', required: ['refundId'], properties: { refundId: { type: 'string', pattern: '^\\d{1,12}$' } } }
 const TRADE = { type: 'object', required: ['tradeNo'], properties: { tradeNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,64}$' } } }
 
-/** Development helpers: the SMS outbox and the withdrawal review. Never registered in production. */
+/** Development helpers: the SMS outbox, the withdrawal review and the refund review. Never registered in production. */
 export function devRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get('/dev/sms/outbox', { schema: { querystring: { type: 'object', properties: { phone: PHONE } } } }, async (req) => {
     const { phone } = req.query as { phone?: string }
@@ -35,6 +37,20 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext) {
     })
     return ok({ uwdId: id, state: 3 })
   })
+
+  // the shop's answer to a waiting refund request, with an optional remark shown to the member
+  const review = (to: number) => async (req: { params: unknown; body: unknown }) => {
+    const id = Number((req.params as { refundId: string }).refundId)
+    if (!ctx.repos.refunds.byId(id)) throw notFound('退款记录不存在')
+    // the body (and its remark) may be left out
+    const given = (req.body as { remark?: unknown } | null | undefined)?.remark
+    if (given !== undefined && (typeof given !== 'string' || given.length > 200)) throw badRequest('remark 最多 200 个字')
+    const remark = (given ?? '').trim()
+    if (!ctx.repos.refunds.settle(id, to, ctx.time(), remark)) throw refused('该退款申请已处理')
+    return ok({ refundId: id, state: to })
+  }
+  app.post('/dev/refund/:refundId/approve', { schema: { params: REFUND } }, review(REFUND_APPROVED))
+  app.post('/dev/refund/:refundId/refuse', { schema: { params: REFUND } }, review(REFUND_REFUSED))
 }
 
 /** The payment sandbox that the browser host confirms or cancels. Only with SANDBOX on. */

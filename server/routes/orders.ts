@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
 import { notFound, refused } from '../lib/errors.js'
 import { me, requireUser } from '../lib/http.js'
-import { ID, ID_PARAM, body, query } from '../lib/schemas.js'
+import { ID_PARAM, body, query } from '../lib/schemas.js'
 import type { PayChannel } from '../providers/payment.js'
 import { ProviderFailure, createOrder, type CreateOrderBody } from '../services/orders.js'
 
@@ -23,7 +23,7 @@ const CREATE = body(
 )
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { orders } = ctx.repos
+  const { orders, refunds } = ctx.repos
   const auth = requireUser(ctx)
 
   app.get(
@@ -41,13 +41,13 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
     async (req) => {
       const o = orders.ownByNo(me(req).id, (req.query as { getInfoByOrderNo: string }).getInfoByOrderNo)
       if (!o) throw notFound('订单不存在')
-      return ok(orders.record(o))
+      return ok({ ...orders.record(o), ...refunds.summary(o.id) })
     },
   )
   app.get('/app/info/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
     const o = orders.own(me(req).id, Number((req.params as { id: string }).id))
     if (!o) throw notFound('订单不存在')
-    return ok(orders.record(o))
+    return ok({ ...orders.record(o), ...refunds.summary(o.id) })
   })
 
   const create = (channel: PayChannel) => async (req: FastifyRequest) => {
@@ -64,34 +64,4 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post('/api/wx/miniprogram/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('miniprogram'))
   app.post('/api/wx/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('app'))
   app.post('/api/ali/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('alipay'))
-
-  // Refunds: asked for on a paid order of the caller, cancelled while still waiting.
-  app.post(
-    '/app/refund/apply',
-    { schema: { body: body({ orderId: ID, reason: { type: 'string', minLength: 1, maxLength: 200 } }, ['orderId']) }, onRequest: auth },
-    async (req) => {
-      const { orderId, reason } = req.body as { orderId: number; reason?: string }
-      const o = orders.own(me(req).id, orderId)
-      if (!o) throw notFound('订单不存在')
-      if (![8, 9, 11].includes(o.pay_status)) throw refused('该订单不能申请退款')
-      if (orders.hasOpenRefund(o.id)) throw refused('该订单已有退款申请')
-      const id = orders.addRefund(me(req).id, o.id, reason ?? '', ctx.time())
-      return ok({ refundId: id })
-    },
-  )
-  app.get('/app/refund/list', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
-    const r = orders.refundPage(me(req).id, paging(req.query as object, 10))
-    return page(r.rows, r.total)
-  })
-  app.get('/app/refund/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
-    const r = orders.refund(me(req).id, Number((req.params as { id: string }).id))
-    if (!r) throw notFound('退款记录不存在')
-    return ok(r)
-  })
-  app.post('/app/refund/cancel/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
-    const id = Number((req.params as { id: string }).id)
-    if (!orders.refund(me(req).id, id)) throw notFound('退款记录不存在')
-    if (!orders.cancelRefund(me(req).id, id)) throw refused('退款申请已处理，不能取消')
-    return ok()
-  })
 }

@@ -5,8 +5,8 @@ import { pageStack } from './stack'
 import { appEvents } from './events'
 
 describe('page table', () => {
-  it('has the 44 pages and the payment return page, the entry page first and four tabs in order', () => {
-    expect(pageTable).toHaveLength(45)
+  it('has the 47 pages and the payment return page, the entry page first and four tabs in order', () => {
+    expect(pageTable).toHaveLength(48)
     expect(pageTable.some((p) => p.path === 'pagesA/PayReturn/PayReturn')).toBe(true)
     expect(pageTable[0].path).toBe('pages/home/home')
     expect(pageTable.filter((p) => p.tab).map((p) => p.path)).toEqual([

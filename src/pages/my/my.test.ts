@@ -168,6 +168,7 @@ describe('my page', () => {
     ['待发货', '/pagesA/MyOrderList/MyOrderList?type=8'],
     ['待收货', '/pagesA/MyOrderList/MyOrderList?type=9'],
     ['全部订单', '/pagesA/MyOrderList/MyOrderList?type='],
+    ['退款/售后', '/pagesA/RefundList/RefundList'],
     ['积分', '/pagesA/IntegralDetails/IntegralDetails'],
     ['余额', '/pagesA/MyWallet/MyWallet'],
     ['分销中心', '/pagesA/Agent/Agent'],
