@@ -56,3 +56,26 @@ describe('the OAuth code coming back', () => {
     expect(asked[0]).toMatch(/^\/api\/wx\/oauth\/url\?state=[0-9a-f]{32}&back=%2FpagesA%2Flogin%2Flogin$/)
   })
 })
+
+describe('WeChat’s cashier through WeixinJSBridge', () => {
+  it.each([
+    ['get_brand_wcpay_request:ok', { ok: true, message: 'requestPayment:ok' }],
+    ['get_brand_wcpay_request:cancel', { ok: false, message: 'requestPayment:fail User canceled' }],
+    ['get_brand_wcpay_request:fail', { ok: false, message: 'requestPayment:fail get_brand_wcpay_request:fail' }],
+  ])('%s', async (answer, outcome) => {
+    const invoked: Array<[string, Record<string, unknown>]> = []
+    const w = window as unknown as { WeixinJSBridge?: unknown }
+    w.WeixinJSBridge = { invoke: (name: string, params: Record<string, unknown>, cb: (r: unknown) => void) => (invoked.push([name, params]), cb({ err_msg: answer })) }
+    const real = globalThis.fetch
+    globalThis.fetch = (async () => new Response(JSON.stringify({ code: 200, data: { appId: 'wxAPP', timestamp: 1, nonceStr: 'n', signature: 's' } }))) as typeof fetch
+    try {
+      const { jsapiPay } = await import('./wechatJssdk')
+      const req = { provider: 'wxpay' as const, timeStamp: '1700000000', nonceStr: 'N', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'PS' }
+      await expect(jsapiPay(req, false)).resolves.toEqual(outcome)
+    } finally {
+      globalThis.fetch = real
+      delete w.WeixinJSBridge
+    }
+    expect(invoked.at(-1)).toEqual(['getBrandWCPayRequest', { appId: 'wxAPP', timeStamp: '1700000000', nonceStr: 'N', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'PS' }])
+  })
+})
