@@ -1,5 +1,7 @@
 import { resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
+import { StartupError, describeError } from './lib/errors.js'
 
 const env = process.env
 const production = env.NODE_ENV === 'production'
@@ -8,13 +10,21 @@ const host = env.HOST ?? '127.0.0.1'
 const dataDir = resolve(env.DATA_DIR ?? './data')
 
 const started = Date.now()
-const app = await buildServer({
-  dataDir,
-  production,
-  sandbox: env.SANDBOX === undefined ? !production : env.SANDBOX === '1',
-  reset: env.RESET_DB === '1',
-  logger: env.LOG !== '0',
-})
+let app: FastifyInstance
+try {
+  app = await buildServer({
+    dataDir,
+    production,
+    sandbox: env.SANDBOX === undefined ? !production : env.SANDBOX === '1',
+    reset: env.RESET_DB === '1',
+    logger: env.LOG !== '0',
+  })
+} catch (err) {
+  // One line that names the cause and the path, no stack trace.
+  const cause = err instanceof StartupError ? err.message : `${describeError(err)} (data folder ${dataDir})`
+  console.error(`禾沐康源健康商城 cannot start: ${cause}`)
+  process.exit(1)
+}
 
 try {
   await app.listen({ port, host })
@@ -24,7 +34,8 @@ try {
 }
 
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-console.log(`禾沐康源健康商城 ready in ${Date.now() - started} ms — open http://${shown}:${port}/`)
+const bound = (app.server.address() as { port?: number } | null)?.port ?? port
+console.log(`禾沐康源健康商城 ready in ${Date.now() - started} ms — open http://${shown}:${bound}/`)
 console.log(`data: ${dataDir}${production ? '' : ' · dev outbox: /dev/sms/outbox?phone=...'}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

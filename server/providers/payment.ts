@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto'
+import { refused } from '../lib/errors.js'
 
 export type PayChannel = 'miniprogram' | 'app' | 'alipay'
 
@@ -65,5 +66,12 @@ export class SandboxPaymentProvider implements PaymentProvider {
     const body = [...pairs, ['sign', sign]].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
     // The app reads payInfo as JSON and hands the result to the provider: a JSON string here.
     return { reply: { body }, payInfo: JSON.stringify(body) }
+  }
+}
+
+/** Production without a payment provider configured: no order is taken that could not be paid. */
+export class UnconfiguredPaymentProvider implements PaymentProvider {
+  create(): PaymentParams {
+    throw refused('支付服务暂未开通')
   }
 }

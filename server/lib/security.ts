@@ -1,0 +1,69 @@
+import { createHash } from 'node:crypto'
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+
+/** Hosts, besides this server, that the built app loads from or talks to (origins such as https://cdn.example.com). */
+export interface AppOrigins {
+  /** API server (baseURL) when it is not this server. */
+  api: string[]
+  /** Pictures and data files (assetBase). */
+  assets: string[]
+  /** Object-storage upload host. */
+  upload: string[]
+}
+
+/** 'sha256-…' sources for every inline script of an HTML page (scripts with a src are left out). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
+  }
+  return [...new Set(hashes)]
+}
+
+/** The origin of an absolute http(s) address; null for paths on this server. */
+export function originOf(address: string | undefined): string | null {
+  if (!address || !/^https?:\/\//i.test(address)) return null
+  try {
+    return new URL(address).origin
+  } catch {
+    return null
+  }
+}
+
+const uniq = (list: string[]) => [...new Set(list)]
+
+/**
+ * Security headers of every reply. The page may run only its own scripts and the inline start-up
+ * scripts of the index.html it is served (by hash); styles come from its own files, plus the style
+ * attributes that the components set.
+ */
+export function helmetOptions(indexHtml: string | null, origins: AppOrigins): FastifyHelmetOptions {
+  const self = "'self'"
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: [self],
+        scriptSrc: [self, ...(indexHtml ? inlineScriptHashes(indexHtml) : [])],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: [self],
+        styleSrcAttr: ["'unsafe-inline'"],
+        // data: for the page's empty icon; picked and drawn pictures are shown from blob: addresses
+        imgSrc: uniq([self, 'data:', 'blob:', ...origins.assets]),
+        fontSrc: [self],
+        // the region list is a plain GET under the asset base
+        connectSrc: uniq([self, ...origins.api, ...origins.upload, ...origins.assets]),
+        workerSrc: [self],
+        manifestSrc: [self],
+        objectSrc: ["'none'"],
+        baseUri: [self],
+        formAction: [self],
+        frameAncestors: [self],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // This server speaks plain HTTP; HSTS belongs to the front that terminates TLS.
+    strictTransportSecurity: false,
+  }
+}
