@@ -2,7 +2,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
-import fastifyHelmet from '@fastify/helmet'
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { openDatabase, clearData, type DB } from './db/index.js'
@@ -11,7 +10,7 @@ import { appOrigins, loadSecrets, type Secrets } from './config.js'
 import { formatTime, systemClock, type Clock } from './lib/clock.js'
 import { ApiError, StartupError, describeError } from './lib/errors.js'
 import { noStore } from './lib/http.js'
-import { helmetOptions, type AppOrigins } from './lib/security.js'
+import { securityHeaders, type AppOrigins } from './lib/security.js'
 import { makeRepos, type AppContext, type Limits } from './context.js'
 import { OutboxSmsProvider, UnconfiguredSmsProvider } from './providers/sms.js'
 import { SandboxWechatProvider, UnconfiguredWechatProvider } from './providers/wechat.js'
@@ -142,6 +141,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     transaction: <T>(fn: () => T) => db.transaction(fn)(),
   }
 
+  const distDir = resolve(options.distDir ?? 'dist')
+  const hasDist = existsSync(join(distDir, 'index.html'))
+  const headers = securityHeaders(hasDist ? readFileSync(join(distDir, 'index.html'), 'utf8') : null, { ...appOrigins(), ...options.origins })
+
   const app = Fastify({
     bodyLimit: 64 * 1024,
     // DELETE paths carry up to 100 comma-joined ids (the schema allows 1300 characters).
@@ -150,7 +153,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // answer like every other malformed request.
     frameworkErrors: (err, req, res) => {
       const reply = res as FastifyReply
-      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store')
+      reply.headers(headers.all).header('cache-control', 'no-store')
       if (req.url.startsWith('/oss/')) return reply.code(404).type('text/plain').send('not found')
       const msg = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求路径过长' : '请求地址无效'
       return reply.code(200).send({ code: 400, msg })
@@ -168,8 +171,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   })
   app.decorateRequest('user', null)
   app.decorate('mall', ctx)
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers.all)
     if (req.headers.authorization !== undefined || PERSONAL.test(req.url)) noStore(reply)
+    done()
+  })
+  // The policy governs documents: the app's page (and the page shown while it is not built).
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(headers.page)
+    done(null, payload)
   })
   app.addHook('onClose', async () => db.close())
 
@@ -192,8 +202,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(200).send({ code: 500, msg: '服务器内部错误' })
   })
 
-  const distDir = resolve(options.distDir ?? 'dist')
-  const hasDist = existsSync(join(distDir, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if ((req.method === 'GET' || req.method === 'HEAD') && !RESERVED.test(path)) {
@@ -204,9 +212,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(200).send({ code: 404, msg: '接口不存在' })
   })
 
-  const indexHtml = hasDist ? readFileSync(join(distDir, 'index.html'), 'utf8') : null
-  const origins = { ...appOrigins(), ...options.origins }
-  await app.register(fastifyHelmet, helmetOptions(indexHtml, origins))
   await app.register(fastifyRateLimit, { global: false })
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.limits.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { FastifyHelmetOptions } from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 
 /** Hosts, besides this server, that the built app loads from or talks to (origins such as https://cdn.example.com). */
 export interface AppOrigins {
@@ -34,11 +35,11 @@ export function originOf(address: string | undefined): string | null {
 const uniq = (list: string[]) => [...new Set(list)]
 
 /**
- * Security headers of every reply. The page may run only its own scripts and the inline start-up
- * scripts of the index.html it is served (by hash); styles come from its own files, plus the style
- * attributes that the components set.
+ * What helmet sends. The page may run only its own scripts and the inline start-up scripts of the
+ * index.html it is served (by hash); styles come from its own files, plus the style attributes that
+ * the components set.
  */
-export function helmetOptions(indexHtml: string | null, origins: AppOrigins): FastifyHelmetOptions {
+export function helmetOptions(indexHtml: string | null, origins: AppOrigins): HelmetOptions {
   const self = "'self'"
   return {
     contentSecurityPolicy: {
@@ -66,4 +67,27 @@ export function helmetOptions(indexHtml: string | null, origins: AppOrigins): Fa
     // This server speaks plain HTTP; HSTS belongs to the front that terminates TLS.
     strictTransportSecurity: false,
   }
+}
+
+export interface SecurityHeaders {
+  /** Sent with every reply. */
+  all: Record<string, string>
+  /** Sent with HTML pages only: the Content-Security-Policy. */
+  page: Record<string, string>
+}
+
+/**
+ * The headers helmet sets, worked out once at start: building helmet's middleware for every request
+ * halved the requests a second of a small API reply.
+ */
+export function securityHeaders(indexHtml: string | null, origins: AppOrigins): SecurityHeaders {
+  const all: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string) => void (all[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete all[name.toLowerCase()],
+  }
+  helmet(helmetOptions(indexHtml, origins))({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  const page = { 'content-security-policy': all['content-security-policy'] }
+  delete all['content-security-policy']
+  return { all, page }
 }

@@ -187,11 +187,17 @@ describe('security headers', () => {
     }
   })
 
-  it('sends nosniff on every kind of reply', async () => {
+  it('sends nosniff and the referrer policy on every kind of reply, the page policy with pages only', async () => {
     for (const url of ['/app/appBanner/list', '/app/nothing', '/oss/static/json/region.json', '/oss/img/none.png', '/assets/app.js', '/app/info/%']) {
       const r = await s.inject(url)
-      expect([url, r.headers['x-content-type-options']]).toEqual([url, 'nosniff'])
+      expect([url, r.headers['x-content-type-options'], r.headers['referrer-policy']]).toEqual([url, 'nosniff', 'no-referrer'])
+      expect(r.headers['content-security-policy']).toBeUndefined()
     }
+    const notBuilt = await buildServer({ dbPath: ':memory:', distDir: join(tmp, 'no-dist') })
+    const page = await notBuilt.inject('/')
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(directives(String(page.headers['content-security-policy']))['script-src']).toEqual(["'self'"])
+    await notBuilt.close()
   })
 
   it('lets other origins show the public pictures', async () => {
