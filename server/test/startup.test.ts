@@ -1,7 +1,7 @@
 // The server as a child process: what it prints and how it ends when its data folder or database is
 // unusable, and several servers started at once on one empty folder.
 import { afterAll, describe, expect, it } from 'vitest'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -111,6 +111,36 @@ describe('start-up failures', () => {
     expect(lines[0]).toContain(path)
     expect(lines[0]).toMatch(cause)
     expect(run.err).not.toMatch(/\n\s+at /)
+  }, 60_000)
+})
+
+// A full disk needs a small file system of its own: a tmpfs, where this user may mount one.
+function smallDisk(dir: string): boolean {
+  mkdirSync(dir)
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+describe('a full data folder', () => {
+  const dir = folder()
+  const mounted = root0 && smallDisk(dir)
+  afterAll(() => {
+    if (mounted) execFileSync('umount', [dir])
+  })
+
+  it.runIf(mounted)('is named in one line, exit code 1', async () => {
+    try {
+      execFileSync('dd', ['if=/dev/zero', `of=${join(dir, 'fill')}`, 'bs=4k'], { stdio: 'ignore' })
+    } catch {
+      // dd ends with "no space left", as wanted
+    }
+    const run = await start({ DATA_DIR: dir })
+    expect(run.code).toBe(1)
+    expect(run.err.trim().split('\n')).toEqual([`禾沐康源健康商城 cannot start: the data folder ${dir} cannot be written: ENOSPC: no space left on device, write`])
   }, 60_000)
 })
 
