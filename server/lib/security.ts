@@ -12,10 +12,10 @@ export interface AppOrigins {
   upload: string[]
 }
 
-/** 'sha256-…' sources for every inline script of an HTML page (scripts with a src are left out). */
-export function inlineScriptHashes(html: string): string[] {
+/** 'sha256-…' sources for every inline script (or style element) of an HTML page; scripts with a src are left out. */
+export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
   const hashes: string[] = []
-  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+  for (const m of html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)<\\/${tag}\\s*>`, 'gi'))) {
     if (/\bsrc\s*=/i.test(m[1])) continue
     hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`)
   }
@@ -46,9 +46,9 @@ export function helmetOptions(indexHtml: string | null, origins: AppOrigins): He
       useDefaults: false,
       directives: {
         defaultSrc: [self],
-        scriptSrc: [self, ...(indexHtml ? inlineScriptHashes(indexHtml) : [])],
+        scriptSrc: [self, ...(indexHtml ? inlineHashes(indexHtml, 'script') : [])],
         scriptSrcAttr: ["'none'"],
-        styleSrc: [self],
+        styleSrc: [self, ...(indexHtml ? inlineHashes(indexHtml, 'style') : [])],
         styleSrcAttr: ["'unsafe-inline'"],
         // data: for the page's empty icon; picked and drawn pictures are shown from blob: addresses
         imgSrc: uniq([self, 'data:', 'blob:', ...origins.assets]),

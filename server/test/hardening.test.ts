@@ -151,7 +151,8 @@ describe('the sandbox in production', () => {
 
 describe('security headers', () => {
   const START = "\n      window.__early = 1\n    "
-  const html = `<!doctype html><html><head><script>${START}</script><script type="module" src="/assets/app.js"></script></head><body style="margin:0"><div id="app"></div></body></html>`
+  const STYLE = '#start { color: green }'
+  const html = `<!doctype html><html><head><script>${START}</script><script type="module" src="/assets/app.js"></script><style>${STYLE}</style></head><body style="margin:0"><div id="app"></div></body></html>`
   const dist = join(tmp, 'dist')
   let s: Awaited<ReturnType<typeof buildServer>>
   beforeAll(async () => {
@@ -164,7 +165,7 @@ describe('security headers', () => {
 
   const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
 
-  it("lets the app's page run its own scripts and the inline start-up script by its hash, nothing else", async () => {
+  it("lets the app's page run its own scripts and styles and the inline ones of its index.html by their hashes, nothing else", async () => {
     for (const url of ['/', '/pages/my/my', '/index.html']) {
       const r = await s.inject(url)
       expect(r.statusCode).toBe(200)
@@ -172,7 +173,7 @@ describe('security headers', () => {
       const hash = `'sha256-${createHash('sha256').update(START).digest('base64')}'`
       expect(d['script-src']).toEqual(["'self'", hash])
       expect(d['script-src-attr']).toEqual(["'none'"])
-      expect(d['style-src']).toEqual(["'self'"])
+      expect(d['style-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`])
       expect(d['style-src-attr']).toEqual(["'unsafe-inline'"])
       expect(d['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://cdn.example.com']))
       expect(d['img-src']).not.toContain('https:')
