@@ -38,7 +38,9 @@ function iconFontFile(): Plugin {
           changed = true
           return `url(${posix.relative(posix.dirname(asset.fileName), this.getFileName(ref))})`
         })
-        if (changed) asset.source = next
+        // The remote fallbacks after the file (a third-party font host) are never needed, and the
+        // page's Content-Security-Policy allows fonts from the app's own origin only.
+        if (changed) asset.source = next.replace(/,\s*url\(\s*(["']?)(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
       }
     },
   }

@@ -1,6 +1,6 @@
 // What every browser journey needs: Chromium at a phone viewport against the reference server.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { afterAll, afterEach, expect, inject } from 'vitest'
 
 export const baseUrl = (): string => inject('baseUrl')
 
@@ -43,6 +43,7 @@ export async function phone(options: PhoneOptions = {}): Promise<{ context: Brow
     locale: 'zh-CN',
     acceptDownloads: true,
   })
+  await watchContentSecurityPolicy(context)
   if (options.store) {
     await context.addInitScript((entries) => {
       for (const [k, v] of entries) localStorage.setItem('hmky:' + k, JSON.stringify(v))
@@ -52,6 +53,24 @@ export async function phone(options: PhoneOptions = {}): Promise<{ context: Brow
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   return { context, page }
 }
+
+// Every Content-Security-Policy violation a page reports fails the journey it happened in.
+const cspViolations: string[] = []
+async function watchContentSecurityPolicy(context: BrowserContext) {
+  await context.exposeBinding('__hmkyCspViolation', (_source, text: string) => void cspViolations.push(text))
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __hmkyCspViolation(text: string): void }).__hmkyCspViolation
+    document.addEventListener('securitypolicyviolation', (e) => {
+      // Chromium also reports handler attributes in HTML parsed outside the page (the sanitiser's
+      // input); such an element is never in the page, and the report targets the document.
+      if (e.effectiveDirective === 'script-src-attr' && e.target === document) return
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)
+    })
+  })
+}
+/** The violations reported since the last call (for a journey that provokes one on purpose). */
+export const takeCspViolations = () => cspViolations.splice(0)
+afterEach(() => expect(takeCspViolations(), 'Content-Security-Policy violations').toEqual([]))
 
 /** The visible page's frame. */
 export const visiblePage = (page: Page) => page.locator('.page-frame:visible')

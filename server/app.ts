@@ -1,14 +1,16 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
-import { existsSync } from 'node:fs'
+import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { openDatabase, clearData, type DB } from './db/index.js'
 import { seed } from './db/seed.js'
-import { loadSecrets, type ProviderSettings, type Secrets } from './config.js'
+import { appOrigins, loadSecrets, type ProviderSettings, type Secrets } from './config.js'
 import { formatTime, systemClock, type Clock } from './lib/clock.js'
-import { ApiError } from './lib/errors.js'
+import { ApiError, StartupError, describeError } from './lib/errors.js'
+import { noStore } from './lib/http.js'
+import { securityHeaders, type AppOrigins } from './lib/security.js'
 import { makeRepos, type AppContext, type Limits } from './context.js'
 import { OutboxSmsProvider, UnconfiguredSmsProvider } from './providers/sms.js'
 import { buildProviders, type ProviderDeps } from './providers/setup.js'
@@ -46,6 +48,8 @@ export interface ServerOptions {
   providers?: ProviderSettings
   /** Stand-ins for the providers' services in tests. */
   providerDeps?: Pick<ProviderDeps, 'wxpayFetch' | 'wechatFetch'>
+  /** Hosts the built app reaches besides this server; default from the app's build settings in the environment. */
+  origins?: Partial<AppOrigins>
 }
 
 declare module 'fastify' {
@@ -56,6 +60,8 @@ declare module 'fastify' {
 }
 
 const RESERVED = /^\/(app|api|oss|oss-upload|dev|sandbox)(\/|$)/
+/** Replies that carry a member's data, a sign-in or a one-time code: never kept by a cache. */
+const PERSONAL = /^\/(app\/login|app\/oss\/policy|dev|sandbox)(\/|\?|$)/
 
 const DEFAULT_LIMITS: Limits = {
   smsIntervalMs: 60_000,
@@ -73,6 +79,8 @@ const FIELD_MESSAGES: Record<string, string> = {
   phoneNumber: '手机号格式不正确',
   phone: '手机号格式不正确',
   verCode: '验证码必须是6位数字',
+  pageNum: '参数错误：pageNum 必须是 1 到 100000 的整数',
+  pageSize: '参数错误：pageSize 必须是 1 到 100 的整数',
 }
 
 function validationMessage(err: FastifyError): string {
@@ -92,17 +100,32 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><titl
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const production = options.production ?? process.env.NODE_ENV === 'production'
   const sandbox = options.sandbox ?? !production
+  // The sandbox signs anyone in as any WeChat user and pays without money.
+  if (production && sandbox) throw new StartupError('SANDBOX=1 is refused with NODE_ENV=production: the sandbox WeChat and payment providers sign in and pay without checks')
   const clock = options.clock ?? systemClock
   const dataDir = options.dataDir === undefined ? (options.dbPath === ':memory:' ? null : resolve('data')) : options.dataDir
   const dbPath = options.dbPath ?? join(dataDir ?? '.', 'mall.db')
-  const db: DB = openDatabase(dbPath)
+  if (dataDir) checkDataDir(dataDir)
+  const seeding = options.seed ?? true
+  const db: DB = openDatabase(dbPath, (db) => {
+    if (options.reset || !seeding) return
+    if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) seed(db, clock.now())
+  })
   const repos = makeRepos(db)
 
-  if (options.reset) clearData(db)
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
-  if ((options.seed ?? true) && (empty || options.reset)) seed(db, clock.now())
+  if (options.reset) {
+    clearData(db)
+    if (seeding) seed(db, clock.now())
+  }
 
-  const secrets = { ...loadSecrets(dataDir), ...options.secrets }
+  let stored: Secrets
+  try {
+    stored = loadSecrets(dataDir)
+  } catch (e) {
+    db.close()
+    throw new StartupError(`cannot keep the secrets in ${join(dataDir ?? '.', 'secrets.json')}: ${describeError(e)}`)
+  }
+  const secrets = { ...stored, ...options.secrets }
   const providers = buildProviders(options.providers, { sandbox, sandboxKey: secrets.paySandboxKey, now: () => clock.now(), ...options.providerDeps })
   const outbox = production ? null : new OutboxSmsProvider(() => formatTime(clock.now()))
   const ctx: AppContext = {
@@ -126,8 +149,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     transaction: <T>(fn: () => T) => db.transaction(fn)(),
   }
 
+  const distDir = resolve(options.distDir ?? 'dist')
+  const hasDist = existsSync(join(distDir, 'index.html'))
+  const headers = securityHeaders(hasDist ? readFileSync(join(distDir, 'index.html'), 'utf8') : null, { ...appOrigins(), ...options.origins })
+
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    // DELETE paths carry up to 100 comma-joined ids (the schema allows 1300 characters).
+    routerOptions: { maxParamLength: 2048 },
+    // Errors the router finds before any route (a bad percent-encoding, an overlong path segment)
+    // answer like every other malformed request.
+    frameworkErrors: (err, req, res) => {
+      const reply = res as FastifyReply
+      reply.headers(headers.all).header('cache-control', 'no-store')
+      if (req.url.startsWith('/oss/')) return reply.code(404).type('text/plain').send('not found')
+      const msg = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求路径过长' : '请求地址无效'
+      return reply.code(200).send({ code: 400, msg })
+    },
     logger: options.logger
       ? {
           level: 'info',
@@ -141,6 +179,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   })
   app.decorateRequest('user', null)
   app.decorate('mall', ctx)
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers.all)
+    if (req.headers.authorization !== undefined || PERSONAL.test(req.url)) noStore(reply)
+    done()
+  })
+  // The policy governs documents: the app's page (and the page shown while it is not built).
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(headers.page)
+    done(null, payload)
+  })
   app.addHook('onClose', async () => db.close())
 
   // An empty JSON body reads as {} (the app sends PUTs without data).
@@ -162,8 +210,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(200).send({ code: 500, msg: '服务器内部错误' })
   })
 
-  const distDir = resolve(options.distDir ?? 'dist')
-  const hasDist = existsSync(join(distDir, 'index.html'))
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if ((req.method === 'GET' || req.method === 'HEAD') && !RESERVED.test(path)) {
@@ -209,4 +255,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   })
 
   return app
+}
+
+/** The data folder must exist (or be made) and take a write; a read-only or full disk is named at start. */
+function checkDataDir(dir: string): void {
+  const probe = join(dir, `.write-check-${process.pid}`)
+  try {
+    mkdirSync(dir, { recursive: true })
+    accessSync(dir, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK)
+    writeFileSync(probe, 'ok')
+  } catch (e) {
+    throw new StartupError(`the data folder ${dir} cannot be written: ${describeError(e)}`)
+  } finally {
+    try {
+      rmSync(probe, { force: true })
+    } catch {
+      // nothing was written
+    }
+  }
 }

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { originOf, type AppOrigins } from './lib/security.js'
 
 export interface Secrets {
   /** HMAC key of the upload policy signature. */
@@ -37,7 +38,23 @@ export function loadSecrets(dataDir: string | null, env: NodeJS.ProcessEnv = pro
     if (!env.PAY_SANDBOX_KEY) keep.paySandboxKey = secrets.paySandboxKey
     if (JSON.stringify(keep) !== JSON.stringify(stored)) {
       mkdirSync(dataDir!, { recursive: true })
-      writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 })
+      // Written whole beside the file, then put in place: a server started at the same moment
+      // reads either nothing or the complete file, and the first one to create it wins.
+      const tmp = `${file}.${process.pid}.tmp`
+      writeFileSync(tmp, JSON.stringify(keep, null, 2), { mode: 0o600 })
+      try {
+        if (existsSync(file)) renameSync(tmp, file)
+        else {
+          try {
+            linkSync(tmp, file)
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+            return loadSecrets(dataDir, env)
+          }
+        }
+      } finally {
+        if (existsSync(tmp)) unlinkSync(tmp)
+      }
     }
   }
   return secrets
@@ -148,4 +165,15 @@ function checkProviderSettings(missing: string[], publicUrl: string, wxpay: Wxpa
   if (missing.length) throw new SettingsError(`payment/WeChat settings missing: ${[...new Set(missing)].join(', ')}`)
   if (publicUrl && !/^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(publicUrl)) throw new SettingsError('PUBLIC_URL must be the site\'s https address')
   if (wxpay && Buffer.byteLength(wxpay.apiV3Key) !== 32) throw new SettingsError('WXPAY_API_V3_KEY must be 32 characters')
+}
+
+/**
+ * Hosts the built app reaches besides this server, from the settings the app is built with
+ * (VITE_BASE_URL, VITE_ASSET_BASE; the bucket host when the app signs its uploads itself).
+ */
+export function appOrigins(env: NodeJS.ProcessEnv = process.env): AppOrigins {
+  const list = (...v: (string | null)[]) => v.filter((o): o is string => !!o)
+  const api = originOf(env.VITE_BASE_URL)
+  const bucket = env.VITE_ACCESS_KEY_ID ? `https://${env.VITE_OSS_BUCKET || 'hmky'}.${env.VITE_OSS_REGION || 'oss-cn-hangzhou'}.aliyuncs.com` : null
+  return { api: list(api), assets: list(originOf(env.VITE_ASSET_BASE)), upload: list(api, bucket) }
 }

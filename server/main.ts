@@ -1,6 +1,8 @@
 import { resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
 import { loadProviderSettings, SettingsError } from './config.js'
+import { StartupError, describeError } from './lib/errors.js'
 
 const env = process.env
 const production = env.NODE_ENV === 'production'
@@ -22,14 +24,23 @@ try {
 }
 
 const started = Date.now()
-const app = await buildServer({
-  providers,
-  dataDir,
-  production,
-  sandbox: env.SANDBOX === undefined ? !production : env.SANDBOX === '1',
-  reset: env.RESET_DB === '1',
-  logger: env.LOG !== '0',
-}).catch(refuseOnSettings)
+let app: FastifyInstance
+try {
+  app = await buildServer({
+    providers,
+    dataDir,
+    production,
+    sandbox: env.SANDBOX === undefined ? !production : env.SANDBOX === '1',
+    reset: env.RESET_DB === '1',
+    logger: env.LOG !== '0',
+  })
+} catch (err) {
+  if (err instanceof SettingsError) refuseOnSettings(err)
+  // One line that names the cause and the path, no stack trace.
+  const cause = err instanceof StartupError ? err.message : `${describeError(err)} (data folder ${dataDir})`
+  console.error(`禾沐康源健康商城 cannot start: ${cause}`)
+  process.exit(1)
+}
 
 try {
   await app.listen({ port, host })
@@ -39,7 +50,8 @@ try {
 }
 
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
-console.log(`禾沐康源健康商城 ready in ${Date.now() - started} ms — open http://${shown}:${port}/`)
+const bound = (app.server.address() as { port?: number } | null)?.port ?? port
+console.log(`禾沐康源健康商城 ready in ${Date.now() - started} ms — open http://${shown}:${bound}/`)
 console.log(`data: ${dataDir}${production ? '' : ' · dev outbox: /dev/sms/outbox?phone=...'}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,17 +2,51 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrate } from './migrations.js'
+import { StartupError, describeError } from '../lib/errors.js'
 
 export type DB = Database.Database
 
-export function openDatabase(path: string): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  if (path !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+/**
+ * Opens the database and brings its schema up to date. The migrations and `prepare` (the seed
+ * decision) run in one immediate transaction, so that servers started at once on an empty folder
+ * apply them one after the other: the second finds the schema and the data in place.
+ */
+export function openDatabase(path: string, prepare?: (db: DB) => void): DB {
+  let db: DB | null = null
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    db = new Database(path)
+    db.pragma('busy_timeout = 10000')
+    if (path !== ':memory:') useWal(db)
+    db.pragma('foreign_keys = ON')
+    const open = db
+    open
+      .transaction(() => {
+        migrate(open)
+        prepare?.(open)
+      })
+      .immediate()
+    return db
+  } catch (e) {
+    db?.close()
+    throw new StartupError(`cannot open the database ${path}: ${describeError(e)}`)
+  }
+}
+
+/**
+ * Switches a file database to write-ahead logging. The switch takes no busy wait: while another
+ * server does the same on a new file it is refused (SQLITE_BUSY), and is tried again.
+ */
+function useWal(db: DB): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw e
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50)
+    }
+  }
 }
 
 /** Empties every data table (keeps the schema) so that the seed can run again. */

@@ -8,8 +8,8 @@ export interface Paging {
 }
 
 /** pageNum from 1; without paging keys the caller's default size is used. */
-export function paging(q: { pageNum?: number; pageSize?: number }, defaultSize: number): Paging {
-  const size = q.pageSize ?? defaultSize
-  const num = q.pageNum ?? 1
+export function paging(q: { pageNum?: number | string; pageSize?: number | string }, defaultSize: number): Paging {
+  const size = q.pageSize === undefined ? defaultSize : Number(q.pageSize)
+  const num = q.pageNum === undefined ? 1 : Number(q.pageNum)
   return { limit: size, offset: (num - 1) * size }
 }

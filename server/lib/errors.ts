@@ -14,3 +14,13 @@ export class ApiError extends Error {
 export const badRequest = (msg: string) => new ApiError(400, msg)
 export const notFound = (msg = '记录不存在') => new ApiError(404, msg)
 export const refused = (msg: string) => new ApiError(500, msg)
+
+/** The server cannot start; the message is one line naming the cause and the file or folder. */
+export class StartupError extends Error {}
+
+/** An error's cause as one line: the system code and message, without a stack. */
+export function describeError(e: unknown): string {
+  const err = e as NodeJS.ErrnoException
+  const text = String(err?.message ?? e).split('\n')[0]
+  return err?.code && !text.includes(err.code) ? `${err.code}: ${text}` : text
+}

@@ -7,9 +7,11 @@ export const IDS_PARAM = { type: 'object', required: ['ids'], properties: { ids:
 /** A text the app may send empty; ignored by the server where the token decides. */
 export const LOOSE_ID = { type: ['string', 'integer', 'null'], maxLength: 20 } as const
 
+// Paging keys are checked as digit texts: the validator turns a text such as '1e400' into Infinity
+// and then skips its minimum and maximum. paging() makes numbers of them.
 export const PAGING = {
-  pageNum: { type: 'integer', minimum: 1, maximum: 100000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100 },
+  pageNum: { type: 'string', pattern: '^(?:[1-9]\\d{0,4}|100000)$' },
+  pageSize: { type: 'string', pattern: '^(?:[1-9]\\d?|100)$' },
 } as const
 
 export const query = (properties: Record<string, unknown> = {}, required: string[] = []) => ({

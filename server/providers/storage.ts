@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve, sep } from 'node:path'
 
 export interface StoredObject {
@@ -7,8 +7,15 @@ export interface StoredObject {
   contentType: string
 }
 
+/**
+ * What a put did. Objects are never replaced: 'exists' when the key is stored already, 'clash' when
+ * the key names a folder of stored objects or lies under a stored object (img/a and img/a/x.png).
+ */
+export type PutResult = 'stored' | 'exists' | 'clash'
+
 export interface ObjectStore {
-  put(key: string, obj: StoredObject): void
+  put(key: string, obj: StoredObject): PutResult
+  /** The object stored under key; null for unknown keys and for folders. */
   get(key: string): StoredObject | null
 }
 
@@ -19,8 +26,12 @@ export const isSafeKey = (key: string) =>
 
 export class MemoryObjectStore implements ObjectStore {
   private objects = new Map<string, StoredObject>()
-  put(key: string, obj: StoredObject) {
+  // Kept like the disk store's folders and files, so that tests meet the same clashes.
+  put(key: string, obj: StoredObject): PutResult {
+    if (this.objects.has(key)) return 'exists'
+    for (const k of this.objects.keys()) if (key.startsWith(k + '/') || k.startsWith(key + '/')) return 'clash'
     this.objects.set(key, obj)
+    return 'stored'
   }
   get(key: string) {
     return this.objects.get(key) ?? null
@@ -38,18 +49,44 @@ export class DiskObjectStore implements ObjectStore {
     const p = resolve(this.root, key)
     return p.startsWith(this.root + sep) ? p : null
   }
-  put(key: string, obj: StoredObject) {
+  put(key: string, obj: StoredObject): PutResult {
     const p = this.path(key)
     if (!p) throw new Error('unsafe key')
-    mkdirSync(dirname(p), { recursive: true })
-    writeFileSync(p, obj.body)
+    const kind = fileKind(p)
+    if (kind === 'file') return 'exists'
+    if (kind === 'folder') return 'clash'
+    try {
+      mkdirSync(dirname(p), { recursive: true })
+      // 'wx': an upload of the same key at the same moment does not overwrite this one
+      writeFileSync(p, obj.body, { flag: 'wx' })
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code
+      if (code === 'EEXIST' && fileKind(p) === 'file') return 'exists'
+      // a stored object where a folder of the key should be (ENOTDIR, EEXIST), or a folder in its place
+      if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') return 'clash'
+      throw e
+    }
     writeFileSync(p + '.type', obj.contentType)
+    return 'stored'
   }
   get(key: string) {
     const p = this.path(key)
-    if (!p || key.endsWith('.type') || !existsSync(p)) return null
-    const type = existsSync(p + '.type') ? readFileSync(p + '.type', 'utf8') : 'application/octet-stream'
-    return { body: readFileSync(p), contentType: type }
+    if (!p || key.endsWith('.type') || fileKind(p) !== 'file') return null
+    try {
+      const type = fileKind(p + '.type') === 'file' ? readFileSync(p + '.type', 'utf8') : 'application/octet-stream'
+      return { body: readFileSync(p), contentType: type }
+    } catch {
+      return null
+    }
+  }
+}
+
+function fileKind(path: string): 'file' | 'folder' | null {
+  try {
+    const st = statSync(path)
+    return st.isFile() ? 'file' : st.isDirectory() ? 'folder' : null
+  } catch {
+    return null
   }
 }
 

@@ -81,12 +81,15 @@ export function ossRoutes(app: FastifyInstance, ctx: AppContext) {
     if (file.truncated || file.body.length > limit) return ossError(reply, 400, 'EntityTooLarge', 'file too large')
     const type = sniffImage(file.body)
     if (!type) return ossError(reply, 400, 'InvalidArgument', 'only pictures may be uploaded')
-    if (ctx.store.get(key)) return ossError(reply, 409, 'FileAlreadyExists', 'object exists')
-    ctx.store.put(key, { body: file.body, contentType: type })
+    const put = ctx.store.put(key, { body: file.body, contentType: type })
+    if (put === 'exists') return ossError(reply, 409, 'FileAlreadyExists', 'object exists')
+    if (put === 'clash') return ossError(reply, 409, 'KeyConflict', 'key clashes with a stored object or folder')
     return reply.code(status === '200' ? 200 : status === '201' ? 201 : 204).send(status === '204' ? undefined : '')
   })
 
   app.get('/oss/*', async (req, reply) => {
+    // public files: an app served from another origin may show them (its asset base may point here)
+    reply.header('cross-origin-resource-policy', 'cross-origin')
     let key: string
     try {
       key = decodeURIComponent((req.params as { '*': string })['*'])
