@@ -262,16 +262,16 @@ export function sectionHead(name: string, w: number, h: number, colour: string, 
   )
 }
 
-/** The flash-sale heading: a lightning mark, the name and the promise. */
+/** The flash-sale heading, drawn for the page's red header: a lightning mark, the name and the promise. */
 export function flashHead(w: number, h: number): string {
   const x = w / 2 - 250
   return svg(
     w,
     h,
-    `<path d="M${x + 40} 14L${x} 66H${x + 28}L${x + 8} 108L${x + 66} 48H${x + 38}Z" fill="${SALE_RED}"/>` +
-      t('限时抢购', x + 80, 84, { size: 64, weight: 900, fill: SALE_RED, spacing: 6 }) +
-      rect(x + 380, 34, 190, 54, SALE_RED, 27) +
-      t('每日10点开抢', x + 475, 70, { size: 26, weight: 700, fill: '#fff', anchor: 'middle' }),
+    `<path d="M${x + 40} 14L${x} 66H${x + 28}L${x + 8} 108L${x + 66} 48H${x + 38}Z" fill="#ffd54a"/>` +
+      t('限时抢购', x + 80, 84, { size: 64, weight: 900, fill: '#fff', spacing: 6 }) +
+      rect(x + 380, 34, 190, 54, '#ffd54a', 27) +
+      t('每日10点开抢', x + 475, 70, { size: 26, weight: 700, fill: SALE_RED, anchor: 'middle' }),
   )
 }
 
