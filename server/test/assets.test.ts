@@ -45,7 +45,8 @@ const webpWidth = (buf: Buffer) => {
   return buf.readUIntLE(24, 3) + 1
 }
 
-describe('pictures and data files under /oss/', () => {
+// drawing every picture once takes a few seconds of CPU, more on a busy machine
+describe('pictures and data files under /oss/', { timeout: 30_000 }, () => {
   it('serves every named picture as a valid, distinct image', async () => {
     // the goods photographs are checked below, through the records that name them
     const names = namedAssets().filter((n) => !n.startsWith('demo/goods/') && !n.startsWith('static/img/goods_thumb_'))
