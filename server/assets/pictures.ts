@@ -179,7 +179,7 @@ function snap(width: number | undefined, natural: number): number {
 async function render(known: Known, width: number, webp: boolean): Promise<Asset> {
   const density = (72 * width) / known.width
   const img = sharp(Buffer.from(known.draw()), { density }).resize(width)
-  if (webp) return { body: await img.webp({ quality: 75, effort: 6 }).toBuffer(), contentType: 'image/webp' }
+  if (webp) return { body: await img.webp({ quality: 70, effort: 6 }).toBuffer(), contentType: 'image/webp' }
   return { body: await img.png({ palette: true, quality: 80, dither: 0.5, effort: 7, compressionLevel: 9 }).toBuffer(), contentType: 'image/png' }
 }
 
