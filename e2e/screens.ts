@@ -73,10 +73,10 @@ export async function openScreen(page: Page, base: string, screen: Screen) {
   await page.evaluate(() => document.querySelectorAll('img[loading="lazy"]').forEach((img) => img.setAttribute('loading', 'eager')))
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.page-frame[aria-hidden="false"] img[src]')].every((img) => img.complete), undefined, { timeout: 15000 })
   await page.waitForLoadState('networkidle')
-  // a list's first refresh shows its loading state for a while after the replies are in
+  // a list's first refresh shows its loading state, then its result, for a while after the replies are in
   await page
     .waitForFunction(
-      () => ![...document.querySelectorAll<HTMLElement>('[role="status"], .van-toast--loading')].some((e) => e.offsetParent !== null && /加载中/.test(e.textContent ?? '')),
+      () => ![...document.querySelectorAll<HTMLElement>('[role="status"], .van-toast--loading')].some((e) => e.offsetParent !== null && /加载/.test(e.textContent ?? '')),
       undefined,
       { timeout: 5000 },
     )
