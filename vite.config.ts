@@ -73,6 +73,9 @@ function precompress(): Plugin {
   }
 }
 
+const apiHost = process.env.HOST && !['0.0.0.0', '::'].includes(process.env.HOST) ? process.env.HOST : '127.0.0.1'
+const apiServer = `http://${apiHost.includes(':') ? `[${apiHost}]` : apiHost}:${process.env.PORT ?? 8080}`
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -88,13 +91,26 @@ export default defineConfig({
   },
   css: { postcss: { plugins: [rpx] } },
   server: {
-    proxy: {
-      '/app': 'http://127.0.0.1:8080',
-      '/api': 'http://127.0.0.1:8080',
-      '/oss': 'http://127.0.0.1:8080',
-      '/sandbox': 'http://127.0.0.1:8080',
-      '/dev': 'http://127.0.0.1:8080',
+    // the reference server's address, from the same settings that server/main.ts reads
+    proxy: Object.fromEntries(['/app', '/api', '/oss', '/sandbox', '/dev'].map((path) => [path, apiServer])),
+  },
+  build: {
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    // The largest chunk is the promotion centre's: ECharts (core, line and pie charts, canvas) is about
+    // 540 kB minified, 180 kB gzip, and loads only with that page. The entry's own budget is kept by the
+    // bench (bench/bundle.mjs), so the general warning is set above that one known chunk.
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // The timing table only says that the build spends its time in plugins, which it does on purpose
+      // (brotli at quality 11 in precompress) and more so on a busy machine.
+      checks: { bundlerTimings: false },
+      onLog(level, log, handler) {
+        // main.ts imports the home page on purpose, so that the first screen needs no second round of
+        // script requests; the page table's lazy loader of that one page is simply never used.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/home\/home\.vue/.test(log.message)) return
+        handler(level, log)
+      },
     },
   },
-  build: { target: 'es2020', modulePreload: { polyfill: false } },
 })

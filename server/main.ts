@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
 import { loadProviderSettings, SettingsError } from './config.js'
 import { StartupError, describeError } from './lib/errors.js'
+import { DEMO_PHONE } from './db/seed.js'
 
 const env = process.env
 const production = env.NODE_ENV === 'production'
@@ -52,7 +53,11 @@ try {
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
 const bound = (app.server.address() as { port?: number } | null)?.port ?? port
 console.log(`禾沐康源健康商城 ready in ${Date.now() - started} ms — open http://${shown}:${bound}/`)
-console.log(`data: ${dataDir}${production ? '' : ' · dev outbox: /dev/sms/outbox?phone=...'}`)
+console.log(`data: ${dataDir}`)
+if (!production)
+  console.log(
+    `demo member: sign in with ${DEMO_PHONE}; after 获取验证码 the SMS code is at http://${shown}:${bound}/dev/sms/outbox?phone=${DEMO_PHONE}`,
+  )
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

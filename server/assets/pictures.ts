@@ -1,76 +1,29 @@
-import { Bitmap } from './png.js'
-import { drawCentred } from './font.js'
+import sharp from 'sharp'
+import QRCode from 'qrcode'
+import { DEMO_PRODUCTS, categoryOf, pictureCount } from '../db/demo-goods.js'
+import { avatar, banner, flashHead, goodsPicture, greenBackdrop, material, sectionHead, svg, type BannerCopy } from './art.js'
+import { BRAND_GREEN, BRAND_GREEN_DARK, GOLD, SALE_RED, TAB_GREY } from './brand.js'
 import { encodeGif } from './gif.js'
+import { icon } from './icons.js'
+import { text } from './text.js'
 
 export interface Asset {
   body: Buffer
   contentType: string
 }
 
-const PALETTE = [
-  [231, 76, 60], [46, 204, 113], [52, 152, 219], [155, 89, 182], [241, 196, 15], [26, 188, 156],
-  [230, 126, 34], [52, 73, 94], [233, 30, 99], [0, 150, 136], [121, 85, 72], [96, 125, 139],
-]
-
-const WHITE = [255, 255, 255]
-const DARK = [40, 40, 40]
-
-function hash(text: string): number {
-  let h = 2166136261
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)
-  return h >>> 0
+/** A known picture: its natural size and how to draw it. */
+interface Known {
+  width: number
+  height: number
+  draw: () => string
 }
 
-/** A labelled tile: background colour and shape come from the label, so tiles differ. */
-export function tile(label: string, width: number, height: number, opts: { colour?: number[]; sub?: string; shape?: number } = {}): Buffer {
-  const h = hash(label)
-  const bg = opts.colour ?? PALETTE[h % PALETTE.length]
-  const bmp = new Bitmap(width, height)
-  bmp.fillRect(0, 0, width, height, bg)
-  const shape = opts.shape ?? (h >>> 8) % 3
-  const s = Math.min(width, height)
-  const light = bg.map((c) => Math.min(255, c + 60))
-  if (shape === 0) bmp.fillCircle(width / 2, height / 2, s * 0.36, light)
-  else if (shape === 1) bmp.fillRect(width / 2 - s * 0.32, height / 2 - s * 0.32, s * 0.64, s * 0.64, light)
-  else for (let i = 0; i < 4; i++) bmp.fillRect(0, (height / 4) * i, width, height / 8, light)
-  bmp.fillRect(0, 0, width, Math.max(2, s * 0.03), DARK)
-  drawCentred(bmp, label, width / 2, opts.sub ? height * 0.42 : height / 2, width * 0.9, Math.max(1, Math.floor(s / 40)), WHITE)
-  if (opts.sub) drawCentred(bmp, opts.sub, width / 2, height * 0.68, width * 0.9, Math.max(1, Math.floor(s / 70)), WHITE)
-  return bmp.toPng()
-}
-
-function icon(label: string, colour: number[], size = 96): Buffer {
-  const bmp = new Bitmap(size, size)
-  bmp.fillCircle(size / 2, size / 2, size * 0.46, colour)
-  drawCentred(bmp, label, size / 2, size / 2, size * 0.8, Math.floor(size / 24), WHITE)
-  return bmp.toPng()
-}
-
-function tabIcon(n: number): Buffer {
-  const selected = n % 2 === 0
-  const colour = selected ? [224, 62, 45] : [150, 150, 150]
-  const bmp = new Bitmap(81, 81)
-  const kind = Math.ceil(n / 2)
-  if (kind === 1) {
-    bmp.fillRect(20, 38, 41, 30, colour)
-    for (let i = 0; i < 22; i++) bmp.fillRect(40 - i, 16 + i, i * 2 + 1, 1, colour)
-  } else if (kind === 2) {
-    for (const [x, y] of [[14, 14], [44, 14], [14, 44], [44, 44]]) bmp.fillRect(x, y, 23, 23, colour)
-  } else if (kind === 4) {
-    bmp.fillRect(16, 24, 49, 30, colour)
-    bmp.fillCircle(28, 62, 6, colour)
-    bmp.fillCircle(54, 62, 6, colour)
-  } else {
-    bmp.fillCircle(40, 28, 13, colour)
-    bmp.fillRect(18, 46, 45, 22, colour)
-  }
-  drawCentred(bmp, String(n).padStart(2, '0'), 40, 8, 40, 1, colour)
-  return bmp.toPng()
-}
+const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16))
 
 function loadingGif(): Buffer {
   const size = 40
-  const palette = [[255, 255, 255], [224, 62, 45], [240, 200, 195]]
+  const palette = [[255, 255, 255], hex(BRAND_GREEN), [205, 232, 209]]
   const frames: Uint8Array[] = []
   for (let f = 0; f < 8; f++) {
     const px = new Uint8Array(size * size)
@@ -86,73 +39,176 @@ function loadingGif(): Buffer {
   return encodeGif(size, size, palette, frames, 10, 0)
 }
 
-const png = (body: Buffer): Asset => ({ body, contentType: 'image/png' })
-
-/** Named pictures under /oss/static/ with their sizes; anything else under static/ gets a labelled tile. */
-const NAMED: Record<string, () => Asset> = {
-  'static/loading.gif': () => ({ body: loadingGif(), contentType: 'image/gif' }),
-  'static/logo.png': () => png(tile('HMKY', 200, 200, { colour: [224, 62, 45], sub: 'MALL', shape: 0 })),
-  'static/wx_ico.png': () => png(icon('WX', [7, 193, 96])),
-  'static/wx_pay.png': () => png(icon('PAY', [7, 193, 96])),
-  'static/ali_pay.png': () => png(icon('ALI', [22, 119, 255])),
-  'static/gg_ico.png': () => png(icon('NEWS', [230, 126, 34], 64)),
-  'static/vip_price.png': () => png(tile('VIP', 60, 28, { colour: [40, 40, 40] })),
-  'static/default_avatar.png': () => png(icon('USER', [150, 150, 150], 120)),
-  'static/pay_success.png': () => png(icon('OK', [46, 204, 113], 160)),
-  'static/flash_title.png': () => png(tile('FLASH SALE', 600, 80, { colour: [224, 62, 45] })),
-  'static/good_title.png': () => png(tile('GOOD CHOICE', 600, 80, { colour: [230, 126, 34] })),
-  'static/wntj_titlebd.png': () => png(tile('HOT ITEMS', 700, 80, { colour: [224, 62, 45] })),
-  'static/wntj_titlefg.png': () => png(tile('REPURCHASE', 700, 80, { colour: [155, 89, 182] })),
-  'static/tj_title.png': () => png(tile('FOR YOU', 700, 80, { colour: [52, 152, 219] })),
-  'static/integral_bg1.png': () => png(tile('', 750, 360, { colour: [224, 62, 45], shape: 2 })),
-  'static/img/code.png': () => png(tile('QR CODE', 300, 300, { colour: [52, 73, 94] })),
-  'static/img/user_bg.png': () => png(tile('', 750, 400, { colour: [224, 62, 45], shape: 2 })),
-}
-for (let n = 1; n <= 10; n++) NAMED[`static/tabBar/tab_${String(n).padStart(2, '0')}.png`] = () => png(tabIcon(n))
-for (let n = 1; n <= 6; n++) NAMED[`static/nav/n_icon${n}.png`] = () => png(icon(`N${n}`, PALETTE[n % PALETTE.length]))
-for (let n = 1; n <= 4; n++) NAMED[`static/img/banner_0${n}.png`] = () => png(tile(`BANNER ${n}`, 750, 300, { colour: PALETTE[n + 3] }))
-for (let n = 1; n <= 20; n++) {
-  const nn = String(n).padStart(2, '0')
-  NAMED[`static/img/goods_thumb_${nn}.png`] = () => png(tile(`SAMPLE ${nn}`, 300, 300))
+// An icon on a round or rounded-square plate; sizes are three times the size the app shows them at.
+const plate = (size: number, bg: string, name: string, opts: { round?: boolean; colour?: string; filled?: boolean; scale?: number } = {}) => () => {
+  const s = size * (opts.scale ?? 0.56)
+  const shape = opts.round ? `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${bg}"/>` : `<rect width="${size}" height="${size}" rx="${size * 0.28}" fill="${bg}"/>`
+  return svg(size, size, shape + icon(name, (size - s) / 2, (size - s) / 2, s, { colour: opts.colour ?? '#fff', filled: opts.filled, strokeWidth: 1.6 }))
 }
 
-/** Names of the pictures drawn on purpose (the rest of static/*.png gets a generic tile). */
-export const namedAssets = () => Object.keys(NAMED)
+const gradientPlate = (size: number, from: string, to: string, name: string) => () =>
+  svg(
+    size,
+    size,
+    `<rect width="${size}" height="${size}" rx="${size * 0.3}" fill="url(#p)"/><circle cx="${size * 0.78}" cy="${size * 0.2}" r="${size * 0.3}" fill="#fff" fill-opacity=".16"/>` +
+      icon(name, size * 0.22, size * 0.22, size * 0.56, { colour: '#fff', strokeWidth: 1.7 }),
+    `<linearGradient id="p" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>`,
+  )
 
-const SAFE = /^(?:[a-z0-9_-]+\/){0,3}[a-z0-9_-]+\.png$/i
-const DEMO = /^demo\/(goods|banner|material|avatar)\/(\d{1,3})(?:_(\d))?\.png$/
+function qrPicture(size: number): string {
+  const qr = QRCode.create('禾沐康源健康商城 客服热线 400-000-0000', { errorCorrectionLevel: 'M' })
+  const n = qr.modules.size
+  const cell = (size - 40) / n
+  let cells = ''
+  for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (qr.modules.get(x, y)) cells += `M${20 + x * cell} ${20 + y * cell}h${cell}v${cell}h${-cell}z`
+  return svg(size, size, `<rect width="${size}" height="${size}" fill="#fff"/><path d="${cells}" fill="#1d2b20"/>`)
+}
 
-/** Builds the picture at key (relative to /oss/), or null when the key names no picture. */
-export function buildAsset(key: string): Asset | null {
-  const named = NAMED[key]
-  if (named) return named()
-  const demo = DEMO.exec(key)
-  if (demo) {
-    const [, kind, id, n] = demo
-    const num = Number(id)
-    if (kind === 'goods') return png(tile(`GOODS ${num}`, 400, 400, { sub: `PIC ${n ?? 1}`, shape: Number(n ?? 1) % 3 }))
-    if (kind === 'banner') return png(tile(`BANNER ${num}`, 750, 320, { sub: 'HMKY MALL' }))
-    if (kind === 'material') return png(tile(`MATERIAL ${num}`, 600, 400))
-    return png(icon(`U${num}`, PALETTE[num % PALETTE.length], 120))
+const TABS: [string, string][] = [['home', '首页'], ['category', '分类'], ['rosette-discount', '优惠'], ['shopping-cart', '购物车'], ['user', '我的']]
+
+// Home entries, in the order of the entry row; the two after the fourth serve longer rows.
+const ENTRIES: [string, string, string][] = [
+  ['building-store', '#4fb35d', BRAND_GREEN_DARK],
+  ['notebook', '#5aa6e6', '#2f74c0'],
+  ['package', '#f3a541', '#e0782b'],
+  ['speakerphone', '#f06b6b', '#d83b3b'],
+  ['gift', '#b784e8', '#8652c8'],
+  ['crown', '#f0c659', GOLD],
+]
+
+const BANNERS: BannerCopy[] = [
+  { title: '春季养生季', sub: '精选滋补好物 满199减30', tag: '立即抢购', colours: ['#45b455', '#1f7a2c'], product: 1 },
+  { title: '新人专享礼', sub: '注册即领满99减10优惠券', tag: '马上领取', colours: ['#ff8a5b', '#e2533a'], product: 6 },
+  { title: '每日限时抢', sub: '爆款低至5折 每天10点开抢', tag: '去抢购', colours: ['#f36c6c', '#c92f3b'], product: 4 },
+  { title: '会员复购日', sub: '复购专区 积分最高抵一半', tag: '去看看', colours: ['#5b9ee6', '#2f63b8'], product: 12 },
+]
+
+const head = (name: string, note: string, colour: string) => () => sectionHead(name, 1050, 120, colour, note)
+const productPicture = (id: number, n: number) => () => goodsPicture(DEMO_PRODUCTS[id - 1], categoryOf(id), n)
+
+const KNOWN = new Map<string, Known>()
+const add = (name: string, width: number, height: number, draw: () => string) => KNOWN.set(name, { width, height, draw })
+
+add('static/logo.png', 300, 300, () =>
+  svg(
+    300,
+    300,
+    `<rect width="300" height="300" rx="72" fill="${BRAND_GREEN}"/>` +
+      icon('leaf', 96, 42, 108, { colour: '#fff', strokeWidth: 1.8 }) +
+      text('禾沐康源', 150, 222, { size: 50, weight: 900, fill: '#fff', anchor: 'middle' }) +
+      text('HEALTH MALL', 150, 260, { size: 20, weight: 700, fill: '#fff', anchor: 'middle', spacing: 3, opacity: 0.8 }),
+  ),
+)
+add('static/wx_ico.png', 144, 144, plate(144, '#07c160', 'brand-wechat', { round: true, scale: 0.62 }))
+add('static/wx_pay.png', 144, 144, plate(144, '#07c160', 'brand-wechat', { scale: 0.62 }))
+add('static/ali_pay.png', 144, 144, plate(144, '#1677ff', 'brand-alipay', { scale: 0.62 }))
+add('static/gg_ico.png', 96, 96, plate(96, '#fff1e6', 'speakerphone', { round: true, colour: '#e0782b', scale: 0.62 }))
+add('static/vip_price.png', 180, 84, () =>
+  svg(180, 84, `<rect width="180" height="84" rx="16" fill="#2d2a26"/>` + icon('crown', 12, 18, 48, { colour: '#f0c659', filled: true }) + text('会员价', 112, 56, { size: 34, weight: 900, fill: '#f0c659', anchor: 'middle' })),
+)
+add('static/default_avatar.png', 240, 240, plate(240, '#e9edf0', 'user', { round: true, colour: '#a6b0b8', filled: true, scale: 0.6 }))
+add('static/pay_success.png', 240, 240, plate(240, BRAND_GREEN, 'check', { round: true, scale: 0.58 }))
+add('static/top.png', 144, 144, () =>
+  svg(144, 144, `<circle cx="72" cy="72" r="70" fill="#fff" stroke="#e3e3e3" stroke-width="3"/>` + icon('arrow-bar-to-up', 40, 28, 64, { colour: '#555', strokeWidth: 2 }) + text('顶部', 72, 118, { size: 22, fill: '#555', anchor: 'middle' })),
+)
+add('static/flash_title.png', 900, 120, () => flashHead(900, 120))
+add('static/good_title.png', 900, 120, () => sectionHead('好物精选', 900, 120, '#e0782b', 'GOOD CHOICE · 品质生活'))
+add('static/wntj_titlebd.png', 1050, 120, head('爆款商品', 'HOT SALE · 大家都在买', SALE_RED))
+add('static/wntj_titlefg.png', 1050, 120, head('复购商品', 'REPURCHASE · 积分可抵扣', BRAND_GREEN))
+add('static/tj_title.png', 1050, 120, head('为你推荐', 'FOR YOU · 猜你喜欢', BRAND_GREEN))
+add('static/integral_bg1.png', 750, 360, () => greenBackdrop(750, 360))
+add('static/img/user_bg.png', 750, 400, () => greenBackdrop(750, 400))
+add('static/img/code.png', 300, 300, () => qrPicture(300))
+TABS.forEach(([name], i) => {
+  const n = i * 2 + 1
+  const plain = () => svg(96, 96, icon(name, 6, 6, 84, { colour: TAB_GREY, strokeWidth: 1.6 }))
+  const selected = () => svg(96, 96, icon(name, 6, 6, 84, { colour: BRAND_GREEN, filled: true }))
+  // 01/02 home, 03/04 category, 05/06 offers, 07/08 cart, 09/10 me
+  add(`static/tabBar/tab_${String(n).padStart(2, '0')}.png`, 96, 96, plain)
+  add(`static/tabBar/tab_${String(n + 1).padStart(2, '0')}.png`, 96, 96, selected)
+})
+ENTRIES.forEach(([name, from, to], i) => add(`static/nav/n_icon${i + 1}.png`, 144, 144, gradientPlate(144, from, to, name)))
+BANNERS.forEach((b, i) => {
+  const g = DEMO_PRODUCTS[b.product - 1]
+  add(`demo/banner/${i + 1}.png`, 750, 320, () => banner(b, 750, 320, g, categoryOf(b.product)))
+  // the selected-goods banners: the same offers in another order, at the carousel's own height
+  const other = BANNERS[(i + 2) % BANNERS.length]
+  add(`static/img/banner_0${i + 1}.png`, 750, 300, () => banner(other, 750, 300, DEMO_PRODUCTS[other.product - 1], categoryOf(other.product)))
+})
+for (let n = 1; n <= 20; n++) add(`static/img/goods_thumb_${String(n).padStart(2, '0')}.png`, 750, 750, productPicture(n, 1))
+DEMO_PRODUCTS.forEach((_, i) => {
+  const id = i + 1
+  for (let n = 1; n <= pictureCount(id); n++) add(`demo/goods/${id}_${n}.png`, 750, 750, productPicture(id, n))
+})
+for (let n = 1; n <= 15; n++) add(`demo/material/${n}.png`, 600, 400, () => material(n, DEMO_PRODUCTS[(n * 5) % DEMO_PRODUCTS.length], categoryOf(((n * 5) % DEMO_PRODUCTS.length) + 1)))
+for (let n = 1; n <= 16; n++) add(`demo/avatar/${n}.png`, 240, 240, () => avatar(n, 240))
+
+/** Names of every picture that is served (besides the loading animation). */
+export const namedAssets = () => ['static/loading.gif', ...KNOWN.keys()]
+
+/** Widths a picture can be asked for; a request is served at the next one up, never above the natural width. */
+export const WIDTHS = [120, 240, 360, 480, 750, 1080]
+
+export interface Variant {
+  width?: number
+  webp?: boolean
+}
+
+/**
+ * Reads the object-storage style processing parameter, `x-oss-process=image/resize,w_360/format,webp`.
+ * Unknown steps are ignored, so an address with them is served as the plain picture.
+ */
+export function parseProcess(value: unknown): Variant {
+  if (typeof value !== 'string' || !value.startsWith('image/')) return {}
+  const out: Variant = {}
+  for (const step of value.slice(6).split('/')) {
+    const [op, ...args] = step.split(',')
+    if (op === 'resize') {
+      const w = args.find((a) => /^w_\d{1,5}$/.test(a))
+      if (w) out.width = Number(w.slice(2))
+    } else if (op === 'format' && args[0] === 'webp') out.webp = true
   }
-  if (key.startsWith('static/') && SAFE.test(key)) {
-    const base = key.slice(key.lastIndexOf('/') + 1, -4).replace(/[_-]+/g, ' ')
-    return png(tile(base.slice(0, 16), 240, 240))
-  }
-  return null
+  return out
 }
 
-/** Keeps built pictures; bounded so that odd names cannot fill memory. */
-export class AssetCache {
-  private cache = new Map<string, Asset>()
-  constructor(private readonly max = 400) {}
-  get(key: string): Asset | null {
-    const hit = this.cache.get(key)
-    if (hit) return hit
-    const built = buildAsset(key)
-    if (!built) return null
-    if (this.cache.size >= this.max) this.cache.delete(this.cache.keys().next().value as string)
-    this.cache.set(key, built)
-    return built
+function snap(width: number | undefined, natural: number): number {
+  if (!width || width >= natural) return natural
+  return Math.min(natural, WIDTHS.find((w) => w >= width) ?? natural)
+}
+
+async function render(known: Known, width: number, webp: boolean): Promise<Asset> {
+  const density = (72 * width) / known.width
+  const img = sharp(Buffer.from(known.draw()), { density }).resize(width)
+  if (webp) return { body: await img.webp({ quality: 70, effort: 6 }).toBuffer(), contentType: 'image/webp' }
+  return { body: await img.png({ palette: true, quality: 80, dither: 0.5, effort: 7, compressionLevel: 9 }).toBuffer(), contentType: 'image/png' }
+}
+
+/**
+ * The served pictures: only the known names, each drawn once per size and format at its first request
+ * and kept. Names and sizes are fixed, so what is kept is bounded.
+ */
+export class Pictures {
+  private kept = new Map<string, Promise<Asset>>()
+  private gif: Asset | null = null
+
+  has(key: string): boolean {
+    return key === 'static/loading.gif' || KNOWN.has(key)
+  }
+
+  /** The picture under key (relative to /oss/) in the asked variant, or null for an unknown name. */
+  get(key: string, variant: Variant = {}): Promise<Asset> | null {
+    if (key === 'static/loading.gif') return Promise.resolve((this.gif ??= { body: loadingGif(), contentType: 'image/gif' }))
+    const known = KNOWN.get(key)
+    if (!known) return null
+    const width = snap(variant.width, known.width)
+    const webp = !!variant.webp
+    const id = `${key}|${width}|${webp ? 'webp' : 'png'}`
+    let hit = this.kept.get(id)
+    if (!hit) {
+      hit = render(known, width, webp)
+      this.kept.set(id, hit)
+      hit.catch(() => this.kept.delete(id))
+    }
+    return hit
   }
 }

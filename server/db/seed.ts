@@ -1,5 +1,6 @@
 import type { DB } from './index.js'
 import { DAY, formatDate, formatTime } from '../lib/clock.js'
+import { DEMO_CATEGORIES, DEMO_PRODUCTS, pictureCount } from './demo-goods.js'
 
 /** Deterministic pseudo-random numbers so that the demo data is the same on every start. */
 function rng(seed: number) {
@@ -19,15 +20,24 @@ export const UPLINE_PHONE = '13700137000'
 
 const html = (title: string, paras: string[]) => `<h3>${title}</h3>` + paras.map((p) => `<p>${p}</p>`).join('')
 
-const CATEGORIES = ['营养保健', '滋补养生', '美容养颜', '母婴健康', '中老年保健', '运动营养', '健康食品']
-const PRODUCTS = [
-  '深海鱼油软胶囊', '维生素C咀嚼片', '钙镁锌片', '蛋白质粉', '益生菌冻干粉', '叶黄素酯片', '辅酶Q10胶囊', '复合维生素片',
-  '阿胶糕', '枸杞原浆', '西洋参片', '灵芝孢子粉', '燕窝饮品', '红枣桂圆茶', '黄芪精口服液', '铁皮石斛',
-  '胶原蛋白肽', '玻尿酸饮', '葡萄籽胶囊', '芦荟凝胶', '婴幼儿DHA藻油', '儿童钙片', '孕妇叶酸片', '乳铁蛋白粉',
-  '氨糖软骨素', '卵磷脂软胶囊', '纳豆激酶', '蜂胶胶囊', '乳清蛋白粉', '左旋肉碱饮', '电解质冲剂', 'BCAA支链氨基酸',
-  '燕麦代餐粉', '黑芝麻丸', '有机亚麻籽油', '坚果每日装', '低糖全麦面包', '五谷杂粮礼盒', '有机绿茶', '菊花决明子茶',
-  '山药薏米粉', '螺旋藻片',
-]
+const CATEGORIES = DEMO_CATEGORIES
+const PRODUCTS = DEMO_PRODUCTS.map((g) => g.name)
+
+/** The goods detail: the introduction, two or three of the goods' own pictures, the facts and a reminder. */
+function goodsDetail(id: number): string {
+  const g = DEMO_PRODUCTS[id - 1]
+  const count = pictureCount(id)
+  const [first, ...rest] = (count === 5 ? [3, 4, 5] : Array.from({ length: count - 1 }, (_, i) => i + 2)).map(
+    (n) => `<p><img src="/oss/demo/goods/${id}_${n}.png" alt="${g.name}"></p>`,
+  )
+  return (
+    `<p><strong>禾沐 ${g.name}</strong></p><p>${g.intro}</p>` +
+    first +
+    `<p>产品亮点：${g.points.join('、')}。</p><p>规格：${g.spec}。食用方法：${g.usage}。</p>` +
+    rest.join('') +
+    '<p>贮存方法：置于阴凉干燥处，避免阳光直射，开封后请尽快食用。</p><p>温馨提示：本品不能代替药物。</p>'
+  )
+}
 
 export function seed(db: DB, now: number): void {
   const rand = rng(20240601)
@@ -77,7 +87,7 @@ export function seed(db: DB, now: number): void {
       const id = i + 1
       const priceHy = cents(Math.round((39 + rand() * 560) * 10) / 10)
       const price = Math.round(priceHy * (1.2 + rand() * 0.4))
-      const pics = 2 + (id % 3)
+      const pics = pictureCount(id)
       const img = Array.from({ length: pics }, (_, n) => `/oss/demo/goods/${id}_${n + 1}.png`).join(',')
       const tjcp = id % 4 === 0 ? 1 : 0
       const xdcp = id % 5 === 1 ? 1 : 0
@@ -90,10 +100,7 @@ export function seed(db: DB, now: number): void {
         price,
         base: 50 + Math.floor(rand() * 950),
         sell: Math.floor(rand() * 3000),
-        detail:
-          `<p>${name}，精选原料，严格品控。</p><p><br/></p>` +
-          `<p><img src="/oss/demo/goods/${id}_1.png"></p><p>规格：60粒/盒。食用方法：每日2次，每次2粒。</p>` +
-          `<p><img src="/oss/demo/goods/${id}_2.png"></p><p>温馨提示：本品不能代替药物。</p>`,
+        detail: goodsDetail(id),
         tjcp,
         xdcp,
         cxcp: id % 6 === 2 ? 1 : 0,

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import { ok } from '../lib/envelope.js'
 import { requireUser } from '../lib/http.js'
 import { isSafeKey } from '../providers/storage.js'
-import { AssetCache } from '../assets/pictures.js'
+import { Pictures, parseProcess } from '../assets/pictures.js'
 import { regionJson } from '../assets/region.js'
 
 export const UPLOAD_DIR = 'img/'
@@ -31,7 +31,7 @@ interface PolicyDoc {
 }
 
 export function ossRoutes(app: FastifyInstance, ctx: AppContext) {
-  const assets = new AssetCache()
+  const pictures = new Pictures()
   const max = ctx.limits.uploadMaxBytes
 
   // Signs an upload policy so that the app can post one picture under img/ without the secret.
@@ -102,8 +102,10 @@ export function ossRoutes(app: FastifyInstance, ctx: AppContext) {
       if (!obj) return reply.code(404).type('text/plain').send('not found')
       return reply.type(obj.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(obj.body)
     }
-    const asset = assets.get(key)
-    if (!asset) return reply.code(404).type('text/plain').send('not found')
+    // only the shop's own pictures, each drawn once per size and kept; any other name is 404
+    const pending = pictures.get(key, parseProcess((req.query as Record<string, unknown>)['x-oss-process']))
+    if (!pending) return reply.code(404).type('text/plain').send('not found')
+    const asset = await pending
     return reply.type(asset.contentType).header('cache-control', 'public, max-age=86400').send(asset.body)
   })
 }

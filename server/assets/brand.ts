@@ -1,0 +1,12 @@
+/**
+ * The colours of the generated pictures. The app's brand green lives here once: the tab bar's selected
+ * icons are drawn in it and must match the colour of the selected tab's label in the app.
+ */
+export const BRAND_GREEN = '#2b9939'
+export const BRAND_GREEN_DARK = '#1f7a2c'
+export const BRAND_GREEN_LIGHT = '#e8f5ea'
+/** Unselected tab icons, the same grey as the tab labels. */
+export const TAB_GREY = '#666666'
+export const SALE_RED = '#e4393c'
+export const GOLD = '#d4a24c'
+export const INK = '#2d3a2f'
