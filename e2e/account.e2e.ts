@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { baseUrl, ownSignedInPhone, phone, settled, SHOTS, smsCode, visiblePage } from './support'
+import { answered, baseUrl, ownSignedInPhone, phone, settled, SHOTS, smsCode, visiblePage } from './support'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 })
 const top = (page: Page) => visiblePage(page).getAttribute('data-page')
@@ -59,7 +59,11 @@ it('signs in by SMS, edits the profile with an avatar, adds a bank card, reads t
 
   await login.getByPlaceholder('手机号').fill(SECOND)
   await login.getByRole('button', { name: '获取验证码' }).click()
-  await poll(() => login.getByText('60秒后重试').or(login.getByText('59秒后重试')).count()).toBeGreaterThan(0)
+  // the countdown runs down from 60 s (on a busy machine a few may be gone before the first look)
+  const countdown = login.getByText(/^\d+秒后重试$/)
+  await poll(() => countdown.count()).toBe(1)
+  expect(Number.parseInt(await countdown.innerText())).toBeGreaterThan(50)
+  expect(Number.parseInt(await countdown.innerText())).toBeLessThanOrEqual(60)
   await page.screenshot({ path: `${SHOTS}/account-login-countdown.png` })
   await login.getByPlaceholder('请输入验证码').fill(await smsCode(SECOND))
   await loginButton.click()
@@ -112,10 +116,13 @@ it('signs in by SMS, edits the profile with an avatar, adds a bank card, reads t
   await poll(() => settings.locator('.user-card').innerText()).toContain('王二')
   await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-settings.png` })
+  // the form is filled from the member's cards once they are in: typing starts after that
+  const cardsIn = answered(page, /\/app\/appUserBankcard\/list/)
   await settings.getByRole('button', { name: '银行卡管理' }).click()
   await poll(() => top(page)).toBe('pagesA/BankCard/BankCard')
   const bank = visiblePage(page)
   const addButton = bank.getByRole('button', { name: '添 加' })
+  await cardsIn
   await poll(() => addButton.isVisible()).toBe(true)
   await bank.getByRole('textbox', { name: '开户行' }).fill('工商银行')
   await bank.getByRole('textbox', { name: '开户支行' }).fill('上海浦东支行')
@@ -249,6 +256,8 @@ it('signs in with WeChat on Android, binds a phone, and shows the other account 
   await login.getByRole('button', { name: '微信登录' }).click()
   await poll(() => top(page)).toBe('pagesA/login/bindPhone')
   const bind = visiblePage(page)
+  // the page is drawn (its form is there) without a back button
+  await poll(() => bind.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
   expect(await bind.getByRole('button', { name: '返回' }).count()).toBe(0)
   await bind.getByRole('button', { name: '获取验证码' }).click()
   await poll(() => toastText(page)).toBe('请先输入手机号')
@@ -316,6 +325,7 @@ it('renders operator HTML sanitised in the real browser', async () => {
     expect(html).not.toMatch(/onclick|onerror|<script|javascript:/)
     await rich.locator('p').first().click()
     await rich.getByText('链接').click()
+    await settled(page)
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
     if (path.endsWith('Company')) {
       expect(await rich.locator('p').evaluateAll((ps) => ps.filter((p) => p.innerHTML === '<br>').length)).toBe(0)

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { baseUrl, ownSignedInPhone, phone, settled, SHOTS, visiblePage } from './support'
+import { answered, baseUrl, ownSignedInPhone, phone, settled, SHOTS, visiblePage } from './support'
 
 const DETAILS = 'pagesA/GoodsDetails/GoodsDetails'
 
@@ -49,19 +49,20 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
 
   // favourite: toggles and says so (the state on the server decides where it starts)
   const fav = detail.locator('button.fav')
-  const wasFavourite = (await fav.innerText()).includes('已收藏')
-  await fav.click()
-  await waitForToast(page, wasFavourite ? '取消成功' : '收藏成功')
-  await expect.poll(() => fav.innerText()).toContain(wasFavourite ? '收藏' : '已收藏')
-  if (wasFavourite) {
+  // after an add the page reads the item again for its favourite record, and takes no tap until that is in
+  const tapFavourite = async (toast: '收藏成功' | '取消成功') => {
+    const reread = toast === '收藏成功' ? answered(page, /\/app\/appCommodity\/\d+\?/) : null
     await fav.click()
-    await waitForToast(page, '收藏成功')
+    await waitForToast(page, toast)
+    await reread
   }
+  const wasFavourite = (await fav.innerText()).includes('已收藏')
+  await tapFavourite(wasFavourite ? '取消成功' : '收藏成功')
+  await expect.poll(() => fav.innerText()).toContain(wasFavourite ? '收藏' : '已收藏')
+  if (wasFavourite) await tapFavourite('收藏成功')
   // a second tap removes the favourite added on this visit
-  await fav.click()
-  await waitForToast(page, '取消成功')
-  await fav.click()
-  await waitForToast(page, '收藏成功')
+  await tapFavourite('取消成功')
+  await tapFavourite('收藏成功')
   await expect.poll(() => fav.innerText()).toContain('已收藏')
 
   // the header shows its tabs once scrolled

@@ -74,7 +74,8 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   await visiblePage(page).getByRole('button', { name: '新建收货地址' }).click()
   await onPage(page, 'pagesA/AddressEdit/AddressEdit')
   const form = visiblePage(page)
-  expect(await form.locator('.title-bar h1').textContent()).toBe('新建收货地址')
+  // the title bar shows the page table's title until the form has loaded and set its own
+  await expect.poll(() => form.locator('.title-bar h1').textContent()).toBe('新建收货地址')
   // the region file is a plain GET: no token goes with it
   const region = await regionRequest
   expect(region.url()).toMatch(/\/oss\/static\/json\/region\.json$/)

@@ -48,6 +48,15 @@ export async function phone(options: PhoneOptions = {}): Promise<{ context: Brow
       for (const [k, v] of entries) localStorage.setItem('hmky:' + k, JSON.stringify(v))
     }, Object.entries(options.store))
   }
+  // E2E_SLOW_MS holds back every script chunk and API reply, as a busy machine does: a journey that reads
+  // a page before it has loaded fails at once instead of one run in many
+  const slowMs = Number(process.env.E2E_SLOW_MS ?? 0)
+  if (slowMs > 0) {
+    await context.route(/\/(assets\/.+\.js|app\/.+|api\/.+)$|\/(app|api)\/.+\?/, async (route) => {
+      await new Promise((done) => setTimeout(done, slowMs))
+      await route.fallback()
+    })
+  }
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   return { context, page }
@@ -56,13 +65,20 @@ export async function phone(options: PhoneOptions = {}): Promise<{ context: Brow
 /** The visible page's frame. */
 export const visiblePage = (page: Page) => page.locator('.page-frame:visible')
 
-/** Reads the newest SMS code the development outbox holds for a phone. */
+/**
+ * Reads the newest SMS code the development outbox holds for a phone, waiting a while for the first one
+ * (a code asked for by a tap may still be on its way).
+ */
 export async function smsCode(phoneNumber: string): Promise<string> {
-  const r = await fetch(`${baseUrl()}/dev/sms/outbox?phone=${encodeURIComponent(phoneNumber)}`)
-  const body = (await r.json()) as { data?: Array<{ code: string }> }
-  const code = body.data?.[0]?.code
-  if (!code) throw new Error('no SMS code for ' + phoneNumber)
-  return code
+  const end = Date.now() + 10000
+  for (;;) {
+    const r = await fetch(`${baseUrl()}/dev/sms/outbox?phone=${encodeURIComponent(phoneNumber)}`)
+    const body = (await r.json()) as { data?: Array<{ code: string }> }
+    const code = body.data?.[0]?.code
+    if (code) return code
+    if (Date.now() > end) throw new Error('no SMS code for ' + phoneNumber)
+    await new Promise((done) => setTimeout(done, 100))
+  }
 }
 
 /**
@@ -135,13 +151,24 @@ export async function allTextsMatch(locator: Locator, test: (text: string) => bo
   return texts
 }
 
+/** Two frames drawn: the page has handled what had come in before. */
+const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+
+/**
+ * Resolves once a request of the page whose address matches has been answered in full and the page has drawn
+ * two frames since, to handle the reply. Ask for it before the step that sends the request.
+ */
+export function answered(page: Page, url: RegExp): Promise<void> {
+  return page.waitForEvent('requestfinished', { predicate: (r) => url.test(r.url()), timeout: 30000 }).then(() => twoFrames(page))
+}
+
 /**
  * Waits until nothing on the page moves: two frames drawn, then no transition or animation running
  * (endless ones, such as a loading spinner's, aside). Before a screenshot, and before a check that
  * something did not happen.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+  await twoFrames(page)
   await page.waitForFunction(
     () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     undefined,

@@ -95,12 +95,16 @@ it('the member checks the wallet, points, coupons and payment code', async () =>
   const opened = Date.now()
   await page.goto(baseUrl() + '/pagesA/PaymentCode/PaymentCode')
   await onPage('pagesA/PaymentCode/PaymentCode')
-  await expect.poll(() => top().getByText('生成二维码中...').count(), { timeout: 10000 }).toBe(0)
-  const pixels = await top()
-    .locator('canvas#qrcodeCanvas')
-    .evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height, data: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data) }))
-  const decoded = jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)
-  expect(decoded).not.toBeNull()
+  // the code as drawn, once it is drawn
+  const readCanvas = async () => {
+    const pixels = await top()
+      .locator('canvas#qrcodeCanvas')
+      .evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height, data: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data) }))
+    return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)
+  }
+  let decoded: ReturnType<typeof jsQR> = null
+  await expect.poll(async () => (decoded = await readCanvas())).not.toBeNull()
+  expect(await top().getByText('生成二维码中...').count()).toBe(0)
   const payload = JSON.parse(decoded!.data)
   expect(Object.keys(payload)).toEqual(['userCode', 'timestamp', 'type', 'app'])
   expect(payload).toMatchObject({ userCode: data.userCode, type: 'payment_code', app: 'qymall_health' })
