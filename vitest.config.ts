@@ -36,6 +36,8 @@ export default mergeConfig(
             globalSetup: ['e2e/globalSetup.ts'],
             testTimeout: 60000,
             hookTimeout: 60000,
+            // a page loads its chunk and its data on the way, slower on a busy machine than a second
+            expect: { poll: { timeout: 10000, interval: 100 } },
             fileParallelism: true,
           },
         },

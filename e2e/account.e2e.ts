@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { deflateSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { baseUrl, phone, signedInPhone, SHOTS, smsCode, visiblePage } from './support'
+import { answered, baseUrl, ownSignedInPhone, phone, settled, SHOTS, smsCode, visiblePage } from './support'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000, interval: 100 })
 const top = (page: Page) => visiblePage(page).getAttribute('data-page')
@@ -59,7 +59,11 @@ it('signs in by SMS, edits the profile with an avatar, adds a bank card, reads t
 
   await login.getByPlaceholder('手机号').fill(SECOND)
   await login.getByRole('button', { name: '获取验证码' }).click()
-  await poll(() => login.getByText('60秒后重试').or(login.getByText('59秒后重试')).count()).toBeGreaterThan(0)
+  // the countdown runs down from 60 s (on a busy machine a few may be gone before the first look)
+  const countdown = login.getByText(/^\d+秒后重试$/)
+  await poll(() => countdown.count()).toBe(1)
+  expect(Number.parseInt(await countdown.innerText())).toBeGreaterThan(50)
+  expect(Number.parseInt(await countdown.innerText())).toBeLessThanOrEqual(60)
   await page.screenshot({ path: `${SHOTS}/account-login-countdown.png` })
   await login.getByPlaceholder('请输入验证码').fill(await smsCode(SECOND))
   await loginButton.click()
@@ -110,12 +114,15 @@ it('signs in by SMS, edits the profile with an avatar, adds a bank card, reads t
   await poll(() => top(page)).toBe('pagesA/Setting/Setting')
   const settings = visiblePage(page)
   await poll(() => settings.locator('.user-card').innerText()).toContain('王二')
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-settings.png` })
+  // the form is filled from the member's cards once they are in: typing starts after that
+  const cardsIn = answered(page, /\/app\/appUserBankcard\/list/)
   await settings.getByRole('button', { name: '银行卡管理' }).click()
   await poll(() => top(page)).toBe('pagesA/BankCard/BankCard')
   const bank = visiblePage(page)
   const addButton = bank.getByRole('button', { name: '添 加' })
+  await cardsIn
   await poll(() => addButton.isVisible()).toBe(true)
   await bank.getByRole('textbox', { name: '开户行' }).fill('工商银行')
   await bank.getByRole('textbox', { name: '开户支行' }).fill('上海浦东支行')
@@ -151,7 +158,7 @@ it('signs in by SMS, edits the profile with an avatar, adds a bank card, reads t
   await poll(() => top(page)).toBe('pagesA/Setting/Agreement')
   await poll(() => visiblePage(page).locator('.rich h3').innerText()).toBe('用户协议')
   expect(await visiblePage(page).locator('.rich').innerText()).toContain('欢迎使用禾沐康源健康商城')
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-agreement.png` })
   await page.goBack()
 
@@ -170,7 +177,7 @@ it('signs in by SMS, edits the profile with an avatar, adds a bank card, reads t
 })
 
 it("shows the member's level, figures and promotion entries, a header that lets taps through, the invitation QR and the hotline", async () => {
-  const { context, page } = await signedInPhone('13800138000')
+  const { context, page, member } = await ownSignedInPhone()
   // the home page stores the configuration that the hotline sheet reads
   await page.goto(baseUrl() + '/pages/home/home')
   await poll(() => stored(page, 'appConfig')).not.toBeNull()
@@ -179,7 +186,7 @@ it("shows the member's level, figures and promotion entries, a header that lets 
   const my = visiblePage(page)
   await poll(() => my.locator('.tag').innerText()).toBe('VIP 白金会员')
   expect(await my.locator('.nick').innerText()).toBe('禾沐体验官')
-  expect(await my.locator('.code').innerText()).toBe('编码：HMDEMO01')
+  expect(await my.locator('.code').innerText()).toBe('编码：' + member.userCode)
   await poll(() => my.locator('.figures').innerText()).toMatch(/\d+\s*积分\s*\d+\s*优惠券\s*[\d.]+\s*余额/)
   expect(await my.getByRole('button', { name: /推广中心/ }).isVisible()).toBe(true)
   expect(await my.getByRole('button', { name: /分销中心/ }).isVisible()).toBe(true)
@@ -189,10 +196,12 @@ it("shows the member's level, figures and promotion entries, a header that lets 
   const version = (await my.locator('.version').boundingBox())!
   expect(version.y + version.height).toBeLessThanOrEqual(tabBar.y)
   await my.locator('.page-body').evaluate((el) => el.scrollTo(0, 0))
-  await page.waitForTimeout(300)
   // unscrolled, the user block starts below the header
-  const headerAtTop = (await my.locator('header.header').boundingBox())!
-  expect((await my.locator('button.user').boundingBox())!.y).toBeGreaterThanOrEqual(headerAtTop.y + headerAtTop.height)
+  await poll(async () => {
+    const headerAtTop = (await my.locator('header.header').boundingBox())!
+    return (await my.locator('button.user').boundingBox())!.y - (headerAtTop.y + headerAtTop.height)
+  }).toBeGreaterThanOrEqual(0)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-my.png` })
 
   // scrolled a little, the header is still see-through: a tap on the user block beneath it opens the profile
@@ -210,7 +219,7 @@ it("shows the member's level, figures and promotion entries, a header that lets 
   // past 50 px the header is opaque with the avatar and the title; the settings icon still works
   await my.locator('.page-body').evaluate((el) => el.scrollTo(0, 200))
   await poll(() => my.locator('header.header h1').innerText()).toBe('我的')
-  await page.waitForTimeout(200)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-my-scrolled.png` })
   await my.getByRole('button', { name: '设置' }).click()
   await poll(() => top(page)).toBe('pagesA/Setting/Setting')
@@ -223,8 +232,8 @@ it("shows the member's level, figures and promotion entries, a header that lets 
   await poll(() => qr.locator('canvas').isVisible()).toBe(true)
   await qr.getByText('使用微信或浏览器扫描当前二维码').click()
   expect(await qr.isVisible()).toBe(true)
-  expect(await qr.innerText()).toContain('HMDEMO01')
-  await page.waitForTimeout(300)
+  expect(await qr.innerText()).toContain(member.userCode)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-my-qr.png` })
   await qr.getByRole('button', { name: '关闭' }).click()
   await poll(() => qr.count()).toBe(0)
@@ -233,7 +242,7 @@ it("shows the member's level, figures and promotion entries, a header that lets 
   const sheet = my.getByRole('dialog', { name: '客服热线' })
   await poll(() => sheet.getByRole('button', { name: /拨打/ }).isVisible()).toBe(true)
   await poll(() => sheet.getByRole('img', { name: '客服二维码' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-  await page.waitForTimeout(400)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-my-hotline.png` })
   await sheet.getByRole('button', { name: '取消' }).click()
   await poll(() => sheet.count()).toBe(0)
@@ -247,6 +256,8 @@ it('signs in with WeChat on Android, binds a phone, and shows the other account 
   await login.getByRole('button', { name: '微信登录' }).click()
   await poll(() => top(page)).toBe('pagesA/login/bindPhone')
   const bind = visiblePage(page)
+  // the page is drawn (its form is there) without a back button
+  await poll(() => bind.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
   expect(await bind.getByRole('button', { name: '返回' }).count()).toBe(0)
   await bind.getByRole('button', { name: '获取验证码' }).click()
   await poll(() => toastText(page)).toBe('请先输入手机号')
@@ -279,7 +290,7 @@ it('signs in with WeChat on Android, binds a phone, and shows the other account 
   ]) {
     await page.goto(`${baseUrl()}/${path}`)
     await poll(() => top(page)).toBe(path)
-    await page.waitForTimeout(500)
+    await settled(page)
     await page.screenshot({ path: `${SHOTS}/account-${name}.png` })
   }
   // the about-us text comes from a fresh configuration request
@@ -298,7 +309,7 @@ it.each([
   await poll(() => login.getByText('禾沐康源健康商城').isVisible()).toBe(true)
   expect(await login.getByPlaceholder('手机号').count()).toBe(form ? 1 : 0)
   expect(await login.getByRole('button', { name: '微信登录' }).count()).toBe(wechat ? 1 : 0)
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-login-${shot}.png` })
   await context.close()
 })
@@ -314,6 +325,7 @@ it('renders operator HTML sanitised in the real browser', async () => {
     expect(html).not.toMatch(/onclick|onerror|<script|javascript:/)
     await rich.locator('p').first().click()
     await rich.getByText('链接').click()
+    await settled(page)
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined()
     if (path.endsWith('Company')) {
       expect(await rich.locator('p').evaluateAll((ps) => ps.filter((p) => p.innerHTML === '<br>').length)).toBe(0)

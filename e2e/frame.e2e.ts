@@ -1,8 +1,10 @@
 import { expect, it } from 'vitest'
-import { baseUrl, phone, SHOTS, visiblePage } from './support'
+import { baseUrl, ownSignedInPhone, phone, SHOTS, visiblePage } from './support'
 
 it('opens on the home tab, switches the four tabs, and the browser back button goes back one page', async () => {
-  const { context, page } = await phone()
+  // signed in: signed out, the my tab's requests are refused and send the phone to the login page a second
+  // later, in the middle of whatever this journey does then
+  const { context, page } = await ownSignedInPhone()
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
   await page.goto(baseUrl() + '/')
@@ -37,7 +39,7 @@ it('opens on the home tab, switches the four tabs, and the browser back button g
   await page.goBack()
   await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/home/home')
   expect(new URL(page.url()).pathname).toBe('/pages/home/home')
-  expect(await page.locator('.page-frame[data-page="pagesA/search/search"]').count()).toBe(0)
+  await expect.poll(() => page.locator('.page-frame[data-page="pagesA/search/search"]').count()).toBe(0)
 
   // a page opened by its address, then back to where the browser was
   await page.goto(baseUrl() + '/pagesA/Setting/About')

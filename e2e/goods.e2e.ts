@@ -3,16 +3,13 @@ import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { baseUrl, phone, signedInPhone, SHOTS, visiblePage } from './support'
+import { answered, baseUrl, ownSignedInPhone, phone, settled, SHOTS, visiblePage } from './support'
 
 const DETAILS = 'pagesA/GoodsDetails/GoodsDetails'
 
 const pagePath = (page: Page) => visiblePage(page).getAttribute('data-page')
 const toastText = (page: Page) => page.locator('.van-toast:visible').last().innerText()
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem('hmky:' + k) ?? 'null'), key)
-
-/** Lets the page transition end, so that a screenshot shows the page in place. */
-const settled = (page: Page) => page.waitForTimeout(350)
 
 async function waitForToast(page: Page, text: string) {
   await expect.poll(() => toastText(page).catch(() => ''), { timeout: 5000 }).toBe(text)
@@ -37,7 +34,7 @@ async function readQr(page: Page, file: string): Promise<string | null> {
 }
 
 it('opens a goods item from home, favourites it, fills the cart, buys at once and saves the share poster', async () => {
-  const { context, page } = await signedInPhone('13800138000')
+  const { context, page, member } = await ownSignedInPhone()
   await page.goto(baseUrl() + '/')
   const firstCard = visiblePage(page).locator('ul.grid button.card').first()
   await firstCard.waitFor()
@@ -52,19 +49,20 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
 
   // favourite: toggles and says so (the state on the server decides where it starts)
   const fav = detail.locator('button.fav')
-  const wasFavourite = (await fav.innerText()).includes('已收藏')
-  await fav.click()
-  await waitForToast(page, wasFavourite ? '取消成功' : '收藏成功')
-  await expect.poll(() => fav.innerText()).toContain(wasFavourite ? '收藏' : '已收藏')
-  if (wasFavourite) {
+  // after an add the page reads the item again for its favourite record, and takes no tap until that is in
+  const tapFavourite = async (toast: '收藏成功' | '取消成功') => {
+    const reread = toast === '收藏成功' ? answered(page, /\/app\/appCommodity\/\d+\?/) : null
     await fav.click()
-    await waitForToast(page, '收藏成功')
+    await waitForToast(page, toast)
+    await reread
   }
+  const wasFavourite = (await fav.innerText()).includes('已收藏')
+  await tapFavourite(wasFavourite ? '取消成功' : '收藏成功')
+  await expect.poll(() => fav.innerText()).toContain(wasFavourite ? '收藏' : '已收藏')
+  if (wasFavourite) await tapFavourite('收藏成功')
   // a second tap removes the favourite added on this visit
-  await fav.click()
-  await waitForToast(page, '取消成功')
-  await fav.click()
-  await waitForToast(page, '收藏成功')
+  await tapFavourite('取消成功')
+  await tapFavourite('收藏成功')
   await expect.poll(() => fav.innerText()).toContain('已收藏')
 
   // the header shows its tabs once scrolled
@@ -139,7 +137,7 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
   const dialog = shareFrom.getByRole('dialog', { name: '分享商品' })
   await dialog.waitFor()
   await expect.poll(() => dialog.innerText()).toContain('禾沐体验官')
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/goods-share-dialog.png` })
   const downloaded = page.waitForEvent('download')
   await dialog.getByRole('button', { name: '保存图片' }).click()
@@ -149,7 +147,7 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
   const file = `${SHOTS}/goods-poster.png`
   await download.saveAs(file)
   await waitForToast(page, '保存成功')
-  expect(await readQr(page, file)).toBe(JSON.stringify({ userCode: 'HMDEMO01', qrtype: '2', goodsId }))
+  expect(await readQr(page, file)).toBe(JSON.stringify({ userCode: member.userCode, qrtype: '2', goodsId }))
 
   // sharing to friends: the Web Share API where there is one, a clear word where there is none
   const canShare = await page.evaluate(() => typeof navigator.share === 'function')
@@ -161,7 +159,7 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
 })
 
 it('renders the description without running anything it carries', async () => {
-  const { context, page } = await signedInPhone('13800138000')
+  const { context, page } = await ownSignedInPhone()
   await page.route(/\/app\/appCommodity\/2\?/, async (route) => {
     const res = await route.fetch()
     const body = await res.json()
@@ -172,7 +170,9 @@ it('renders the description without running anything it carries', async () => {
   const intro = visiblePage(page).locator('.intro-body')
   await expect.poll(() => intro.innerText()).toContain('安全')
   await intro.getByText('链接').click()
-  await page.waitForTimeout(300)
+  // any picture left in has failed to load by now, which would have run an onerror
+  for (const img of await intro.locator('img').all()) await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete)).toBe(true)
+  await settled(page)
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0)).toBe(0)
   const html = await intro.innerHTML()
   expect(html).not.toMatch(/<script|onerror|javascript:/i)

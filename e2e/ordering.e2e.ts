@@ -1,10 +1,12 @@
 // Ordering against the reference server: cart, checkout, a new address, a coupon, sandbox payment,
 // the orders, and an unpaid order paid again from its details.
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { baseUrl, signedInPhone, SHOTS, visiblePage } from './support'
+import { baseUrl, ownSignedInPhone, settled, signedInPhone, SHOTS, visiblePage } from './support'
 
 const onPage = (page: Page, path: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path)
+
+const cartIds = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('hmky:cartList') ?? '[]') as Array<{ id: number }>).map((l) => l.id))
 
 async function addToCart(page: Page, goodsId: number) {
   await page.goto(`${baseUrl()}/pagesA/GoodsDetails/GoodsDetails?id=${goodsId}`)
@@ -13,16 +15,22 @@ async function addToCart(page: Page, goodsId: number) {
   await expect.poll(() => add.isEnabled(), { timeout: 10000 }).toBe(true)
   await add.click()
   await page.getByRole('button', { name: '确定', exact: true }).filter({ visible: true }).first().click()
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('hmky:cartList') ?? '[]').length)).toBeGreaterThan(0)
+  await expect.poll(() => cartIds(page)).toContain(goodsId)
 }
 
-/** A screenshot once the page's 200 ms entry animation is over. */
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/order-${name}.png` })
 }
 
-const cartIds = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('hmky:cartList') ?? '[]') as Array<{ id: number }>).map((l) => l.id))
+/** The order number of the next order the page creates. */
+const nextOrderNo = (page: Page) =>
+  page
+    .waitForResponse((r) => r.url().includes('/pay/createOrder'))
+    .then(async (r) => ((await r.json()) as { data: { orderNo: string } }).data.orderNo)
+
+/** A picker column's chosen item. */
+const chosen = (column: Locator) => column.locator('.van-picker-column__item--selected').textContent()
 
 async function payInSandbox(page: Page, confirm: boolean) {
   const dialog = page.getByRole('dialog').filter({ hasText: '沙箱支付' })
@@ -32,7 +40,7 @@ async function payInSandbox(page: Page, confirm: boolean) {
 }
 
 it('checks out two cart items with a new address and a coupon, pays, and finds the order; pays a cancelled order again', async () => {
-  const { context, page } = await signedInPhone('13800138000')
+  const { context, page } = await ownSignedInPhone()
   // the home page stores the server's configuration (coupons and points switched on)
   await page.goto(baseUrl() + '/')
   await onPage(page, 'pages/home/home')
@@ -66,7 +74,8 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   await visiblePage(page).getByRole('button', { name: '新建收货地址' }).click()
   await onPage(page, 'pagesA/AddressEdit/AddressEdit')
   const form = visiblePage(page)
-  expect(await form.locator('.title-bar h1').textContent()).toBe('新建收货地址')
+  // the title bar shows the page table's title until the form has loaded and set its own
+  await expect.poll(() => form.locator('.title-bar h1').textContent()).toBe('新建收货地址')
   // the region file is a plain GET: no token goes with it
   const region = await regionRequest
   expect(region.url()).toMatch(/\/oss\/static\/json\/region\.json$/)
@@ -78,7 +87,7 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   const picker = page.locator('.van-picker')
   await expect.poll(() => picker.isVisible()).toBe(true)
   await picker.locator('.van-picker-column').nth(0).getByText('北京市', { exact: true }).click()
-  await page.waitForTimeout(600)
+  await expect.poll(() => chosen(picker.locator('.van-picker-column').nth(0))).toBe('北京市')
   await shot(page, 'region-picker')
   await picker.getByRole('button', { name: '确认' }).click()
   await expect.poll(() => form.locator('#area-value').textContent()).toMatch(/^北京市,北京市,.+区$/)
@@ -97,8 +106,7 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   // a coupon: the 90 % discount
   await confirmPage.getByRole('button', { name: /选择优惠券/ }).click()
   const sheet = page.locator('.use-coupon')
-  await expect.poll(() => sheet.locator('.card').count(), { timeout: 10000 }).toBeGreaterThan(0)
-  await page.waitForTimeout(400) // the sheet slides in
+  await expect.poll(() => sheet.locator('.card', { hasText: '90折' }).count()).toBeGreaterThan(0)
   await shot(page, 'coupons')
   await sheet.locator('.card', { hasText: '90折' }).first().click()
   await sheet.getByRole('button', { name: '确定' }).click()
@@ -108,11 +116,13 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   await shot(page, 'confirm-filled')
 
   // pay in the sandbox: home, with the cart empty again
+  const paidNo = nextOrderNo(page)
   await confirmPage.getByRole('button', { name: '提交订单' }).click()
   await payInSandbox(page, true)
   await onPage(page, 'pages/home/home')
   expect(await cartIds(page)).toEqual([])
-  await expect.poll(() => visiblePage(page).locator('.tab-bar .badge').count()).toBe(0)
+  await expect.poll(() => visiblePage(page).getByRole('navigation', { name: '主导航' }).isVisible()).toBe(true)
+  expect(await visiblePage(page).locator('.tab-bar .badge').count()).toBe(0)
   await visiblePage(page).getByRole('button', { name: '购物车', exact: true }).click()
   await onPage(page, 'pages/cart/cart')
   await expect.poll(() => visiblePage(page).textContent()).toContain('购物车空空如也,快去逛逛吧~')
@@ -124,9 +134,9 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   await visiblePage(page).getByRole('button', { name: /待发货/ }).first().click()
   await onPage(page, 'pagesA/MyOrderList/MyOrderList')
   const list = visiblePage(page)
-  await expect.poll(() => list.locator('.card').count()).toBeGreaterThan(0)
-  expect(await list.getByRole('tab', { selected: true }).textContent()).toContain('待发货')
   const newest = list.locator('.card').first()
+  await expect.poll(() => newest.textContent()).toContain(await paidNo)
+  expect(await list.getByRole('tab', { selected: true }).textContent()).toContain('待发货')
   expect(await newest.textContent()).toContain('待发货')
   expect(await newest.textContent()).toContain(payText)
   await shot(page, 'orders')
@@ -146,6 +156,7 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   await onPage(page, 'pagesA/ConfirmOrder/ConfirmOrder')
   await expect.poll(() => visiblePage(page).locator('.goods-row').count()).toBe(1)
   await expect.poll(() => visiblePage(page).getByRole('button', { name: '更换收货地址' }).isVisible()).toBe(true)
+  const cancelledNo = nextOrderNo(page)
   await visiblePage(page).getByRole('button', { name: '提交订单' }).click()
   await payInSandbox(page, false)
   await expect.poll(() => page.getByText('用户取消支付').isVisible()).toBe(true)
@@ -155,7 +166,7 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   // 待付款 → details → 继续支付
   await page.goto(`${baseUrl()}/pagesA/MyOrderList/MyOrderList?type=1`)
   await onPage(page, 'pagesA/MyOrderList/MyOrderList')
-  await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
+  await expect.poll(() => visiblePage(page).locator('.card').first().textContent()).toContain(await cancelledNo)
   await visiblePage(page).locator('.card').first().click()
   await onPage(page, 'pagesA/OrderDetails/OrderDetails')
   const details = visiblePage(page)
@@ -206,7 +217,8 @@ it('a new member without addresses adds a first one from order confirmation, wit
   await expect.poll(() => column(1).locator('.van-picker-column__item').first().textContent()).toBe('石家庄市')
   await column(1).getByText('唐山市', { exact: true }).click()
   await expect.poll(() => column(2).locator('.van-picker-column__item').first().textContent()).toBe('路南区')
-  await page.waitForTimeout(400)
+  await expect.poll(async () => [await chosen(column(0)), await chosen(column(1)), await chosen(column(2))]).toEqual(['河北省', '唐山市', '路南区'])
+  await settled(page)
   await picker.getByRole('button', { name: '确认' }).click()
   await expect.poll(() => form.locator('#area-value').textContent()).toBe('河北省,唐山市,路南区')
   await form.getByRole('button', { name: '保存' }).click()
@@ -224,7 +236,7 @@ it('a new member without addresses adds a first one from order confirmation, wit
 })
 
 it('shows the cashier desk and the payment result at a phone viewport', async () => {
-  const { context, page } = await signedInPhone('13800138000')
+  const { context, page } = await ownSignedInPhone()
   await page.goto(`${baseUrl()}/pagesA/CashierDesk/CashierDesk`)
   await onPage(page, 'pagesA/CashierDesk/CashierDesk')
   await expect.poll(() => visiblePage(page).getByRole('timer').textContent(), { timeout: 5000 }).toMatch(/^0:16:\d+$/)

@@ -1,18 +1,20 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, SHOTS, signedInPhone, visiblePage } from './support'
+import { allTextsMatch, baseUrl, DEMO_PHONE, settled, SHOTS, signedInPhone, visiblePage } from './support'
 
 const atPage = (page: Page) => visiblePage(page).getAttribute('data-page')
 
 /** Scrolls the visible page's own scroll container to an element and takes a screenshot. */
 async function shotAt(page: Page, selector: string, name: string) {
   await visiblePage(page).locator(selector).first().scrollIntoViewIfNeeded()
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
+// The only journey of the demo member itself: the promotion pages show its team of fans. The other
+// journeys use members of their own, so that this withdrawal shows up in no other journey's wallet.
 it('the member follows promotion, distribution, customers and a withdrawal', async () => {
-  const { context, page } = await signedInPhone('13800138000')
+  const { context, page } = await signedInPhone(DEMO_PHONE)
   const statsAsked: string[] = []
   let orderTotal = -1
   page.on('response', async (r) => {
@@ -49,7 +51,8 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   await page.screenshot({ path: `${SHOTS}/promotion-top.png` })
   await shotAt(page, '.chart-card >> nth=0', 'promotion-income-chart')
   await promote.getByRole('tab', { name: '收入占比' }).click()
-  await page.waitForTimeout(600)
+  await expect.poll(() => promote.getByRole('tab', { name: '收入占比' }).getAttribute('aria-selected')).toBe('true')
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/promotion-income-pie.png` })
   await shotAt(page, '.chart-card >> nth=1', 'promotion-fan-chart')
   await shotAt(page, '.list-card', 'promotion-lists')
@@ -59,7 +62,7 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   const box = await area.boundingBox()
   expect(box!.height).toBeGreaterThan(300)
   expect(box!.height).toBeLessThan(400)
-  expect(orderTotal).toBeGreaterThan(10)
+  await expect.poll(() => orderTotal).toBeGreaterThan(10)
   const page2 = page.waitForRequest((r) => r.url().includes('/app/appUser/promotionOrderList') && new URL(r.url()).searchParams.get('pageNum') === '2')
   await area.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   await page2
@@ -91,6 +94,7 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   const tabs = customers.locator('[role=tab]')
   for (let i = 0; i < (await tabs.count()); i++) {
     await tabs.nth(i).click()
+    await expect.poll(() => tabs.nth(i).getAttribute('aria-selected')).toBe('true')
     if ((await customers.locator('.card').count()) > 0) break
   }
   const before = await customers.locator('.card').count()
@@ -103,9 +107,9 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   const term = firstName === '微信用户' ? '150' : firstName
   await search.fill(term)
   await expect.poll(() => customers.locator('.card').count()).toBeGreaterThan(0)
-  const asked = page.waitForRequest((r) => r.url().includes('/app/appUser/myCustomerStats') && new URL(r.url()).searchParams.get('keyword') === term)
+  const answered = page.waitForResponse((r) => r.url().includes('/app/appUser/myCustomerStats') && new URL(r.url()).searchParams.get('keyword') === term)
   await search.press('Enter')
-  await asked
+  await answered
   await expect.poll(() => customers.locator('.card').count()).toBeGreaterThan(0)
   await page.screenshot({ path: `${SHOTS}/customers-search.png` })
 
@@ -129,13 +133,13 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   await expect.poll(() => records.locator('.record').filter({ hasText: '1.23 元' }).locator('.state').textContent()).toBe('待审核')
   await page.screenshot({ path: `${SHOTS}/withdraw-records.png` })
   await records.getByRole('tab', { name: '审核通过' }).click()
-  await expect.poll(() => records.locator('.record').count()).toBeGreaterThan(0)
+  await allTextsMatch(records.locator('.record .state'), (state) => state === '审核完成')
   await page.screenshot({ path: `${SHOTS}/withdraw-approved.png` })
 
   // the material centre
   await page.goto(baseUrl() + '/pagesA/Material/Material')
   await expect.poll(() => atPage(page)).toBe('pagesA/Material/Material')
-  await expect.poll(async () => (await visiblePage(page).locator('.card').count()) > 0 || (await visiblePage(page).getByText('暂无素材').isVisible())).toBe(true)
+  await expect.poll(() => visiblePage(page).locator('.card').count()).toBeGreaterThan(0)
   await page.screenshot({ path: `${SHOTS}/material.png` })
   await context.close()
 })

@@ -1,5 +1,5 @@
 // What every browser journey needs: Chromium at a phone viewport against the reference server.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, afterEach, expect, inject } from 'vitest'
 
 export const baseUrl = (): string => inject('baseUrl')
@@ -49,6 +49,15 @@ export async function phone(options: PhoneOptions = {}): Promise<{ context: Brow
       for (const [k, v] of entries) localStorage.setItem('hmky:' + k, JSON.stringify(v))
     }, Object.entries(options.store))
   }
+  // E2E_SLOW_MS holds back every script chunk and API reply, as a busy machine does: a journey that reads
+  // a page before it has loaded fails at once instead of one run in many
+  const slowMs = Number(process.env.E2E_SLOW_MS ?? 0)
+  if (slowMs > 0) {
+    await context.route(/\/(assets\/.+\.js|app\/.+|api\/.+)$|\/(app|api)\/.+\?/, async (route) => {
+      await new Promise((done) => setTimeout(done, slowMs))
+      await route.fallback()
+    })
+  }
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   return { context, page }
@@ -75,13 +84,20 @@ afterEach(() => expect(takeCspViolations(), 'Content-Security-Policy violations'
 /** The visible page's frame. */
 export const visiblePage = (page: Page) => page.locator('.page-frame:visible')
 
-/** Reads the newest SMS code the development outbox holds for a phone. */
+/**
+ * Reads the newest SMS code the development outbox holds for a phone, waiting a while for the first one
+ * (a code asked for by a tap may still be on its way).
+ */
 export async function smsCode(phoneNumber: string): Promise<string> {
-  const r = await fetch(`${baseUrl()}/dev/sms/outbox?phone=${encodeURIComponent(phoneNumber)}`)
-  const body = (await r.json()) as { data?: Array<{ code: string }> }
-  const code = body.data?.[0]?.code
-  if (!code) throw new Error('no SMS code for ' + phoneNumber)
-  return code
+  const end = Date.now() + 10000
+  for (;;) {
+    const r = await fetch(`${baseUrl()}/dev/sms/outbox?phone=${encodeURIComponent(phoneNumber)}`)
+    const body = (await r.json()) as { data?: Array<{ code: string }> }
+    const code = body.data?.[0]?.code
+    if (code) return code
+    if (Date.now() > end) throw new Error('no SMS code for ' + phoneNumber)
+    await new Promise((done) => setTimeout(done, 100))
+  }
 }
 
 /**
@@ -107,10 +123,76 @@ export async function apiSignIn(phoneNumber: string): Promise<Record<string, unk
   throw new Error('sign-in failed: ' + JSON.stringify(last))
 }
 
+/** The seeded demo member, with a team of fans below it. */
+export const DEMO_PHONE = '13800138000'
+
+/** A member that one journey has to itself. */
+export interface Member {
+  phone: string
+  userCode: string
+}
+
+/**
+ * A new member with all that the demo member had when the server started (profile, levels, points,
+ * wallet, coupons, addresses, bank cards, orders, favourites, footprints), under its own phone number and
+ * code, and without the demo member's team. Journeys run side by side against one server: a journey that
+ * changes or counts what a member has uses a member of its own, so that another journey's cart, orders,
+ * coupons, points or withdrawals never show up in it.
+ */
+export async function ownMember(): Promise<Member> {
+  const r = await fetch(`${baseUrl()}/e2e/member`, { method: 'POST' })
+  const body = (await r.json()) as { code: number; data: Member }
+  if (body.code !== 200) throw new Error('no journey member: ' + JSON.stringify(body))
+  return body.data
+}
+
 /** A phone already signed in as the member (token and user record in the device store). */
-export async function signedInPhone(phoneNumber = '13800138000', options: PhoneOptions = {}) {
+export async function signedInPhone(phoneNumber = DEMO_PHONE, options: PhoneOptions = {}) {
   const data = await apiSignIn(phoneNumber)
   return phone({ ...options, store: { token: data.accessToken, userInfo: data, ...options.store } })
+}
+
+/** A phone signed in as a new member of the journey's own (see `ownMember`). */
+export async function ownSignedInPhone(options: PhoneOptions = {}) {
+  const member = await ownMember()
+  return { ...(await signedInPhone(member.phone, options)), member }
+}
+
+/**
+ * Waits until the locator finds at least one element and the text of every one passes the test, and
+ * returns the texts. A list that is empty (cleared, or still on its way) does not pass.
+ */
+export async function allTextsMatch(locator: Locator, test: (text: string) => boolean, timeout = 10000): Promise<string[]> {
+  let texts: string[] = []
+  await expect
+    .poll(async () => (texts = await locator.allInnerTexts()), { timeout, interval: 100 })
+    .toSatisfy((t: string[]) => t.length > 0 && t.every(test))
+  return texts
+}
+
+/** Two frames drawn: the page has handled what had come in before. */
+const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+
+/**
+ * Resolves once a request of the page whose address matches has been answered in full and the page has drawn
+ * two frames since, to handle the reply. Ask for it before the step that sends the request.
+ */
+export function answered(page: Page, url: RegExp): Promise<void> {
+  return page.waitForEvent('requestfinished', { predicate: (r) => url.test(r.url()), timeout: 30000 }).then(() => twoFrames(page))
+}
+
+/**
+ * Waits until nothing on the page moves: two frames drawn, then no transition or animation running
+ * (endless ones, such as a loading spinner's, aside). Before a screenshot, and before a check that
+ * something did not happen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await twoFrames(page)
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf', timeout: 10000 },
+  )
 }
 
 export const SHOTS = 'e2e/out'

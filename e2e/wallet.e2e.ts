@@ -1,11 +1,10 @@
 import jsQR from 'jsqr'
 import { expect, it } from 'vitest'
-import { apiSignIn, baseUrl, phone, SHOTS, visiblePage } from './support'
-
-const MEMBER = '13800138000'
+import { allTextsMatch, apiSignIn, baseUrl, ownMember, phone, settled, SHOTS, visiblePage } from './support'
 
 it('the member checks the wallet, points, coupons and payment code', async () => {
-  const data = await apiSignIn(MEMBER)
+  // a member of its own: the wallet, points and coupons are counted here
+  const data = await apiSignIn((await ownMember()).phone)
   const { context, page } = await phone({ store: { token: data.accessToken, userInfo: data } })
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() })
   const top = () => visiblePage(page)
@@ -67,7 +66,7 @@ it('the member checks the wallet, points, coupons and payment code', async () =>
   await onPage('pagesA/IntegralRecord/IntegralRecord')
   await expect.poll(() => top().locator('.row').count(), { timeout: 10000 }).toBe(10)
   expect(await top().locator('.amount.tone-in').count()).toBe(4)
-  await page.waitForTimeout(400)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/wallet-points-detail.png` })
 
   // coupons by state
@@ -83,8 +82,8 @@ it('the member checks the wallet, points, coupons and payment code', async () =>
   ]) {
     await top().getByRole('tab', { name: tab }).click()
     await expect.poll(() => top().getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true')
-    await expect.poll(async () => (await top().locator('.card').count()) > 0 || (await top().getByText('暂无优惠劵').count()) > 0).toBe(true)
-    const cards = await top().locator('.card').count()
+    // this member has coupons in every state: the tab's own cards, each stamped with the state
+    const cards = (await allTextsMatch(top().locator('.card'), (card) => card.includes(tab))).length
     expect(await top().locator('.card.grey').count()).toBe(cards)
     expect(await top().locator('.stamp', { hasText: tab }).count()).toBe(cards)
     expect(await top().getByRole('button', { name: '立即使用' }).count()).toBe(0)
@@ -96,12 +95,16 @@ it('the member checks the wallet, points, coupons and payment code', async () =>
   const opened = Date.now()
   await page.goto(baseUrl() + '/pagesA/PaymentCode/PaymentCode')
   await onPage('pagesA/PaymentCode/PaymentCode')
-  await expect.poll(() => top().getByText('生成二维码中...').count(), { timeout: 10000 }).toBe(0)
-  const pixels = await top()
-    .locator('canvas#qrcodeCanvas')
-    .evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height, data: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data) }))
-  const decoded = jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)
-  expect(decoded).not.toBeNull()
+  // the code as drawn, once it is drawn
+  const readCanvas = async () => {
+    const pixels = await top()
+      .locator('canvas#qrcodeCanvas')
+      .evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height, data: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data) }))
+    return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)
+  }
+  let decoded: ReturnType<typeof jsQR> = null
+  await expect.poll(async () => (decoded = await readCanvas())).not.toBeNull()
+  expect(await top().getByText('生成二维码中...').count()).toBe(0)
   const payload = JSON.parse(decoded!.data)
   expect(Object.keys(payload)).toEqual(['userCode', 'timestamp', 'type', 'app'])
   expect(payload).toMatchObject({ userCode: data.userCode, type: 'payment_code', app: 'qymall_health' })
