@@ -92,6 +92,8 @@ CREATE INDEX coupons_user_end ON coupons(user_id, end_time, id);
 CREATE INDEX refunds_user ON refunds(user_id, id);
 CREATE INDEX refunds_order ON refunds(order_id, state);
 CREATE INDEX bankcards_user ON bankcards(user_id);
+DROP INDEX addresses_user;
+CREATE INDEX addresses_user_default ON addresses(user_id, is_default, id);
 CREATE INDEX materials_time ON materials(create_time, id);
 DROP INDEX users_parent;
 CREATE INDEX users_parent_time ON users(parent_id, status, create_time, id);

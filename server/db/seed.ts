@@ -2,7 +2,7 @@ import type { DB } from './index.js'
 import { DAY, formatDate, formatTime } from '../lib/clock.js'
 
 /** Deterministic pseudo-random numbers so that the demo data is the same on every start. */
-function rng(seed: number) {
+export function rng(seed: number) {
   let s = seed >>> 0
   return () => {
     s = (s + 0x6d2b79f5) >>> 0

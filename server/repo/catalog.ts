@@ -73,6 +73,17 @@ function goodsWhere(f: GoodsFilter, mode: NameMode): string {
   return parts.join(' AND ')
 }
 
+/**
+ * Every three-character piece of the keyword, all required: the index holds no positions, so this
+ * finds a superset of the names holding the keyword, which LIKE then narrows exactly.
+ */
+export function trigramQuery(keyword: string): string {
+  const chars = [...keyword]
+  const pieces = new Set<string>()
+  for (let i = 0; i + 3 <= chars.length; i++) pieces.add(chars.slice(i, i + 3).join(''))
+  return [...pieces].map((p) => `"${p.replace(/"/g, '""')}"`).join(' AND ')
+}
+
 const shapeKey = (f: GoodsFilter, mode: NameMode) => [mode, f.spflId !== null, f.xdcp, f.tjcp, f.cxcp].join()
 
 /** Bounded insertion-ordered cache: the oldest entry goes first. */
@@ -114,7 +125,7 @@ export function catalogRepo(db: DB) {
 
   const params = (f: GoodsFilter) => ({
     like: f.name ? `%${f.name.replace(/[\\%_]/g, (c) => '\\' + c)}%` : null,
-    match: f.name ? `"${f.name.replace(/"/g, '""')}"` : null,
+    match: f.name ? trigramQuery(f.name) : null,
     spflId: f.spflId,
   })
   const bind = (f: GoodsFilter, q: ReturnType<typeof params>, mode: NameMode) => {
