@@ -202,6 +202,48 @@ END;
 `
 }
 
+const MANAGERS: Counter = { name: 'team_managers', table: 'team_paths', owner: '$.ancestor', list: "'mgr'", when: '$.grp > 0', watch: ['grp'] }
+
+/** Dealer managers below each member as one counter, and a trigram index over nicknames and phone numbers. */
+function memberSearchSchema(): string {
+  return `
+${counterFill(MANAGERS)}
+${counterTriggers(MANAGERS)}
+CREATE VIRTUAL TABLE users_fts USING fts5(nick_name, phone, tokenize = 'trigram case_sensitive 1', detail = 'none');
+INSERT INTO users_fts (rowid, nick_name, phone) SELECT id, nick_name, COALESCE(phone, '') FROM users;
+CREATE TRIGGER users_fts_ins AFTER INSERT ON users BEGIN INSERT INTO users_fts (rowid, nick_name, phone) VALUES (NEW.id, NEW.nick_name, COALESCE(NEW.phone, '')); END;
+CREATE TRIGGER users_fts_del AFTER DELETE ON users BEGIN DELETE FROM users_fts WHERE rowid = OLD.id; END;
+CREATE TRIGGER users_fts_upd AFTER UPDATE OF nick_name, phone ON users BEGIN
+  DELETE FROM users_fts WHERE rowid = OLD.id; INSERT INTO users_fts (rowid, nick_name, phone) VALUES (NEW.id, NEW.nick_name, COALESCE(NEW.phone, ''));
+END;
+`
+}
+
+
+/**
+ * 'tv' counts the changes of what a member's customer list shows: members joining, leaving or changing
+ * group below them, paid orders below them, and names, numbers and avatars below them (or their own, which
+ * their direct fans show as the superior's). The list is cached until it moves.
+ */
+function teamChangeSchema(): string {
+  const bump = (owners: string) => `INSERT INTO counters (owner_id, list, n, s) ${owners} ON CONFLICT (owner_id, list) DO UPDATE SET n = n + 1;`
+  return `
+CREATE TRIGGER tv_paths_ins AFTER INSERT ON team_paths BEGIN ${bump("SELECT NEW.ancestor, 'tv', 1, 0 WHERE 1")} END;
+CREATE TRIGGER tv_paths_del AFTER DELETE ON team_paths BEGIN ${bump("SELECT OLD.ancestor, 'tv', 1, 0 WHERE 1")} END;
+CREATE TRIGGER tv_paths_upd AFTER UPDATE OF grp ON team_paths BEGIN ${bump("SELECT NEW.ancestor, 'tv', 1, 0 WHERE 1")} END;
+CREATE TRIGGER tv_orders_ins AFTER INSERT ON orders WHEN NEW.pay_status IN (8, 9, 11) BEGIN
+  ${bump("SELECT ancestor, 'tv', 1, 0 FROM team_paths WHERE descendant = NEW.user_id")}
+END;
+CREATE TRIGGER tv_orders_upd AFTER UPDATE OF pay_status, pay_amount ON orders BEGIN
+  ${bump("SELECT ancestor, 'tv', 1, 0 FROM team_paths WHERE descendant = NEW.user_id")}
+END;
+CREATE TRIGGER tv_profile AFTER UPDATE OF nick_name, phone, avatar ON users BEGIN
+  ${bump("SELECT ancestor, 'tv', 1, 0 FROM team_paths WHERE descendant = NEW.id UNION SELECT NEW.id, 'tv', 1, 0")}
+END;
+`
+}
+
+
 /** Schema changes in order; each runs once, recorded in schema_migrations. */
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
@@ -335,6 +377,16 @@ CREATE TRIGGER goods_del AFTER DELETE ON goods BEGIN UPDATE goods_version SET v 
     version: 3,
     name: 'indexes in list order, counters, team paths, goods name search, order numbers',
     sql: scaleSchema(),
+  },
+  {
+    version: 4,
+    name: 'managers below a member, member search index',
+    sql: memberSearchSchema(),
+  },
+  {
+    version: 5,
+    name: 'team change counter per member',
+    sql: teamChangeSchema(),
   },
 ]
 

@@ -52,24 +52,26 @@ const LIST_COLUMNS = 'id, category_id, name, img_url, price_hy, price, base_num,
 
 /** The full-text index needs three characters; shorter keywords are matched with LIKE along the list order. */
 export const MIN_INDEXED_KEYWORD = 3
-/** Up to this many name matches are read by the index and sorted; beyond it the list order is walked. */
-const SPARSE_MATCHES = 2000
+/**
+ * Up to this many name matches are read through the index and sorted; beyond it matches are dense enough
+ * that walking the list order with LIKE reaches a page sooner.
+ */
+const SPARSE_MATCHES = 5000
 const CACHE_SIZE = 500
 
-type NameMode = 'none' | 'like' | 'match' | 'dense'
+type NameMode = 'none' | 'like' | 'match'
 
 /** One goods-list statement per shape of filter, all bound by value. */
 function goodsWhere(f: GoodsFilter, mode: NameMode): string {
-  const parts = ['on_sale = 1']
-  if (f.spflId !== null) parts.push('category_id = @spflId')
-  if (f.xdcp) parts.push('xdcp = 1')
-  if (f.tjcp) parts.push('tjcp = 1')
-  if (f.cxcp) parts.push('cxcp = 1')
+  const parts = ['goods.on_sale = 1']
+  if (f.spflId !== null) parts.push('goods.category_id = @spflId')
+  if (f.xdcp) parts.push('goods.xdcp = 1')
+  if (f.tjcp) parts.push('goods.tjcp = 1')
+  if (f.cxcp) parts.push('goods.cxcp = 1')
   // the trigram index finds candidates (a superset); LIKE keeps exactly the names holding the text
-  if (mode === 'match') parts.push('id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH @match)')
-  // unary + keeps the planner on the list-order index and probes the matches as a set
-  if (mode === 'dense') parts.push('+id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH @match)')
-  if (mode !== 'none') parts.push("name LIKE @like ESCAPE '\\'")
+  // few matches: read from the index first (the CROSS JOIN fixes that order) and sorted
+  if (mode === 'match') parts.push('goods_fts MATCH @match')
+  if (mode !== 'none') parts.push("goods.name LIKE @like ESCAPE '\\'")
   return parts.join(' AND ')
 }
 
@@ -114,9 +116,11 @@ export function catalogRepo(db: DB) {
     let s = statements.get(key)
     if (!s) {
       const where = goodsWhere(f, mode)
+      const from = mode === 'match' ? 'goods_fts CROSS JOIN goods ON goods.id = goods_fts.rowid' : 'goods'
+      const columns = LIST_COLUMNS.split(', ').map((c) => `goods.${c}`).join(', ')
       s = {
-        list: db.prepare(`SELECT ${LIST_COLUMNS} FROM goods WHERE ${where} ORDER BY sort, id LIMIT @limit OFFSET @offset`),
-        count: db.prepare(`SELECT COUNT(*) AS n FROM goods WHERE ${where}`),
+        list: db.prepare(`SELECT ${columns} FROM ${from} WHERE ${where} ORDER BY goods.sort, goods.id LIMIT @limit OFFSET @offset`),
+        count: db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`),
       }
       statements.set(key, s)
     }
@@ -133,7 +137,7 @@ export function catalogRepo(db: DB) {
     const out: Record<string, unknown> = {}
     if (f.spflId !== null) out.spflId = q.spflId
     if (mode !== 'none') out.like = q.like
-    if (mode === 'match' || mode === 'dense') out.match = q.match
+    if (mode === 'match') out.match = q.match
     return out
   }
 
@@ -148,7 +152,7 @@ export function catalogRepo(db: DB) {
       hit = { v, n: (shape(f, base).count.get(bind(f, q, base)) as { n: number }).n }
       put(totals, key, hit)
     }
-    return { n: hit.n, mode: base === 'match' && hit.n > SPARSE_MATCHES ? 'dense' : base }
+    return { n: hit.n, mode: base === 'match' && hit.n > SPARSE_MATCHES ? 'like' : base }
   }
 
   function goodsPage(f: GoodsFilter, p: Paging, v = version.get()!.v) {

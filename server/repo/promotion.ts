@@ -2,13 +2,14 @@ import type { DB } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
+import { MIN_INDEXED_KEYWORD, trigramQuery } from './catalog.js'
 
 export const EARNING_COMMISSION = 1
 export const EARNING_PEER = 2
 const PROFIT_TYPE: Record<number, string> = { [EARNING_COMMISSION]: '提成', [EARNING_PEER]: '平级奖' }
 
 /** Customers listed per group in the customer list; the count covers them all. */
-export const CUSTOMER_GROUP_ROWS = 50
+export const CUSTOMER_GROUP_ROWS = 20
 
 /** Masks the middle of a phone number: 13800138000 → 138****8000. */
 export const maskPhone = (phone: string | null) => (!phone ? '' : phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
@@ -52,17 +53,34 @@ export function promotionRepo(db: DB) {
   const MEMBER = `u.id, u.parent_id, u.nick_name, u.phone, u.avatar,
        CASE WHEN p.status = 'active' THEN p.nick_name END AS parent_nick, CASE WHEN p.status = 'active' THEN p.phone END AS parent_phone,
        COALESCE(cs.n, 0) AS self_n, COALESCE(cs.s, 0) AS self_s, COALESCE(cb.n, 0) AS sub_n, COALESCE(cb.s, 0) AS sub_s,
-       (SELECT COALESCE(SUM(g.n), 0) FROM counters g WHERE g.owner_id = u.id AND g.list > 'g:0' AND g.list < 'g:\uffff') AS managers`
+       COALESCE(cm.n, 0) AS managers`
   const MEMBER_JOINS = `JOIN users u ON u.id = t.descendant LEFT JOIN users p ON p.id = u.parent_id
-     LEFT JOIN counters cs ON cs.owner_id = u.id AND cs.list = 'self' LEFT JOIN counters cb ON cb.owner_id = u.id AND cb.list = 'sub'`
+     LEFT JOIN counters cs ON cs.owner_id = u.id AND cs.list = 'self' LEFT JOIN counters cb ON cb.owner_id = u.id AND cb.list = 'sub'
+     LEFT JOIN counters cm ON cm.owner_id = u.id AND cm.list = 'mgr'`
   const groupMembers = db.prepare<[number, number, number], TeamMember>(
     `SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ? AND t.grp = ? ORDER BY t.descendant LIMIT ?`,
   )
-  // a keyword looks through the whole team once (nickname, phone number, user id)
-  const matching = db.prepare<Record<string, unknown>, { grp: number; id: number }>(
-    `SELECT t.grp, t.descendant AS id FROM team_paths t JOIN users u ON u.id = t.descendant
-     WHERE t.ancestor = @userId AND t.grp >= 0 AND (instr(u.nick_name, @keyword) > 0 OR instr(u.phone, @keyword) > 0 OR u.id = @id)`,
+  // a keyword of 3 characters or more: the members the name index finds, kept when in the team and holding it
+  const HOLDS = '(instr(u.nick_name, @keyword) > 0 OR instr(u.phone, @keyword) > 0)'
+  const matchingIndexed = db.prepare<Record<string, unknown>, { grp: number; id: number }>(
+    `SELECT t.grp, t.descendant AS id FROM users_fts f CROSS JOIN team_paths t ON t.descendant = f.rowid AND t.ancestor = @userId
+       JOIN users u ON u.id = t.descendant
+     WHERE users_fts MATCH @match AND t.grp >= 0 AND ${HOLDS}
+     UNION ALL SELECT grp, descendant FROM team_paths WHERE descendant = @id AND ancestor = @userId AND grp >= 0`,
   )
+  // a shorter one looks through the whole team once
+  const matchingShort = db.prepare<Record<string, unknown>, { grp: number; id: number }>(
+    `SELECT t.grp, t.descendant AS id FROM team_paths t JOIN users u ON u.id = t.descendant
+     WHERE t.ancestor = @userId AND t.grp >= 0 AND (${HOLDS} OR u.id = @id)`,
+  )
+  const sumRange = db.prepare<[number, string, string], { n: number | null; s: number | null; top: number | null }>(
+    'SELECT SUM(n) AS n, SUM(s) AS s, MAX(n) AS top FROM counters WHERE owner_id = ? AND list >= ? AND list < ?',
+  )
+  /** Count, sum and largest count of the counters prefix + key for from <= key < to. */
+  const totalOf = (owner: number, prefix: string, from = '', to = '\uffff') => {
+    const r = sumRange.get(owner, prefix + from, prefix + to)!
+    return { n: r.n ?? 0, s: r.s ?? 0, top: r.top ?? 0 }
+  }
   const member = db.prepare<[number, number], TeamMember>(`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ? AND t.descendant = ?`)
 
   return {
@@ -80,22 +98,32 @@ export function promotionRepo(db: DB) {
       return { rows, total: counters.count(userId, `e:${kind}`) }
     },
     /** Earnings within [from, to), both at the start of a day ('0000' and '9999' for all). */
-    earningsSum: (userId: number, from: string, to: string) => counters.range(userId, 'ed:', from.slice(0, 10), to.slice(0, 10)).reduce((t, d) => t + d.s, 0),
+    earningsSum: (userId: number, from: string, to: string) => totalOf(userId, 'ed:', from.slice(0, 10), to.slice(0, 10)).s,
     earningsByKind: (userId: number) => counters.range(userId, 'e:').map((r) => ({ name: PROFIT_TYPE[Number(r.key)], cents: r.s })),
     dailyEarnings: (userId: number, fromDay: string) => counters.range(userId, 'ed:', fromDay).map((d) => ({ day: d.key, n: d.n, s: d.s })),
     directFans: (userId: number, from: string, to: string) =>
       from === '0000' && to === '9999' ? counters.count(userId, 'fans') : directCount.get(userId, from, to)!.n,
     teamFans: (userId: number, from: string, to: string) =>
-      from === '0000' && to === '9999'
-        ? counters.range(userId, 'g:').reduce((t, g) => t + g.n, 0)
-        : counters.range(userId, 'td:', from.slice(0, 10), to.slice(0, 10)).reduce((t, d) => t + d.n, 0),
-    teamDaily: (userId: number) => counters.range(userId, 'td:').map((d) => ({ day: d.key, n: d.n })),
+      from === '0000' && to === '9999' ? totalOf(userId, 'g:').n : totalOf(userId, 'td:', from.slice(0, 10), to.slice(0, 10)).n,
+    /** Members who joined the team per day from fromDay on, and the whole team's total and busiest day. */
+    teamDays(userId: number, fromDay: string) {
+      const all = totalOf(userId, 'td:')
+      return { total: all.n, maxDaily: all.top, days: counters.range(userId, 'td:', fromDay).map((d) => ({ day: d.key, n: d.n })) }
+    },
     /** Team members per group (dealer level; 0 none), deactivated members left out. */
     teamGroups: (userId: number) => counters.range(userId, 'g:').map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0),
     groupMembers: (userId: number, grp: number, limit: number) => groupMembers.all(userId, grp, limit),
     /** Team members whose nickname or phone number holds the keyword, or whose id it is. */
-    matchingMembers: (userId: number, keyword: string) => matching.all({ userId, keyword, id: /^[1-9]\d{0,14}$/.test(keyword) ? Number(keyword) : null }),
+    matchingMembers(userId: number, keyword: string) {
+      const id = /^[1-9]\d{0,14}$/.test(keyword) ? Number(keyword) : null
+      if ([...keyword].length < MIN_INDEXED_KEYWORD) return matchingShort.all({ userId, keyword, id })
+      // the member named by id may also hold the keyword: once
+      const seen = new Set<number>()
+      return matchingIndexed.all({ userId, keyword, id, match: trigramQuery(keyword) }).filter((m) => !seen.has(m.id) && !!seen.add(m.id))
+    },
     member: (userId: number, id: number) => member.get(userId, id),
+    /** Rises with every change of what the member's customer list shows (kept by triggers). */
+    teamChanges: (userId: number) => counters.count(userId, 'tv'),
     fanOrderPage(userId: number, p: Paging) {
       const rows = fanOrders.all(userId, p.limit, p.offset).map((o) => ({
         orderNo: o.order_no,

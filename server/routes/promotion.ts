@@ -71,19 +71,18 @@ export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/app/appUser/fansFissionTrend', opts, async (req) => {
     const days = lastDays(ctx.now(), 15)
-    const daily = promotion.teamDaily(me(req).id)
-    const byDay = new Map(daily.map((d) => [d.day, d.n]))
-    const total = daily.reduce((s, d) => s + d.n, 0)
-    let running = daily.filter((d) => d.day < days[0]).reduce((s, d) => s + d.n, 0)
+    const team = promotion.teamDays(me(req).id, days[0])
+    const byDay = new Map(team.days.map((d) => [d.day, d.n]))
+    let running = team.total - team.days.reduce((s, d) => s + d.n, 0)
     const trend = days.map((day) => {
       const n = byDay.get(day) ?? 0
       running += n
       return { date: day.slice(5), total: running, daily: n }
     })
     return ok({
-      total,
+      total: team.total,
       total15: trend.reduce((s, t) => s + t.daily, 0),
-      maxDaily: daily.reduce((m, d) => Math.max(m, d.n), 0),
+      maxDaily: team.maxDaily,
       maxDaily15: trend.reduce((m, t) => Math.max(m, t.daily), 0),
       trend,
     })

@@ -26,6 +26,23 @@ const customerRow = (m: TeamMember) => ({
  * Phone numbers are masked, so that a member cannot read off the numbers of their whole team.
  */
 export function customerGroups(ctx: AppContext, user: UserRow, keyword: string) {
+  if (keyword) return build(ctx, user, keyword)
+  // without a keyword the reply is kept until something it shows changes ('tv', kept by triggers)
+  let cache = caches.get(ctx.db)
+  if (!cache) caches.set(ctx.db, (cache = new Map()))
+  const key = JSON.stringify([ctx.repos.promotion.teamChanges(user.id), user.nick_name, user.phone, ctx.repos.catalog.levels()])
+  const hit = cache.get(user.id)
+  if (hit && hit.key === key) return hit.reply
+  const reply = build(ctx, user, '')
+  if (cache.size >= CACHE_SIZE && !cache.has(user.id)) cache.delete(cache.keys().next().value as number)
+  cache.set(user.id, { key, reply })
+  return reply
+}
+
+const CACHE_SIZE = 500
+const caches = new WeakMap<object, Map<number, { key: string; reply: ReturnType<typeof build> }>>()
+
+function build(ctx: AppContext, user: UserRow, keyword: string) {
   const { promotion, catalog } = ctx.repos
   const levels = catalog.levels()
   const known = new Set(levels.map((l) => l.id))

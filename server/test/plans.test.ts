@@ -34,7 +34,7 @@ proto.prepare = function (this: unknown, sql: string) {
 /** The plan's faults: scans of growing tables and sorts in temporary B-trees. */
 export function planFaults(plan: string[], sql: string): string[] {
   // a name search that matched few goods reads them by the index and sorts at most that many
-  const boundedSort = /goods_fts MATCH/.test(sql) && !/\+id IN/.test(sql)
+  const boundedSort = /goods_fts MATCH/.test(sql)
   const tables = plan.flatMap((d) => /^(?:SCAN|SEARCH) (\w+)/.exec(d)?.[1] ?? [])
   if (tables.every((t) => SMALL.has(t))) return []
   return plan.filter((d) => {
@@ -64,7 +64,7 @@ describe('query plans of the routes', () => {
     // enough goods named alike that a search walks the list order instead of sorting its matches
     const add = db.prepare("INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, '同名测试商品 ' || ?, 100, 120, ?)")
     db.transaction(() => {
-      for (let i = 0; i < 2100; i++) add.run(i, i)
+      for (let i = 0; i < 5100; i++) add.run(i, i)
     })()
     await get(`/app/login/sendVerCode?phoneNumber=${DEMO_PHONE}&type=1`)
     const code = (await get(`/dev/sms/outbox?phone=${DEMO_PHONE}`)).data[0].code
@@ -95,7 +95,7 @@ describe('query plans of the routes', () => {
       '/app/appUser/statistics?dateType=all', '/app/appUser/statistics?dateType=month', '/app/appUser/directIncomeTrend', '/app/appUser/teamIncomePie',
       '/app/appUser/fansFissionTrend', '/app/appUser/fansOrderTrend', '/app/appUser/promotionOrderList?pageNum=1&pageSize=10',
       '/app/appUser/promotionFansList?pageNum=1&pageSize=10', '/app/appUser/commissionDetailList?pageNum=2&pageSize=10',
-      '/app/appUser/peerLevelRewardDetailList?pageNum=1&pageSize=10', '/app/appUser/myCustomerStats', '/app/appUser/myCustomerStats?keyword=16',
+      '/app/appUser/peerLevelRewardDetailList?pageNum=1&pageSize=10', '/app/appUser/myCustomerStats', '/app/appUser/myCustomerStats?keyword=16', '/app/appUser/myCustomerStats?keyword=160000',
       '/app/appUser/dealerCommissionStats', '/app/appUserZt/myInvite', '/app/appUserZt/myInvitee?pageNum=1&pageSize=10',
     ])
       await get(url)

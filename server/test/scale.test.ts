@@ -35,11 +35,13 @@ const TEAM_RECOUNT = `${TEAM}
   SELECT up.a, 'g:' || u.jxs_level, COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' GROUP BY 1, 2 UNION ALL
   SELECT up.a, 'td:' || substr(u.create_time, 1, 10), COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' GROUP BY 1, 2 UNION ALL
   SELECT up.a, 'sub', COUNT(*), SUM(o.pay_amount) FROM up JOIN users u ON u.id = up.d JOIN orders o ON o.user_id = u.id
-    WHERE u.status = 'active' AND o.${PAID} GROUP BY 1`
+    WHERE u.status = 'active' AND o.${PAID} GROUP BY 1 UNION ALL
+  SELECT up.a, 'mgr', COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' AND u.jxs_level > 0 GROUP BY 1`
 
 function mismatches(db: DB) {
   const key = (r: unknown[]) => `${r[0]}|${r[1]}`
-  const kept = new Map((db.prepare('SELECT owner_id, list, n, s FROM counters').raw().all() as unknown[][]).filter((r) => r[2] !== 0 || r[3] !== 0).map((r) => [key(r), r]))
+  // 'tv' counts changes, not rows
+  const kept = new Map((db.prepare("SELECT owner_id, list, n, s FROM counters WHERE list <> 'tv'").raw().all() as unknown[][]).filter((r) => r[2] !== 0 || r[3] !== 0).map((r) => [key(r), r]))
   const want = new Map((db.prepare(`${RECOUNT} UNION ALL SELECT * FROM (${TEAM_RECOUNT})`).raw().all() as unknown[][]).map((r) => [key(r), r]))
   const out: string[] = []
   for (const [k, r] of want) if (JSON.stringify(kept.get(k)) !== JSON.stringify(r)) out.push(`${k}: kept ${JSON.stringify(kept.get(k))}, rows give ${JSON.stringify(r)}`)
@@ -104,7 +106,7 @@ describe('goods name search', () => {
     // enough alike names that a search walks the list order; and names that trip up a naive index
     const add = db.prepare('INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, ?, 100, 120, ?)')
     db.transaction(() => {
-      for (let i = 0; i < 2100; i++) add.run(`特惠鱼油组合 ${i}`, 5000 - i)
+      for (let i = 0; i < 5100; i++) add.run(`特惠鱼油组合 ${i}`, 9000 - i)
       for (const [i, name] of ['灵', '鱼油', 'DHA藻油 100%', 'dha_kids', '"引号"礼盒', 'Ab'].entries()) add.run(name, i)
     })()
   })
@@ -190,9 +192,12 @@ describe('customer list of a large team', () => {
     const ids = g.fansList.map((c: any) => c.user_id)
     expect(ids).toEqual([...ids].sort((a, b) => a - b))
     expect(g.fansList[0]).toMatchObject({ phonenumber: '136****0000', parent_name: '135****0000', childOrderCount: 0 })
-    // the top of the chain has the 80 below it; one with no nickname goes by the masked number
-    const byId = new Map(g.fansList.map((c: any) => [c.user_id, c]))
-    expect(byId.get(ids[40])).toMatchObject({ parent_id: ids[39], parent_name: '队员39' })
+    // deeper down the chain: the parent goes by its nickname, and the top counts the 80 below it
+    const deep = plain(await stats('13620000040')).fansList[0]
+    const top = plain(await stats('13620000039')).fansList[0]
+    expect(deep).toMatchObject({ parent_id: top.user_id, parent_name: '队员39' })
+    expect(top.childManagerCount).toBe(0)
+    expect(plain(await stats('13620000079')).fansList[0]).toMatchObject({ parent_id: top.user_id })
     expect(JSON.stringify(groups)).not.toMatch(/1\d{10}/)
   })
 
@@ -207,6 +212,28 @@ describe('customer list of a large team', () => {
     const found = groups.flatMap((g) => g.fansList.map((c: any) => c.phonenumber))
     expect(found).toEqual(phones)
     expect(groups.reduce((n, g) => n + g.fansCount, 0)).toBe(phones.length)
+  })
+
+  it.each(['1', '11', '队员', '员1', '0011', '队员11', '136', '1362'])('keyword %j, short or indexed, finds what a substring test finds', async (keyword) => {
+    const team = db.prepare("SELECT id, nick_name, phone FROM users WHERE user_code LIKE 'BIG%' ORDER BY id").all() as { id: number; nick_name: string; phone: string }[]
+    const want = team.filter((u) => u.nick_name.includes(keyword) || u.phone.includes(keyword) || String(u.id) === keyword)
+    const g = plain(await stats(keyword))
+    expect(g.fansCount).toBe(want.length)
+    expect(g.fansList.map((c: any) => c.user_id)).toEqual(want.slice(0, CUSTOMER_GROUP_ROWS).map((u) => u.id))
+  })
+
+  it.each([
+    ['a nickname changes', (id: number) => db.prepare("UPDATE users SET nick_name = '改了名' WHERE id = ?").run(id), (c: any) => c.nick_name === '改了名'],
+    ['an order is paid', (id: number) => db.prepare(
+      `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, pay_amount, scenarios, channel, trade_no, addre_name, mobile, area_addr, detail_addr, create_time)
+       VALUES ('CACHE1', ?, 11, 700, 700, 'WX', 'app', 'cache1', 'a', '1', 'b', 'c', '2026-03-10 10:00:00')`).run(id), (c: any) => c.selfOrderAmount === 7],
+    ['a level changes', (id: number) => db.prepare('UPDATE users SET jxs_level = 2 WHERE id = ?').run(id), (c: any) => c === undefined],
+  ])('the list without a keyword is kept, and follows when %s', async (_what, change, shows) => {
+    const before = plain(await stats())
+    expect(plain(await stats())).toEqual(before)
+    const id = before.fansList[5].user_id
+    change(id)
+    expect(shows(plain(await stats()).fansList.find((c: any) => c.user_id === id))).toBe(true)
   })
 
   it('finds a member by id', async () => {
