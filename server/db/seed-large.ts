@@ -193,6 +193,8 @@ export function generate(db: DB, size: Size, seedNumber: number, now: number): G
     for (let i = 0; i < Math.max(10, n.history / 100); i++) withdrawIns.run(demo.id, 1000 + int(100000), 60, 1 + int(3), ago(365))
   })()
 
+  // a shop loaded in bulk: merge the search indexes' segments once, as after an import
+  db.exec("INSERT INTO goods_fts (goods_fts) VALUES ('optimize'); INSERT INTO users_fts (users_fts) VALUES ('optimize')")
   return { size, seed: seedNumber, demoUserId: demo.id, walletId, goods: goodsCount, team: teamIds.length, outside: n.outside, orders: orderCount }
 }
 

@@ -110,7 +110,8 @@ export function catalogRepo(db: DB) {
   const materials = db.prepare('SELECT id, title, img, create_time AS createTime FROM materials ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
   const materialCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM materials')
 
-  const statements = new Map<string, { list: Database.Statement; count: Database.Statement }>()
+  const statements = new Map<string, { list: Database.Statement; count: Database.Statement; ids: Database.Statement }>()
+  const byIds = db.prepare<[string], GoodsRow>(`SELECT ${LIST_COLUMNS} FROM goods WHERE id IN (SELECT value FROM json_each(?))`)
   const shape = (f: GoodsFilter, mode: NameMode) => {
     const key = shapeKey(f, mode)
     let s = statements.get(key)
@@ -121,6 +122,7 @@ export function catalogRepo(db: DB) {
       s = {
         list: db.prepare(`SELECT ${columns} FROM ${from} WHERE ${where} ORDER BY goods.sort, goods.id LIMIT @limit OFFSET @offset`),
         count: db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`),
+        ids: db.prepare(`SELECT goods.id FROM ${from} WHERE ${where} ORDER BY goods.sort, goods.id LIMIT @limit`).pluck(),
       }
       statements.set(key, s)
     }
@@ -142,22 +144,32 @@ export function catalogRepo(db: DB) {
   }
 
   // Totals per filter, kept until the listing columns of the goods change (sales do not count).
-  const totals = new Map<string, { v: number; n: number }>()
-  function total(f: GoodsFilter, v: number): { n: number; mode: NameMode } {
+  // A name search with few matches keeps their ids in list order, so that each of its pages is a slice.
+  const totals = new Map<string, { v: number; n: number; ids?: number[] }>()
+  function total(f: GoodsFilter, v: number): { n: number; mode: NameMode; ids?: number[] } {
     const base: NameMode = !f.name ? 'none' : [...f.name].length < MIN_INDEXED_KEYWORD ? 'like' : 'match'
     const key = JSON.stringify([f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp])
     const q = params(f)
     let hit = totals.get(key)
     if (!hit || hit.v !== v) {
-      hit = { v, n: (shape(f, base).count.get(bind(f, q, base)) as { n: number }).n }
+      const s = shape(f, base)
+      if (base === 'match') {
+        const ids = s.ids.all({ ...bind(f, q, base), limit: SPARSE_MATCHES + 1 }) as number[]
+        hit = ids.length <= SPARSE_MATCHES ? { v, n: ids.length, ids } : { v, n: (s.count.get(bind(f, q, base)) as { n: number }).n }
+      } else hit = { v, n: (s.count.get(bind(f, q, base)) as { n: number }).n }
       put(totals, key, hit)
     }
-    return { n: hit.n, mode: base === 'match' && hit.n > SPARSE_MATCHES ? 'like' : base }
+    return { n: hit.n, ids: hit.ids, mode: base === 'match' && !hit.ids ? 'like' : base }
   }
 
   function goodsPage(f: GoodsFilter, p: Paging, v = version.get()!.v) {
     const t = total(f, v)
-    const rows = t.n === 0 || p.offset >= t.n ? [] : (shape(f, t.mode).list.all({ ...bind(f, params(f), t.mode), limit: p.limit, offset: p.offset }) as GoodsRow[])
+    let rows: GoodsRow[] = []
+    if (t.ids) {
+      const page = t.ids.slice(p.offset, p.offset + p.limit)
+      const byId = new Map(byIds.all(JSON.stringify(page)).map((g) => [g.id, g]))
+      rows = page.flatMap((id) => byId.get(id) ?? [])
+    } else if (t.n > 0 && p.offset < t.n) rows = shape(f, t.mode).list.all({ ...bind(f, params(f), t.mode), limit: p.limit, offset: p.offset }) as GoodsRow[]
     return { rows: rows.map((g) => goodsRecord(g, false)), total: t.n }
   }
 
