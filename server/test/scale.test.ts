@@ -1,7 +1,10 @@
 // The figures kept beside the rows (counters, team paths, the name index) against a recount from the
 // rows themselves, and the replies built on them: goods search, the customer list, order numbers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
+import { migrate, migrations } from '../db/migrations.js'
+import { seed } from '../db/seed.js'
 import { generate } from '../db/seed-large.js'
 import { DEMO_PHONE } from '../db/seed.js'
 import { CUSTOMER_GROUP_ROWS, maskPhone } from '../repo/promotion.js'
@@ -93,6 +96,25 @@ describe('kept figures', () => {
       change()
       expect(mismatches(db), what).toEqual([])
     }
+  })
+})
+
+describe('a data folder from before the counters', () => {
+  it('gets them filled from its rows by the migration', () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+    for (const m of migrations.filter((m) => m.version <= 2)) {
+      db.exec(m.sql)
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '')
+    }
+    seed(db, new Date('2026-03-10T10:00:00').getTime())
+    expect(migrate(db)).toEqual(migrations.filter((m) => m.version > 2).map((m) => m.version))
+    expect(mismatches(db)).toEqual([])
+    const demo = db.prepare("SELECT id FROM users WHERE phone = '13800138000'").pluck().get() as number
+    expect(db.prepare("SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH '\"鱼油软\"'").pluck().get()).toBe(1)
+    expect(db.prepare("SELECT n FROM counters WHERE owner_id = ? AND list = 'g:3'").pluck().get(demo)).toBeGreaterThan(0)
+    db.close()
   })
 })
 
