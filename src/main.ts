@@ -9,6 +9,7 @@ import { pageStack } from './app/stack'
 import * as entryPage from './pages/home/home.vue'
 import { setHost } from './platform/host'
 import { createWebHost } from './platform/web/webHost'
+import './tokens.css'
 import './styles.css'
 
 bundlePage(ENTRY_PATH, entryPage)
