@@ -170,14 +170,17 @@ it('inside WeChat: signs in through OAuth and binds the phone, sets share cards,
     return 'ok'
   })
 
+  const logins: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/app/login/miniprogramLogin')) logins.push(new URL(r.url()).searchParams.get('code') ?? '')
+  })
   await page.goto(`${base}/pagesA/login/login`)
   await onPage(page, 'pagesA/login/login')
   await visiblePage(page).getByRole('button', { name: '微信登录' }).click()
-  // back from WeChat: the code has left the address
+  // back from WeChat: the code has left the address, and the sign-in goes on without another tap
   await expect.poll(() => page.url(), { timeout: 15000 }).toBe(`${base}/pagesA/login/login`)
-  await onPage(page, 'pagesA/login/login')
-  await visiblePage(page).getByRole('button', { name: '微信登录' }).click()
   await onPage(page, 'pagesA/login/bindPhone')
+  expect(logins).toEqual(['E2ECODE1'])
   expect(page.url()).toContain('openid=oE2Eopenid')
   const bind = visiblePage(page)
   await bind.getByPlaceholder('请输入手机号').fill('13800138000')

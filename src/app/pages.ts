@@ -16,6 +16,8 @@ export interface PageDef {
    * false when the page draws its own level-one heading.
    */
   heading?: string | false
+  /** The starting title when it depends on the query (raw values, as in the url); `title` otherwise. */
+  titleFor?: (query: Record<string, string>) => string
 }
 
 export const DEFAULT_TITLE = '商城'
@@ -51,7 +53,7 @@ export const pageTable: readonly PageDef[] = [
   { path: 'pagesA/Setting/Setting', title: '设置' },
   { path: 'pagesA/Information/Information', title: '个人信息' },
   { path: 'pagesA/AddressList/AddressList', title: '收货地址' },
-  { path: 'pagesA/AddressEdit/AddressEdit', title: '编辑地址' },
+  { path: 'pagesA/AddressEdit/AddressEdit', title: '编辑地址', titleFor: (q) => (q.type === '1' ? '编辑收货地址' : '新建收货地址') },
   { path: 'pagesA/ChangePassword/ChangePassword', title: '修改密码' },
   { path: 'pagesA/ModifyPhone/ModifyPhone', title: '修改手机号' },
   { path: 'pagesA/BankCard/BankCard', title: '银行卡管理' },
@@ -70,6 +72,9 @@ export const pageTable: readonly PageDef[] = [
   { path: 'pagesA/CustomerList/CustomerList', title: '我的客户' },
   { path: 'pagesA/Setting/About', title: '关于我们' },
 ]
+
+/** The title a page opens with, known before its chunk has loaded. */
+export const startTitle = (def: PageDef, query: Record<string, string>): string => def.titleFor?.(query) ?? def.title
 
 export const ENTRY_PATH = pageTable[0].path
 export const TAB_PATHS = pageTable.filter((p) => p.tab).map((p) => p.path)
