@@ -63,7 +63,7 @@ async function cartLines(ids: number[]) {
   const lines = []
   for (const id of ids) {
     const body = (await (await fetch(`${base}/app/appCommodity/${id}`)).json()) as { data: Record<string, unknown> }
-    lines.push({ ...body.data, buyNum: 2 })
+    lines.push({ ...body.data, priceHy: body.data.priceHy, buyNum: 2 })
   }
   return lines
 }
