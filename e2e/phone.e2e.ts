@@ -299,30 +299,54 @@ describe('fixed bottom bars and the safe areas', () => {
     ['a notched phone as a home-screen app', { top: 47, bottom: 34 }],
   ])('on %s, at full scroll the last content sits above every fixed bottom bar', async (_name, insets) => {
     const { context, page } = await phone({ store: await signedIn() })
-    if (insets.top || insets.bottom) {
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: { ...insets, left: 0, right: 0 } } as never)
-    }
+    await insetsOn(context, page, insets)
     const seen: string[] = []
     for (const path of pages) {
       await open(context, page, path)
-      const r = await atFullScroll(page, insets.bottom)
-      seen.push(`${path}: bars ${r.bars}, last "${r.last}" ends ${r.lastBottom.toFixed(1)}, bar at ${r.barTop.toFixed(1)}`)
-      await shot(page, `${insets.top ? 'notch' : 'bars'}-${path.split('/')[1]}`)
-      expect(r.bars, path).toBeGreaterThan(0)
-      expect(r.lastBottom, seen.at(-1)).toBeLessThanOrEqual(r.barTop + 0.5)
-      if (insets.top) {
-        // the header starts below the status bar: nothing of the page's own but its background above the inset
-        const headerTop = await visiblePage(page).evaluate((frame) => {
-          const first = [...frame.querySelectorAll<HTMLElement>('h1, header *, .head *, input, button')].find((el) => el.getBoundingClientRect().height > 0 && (el.textContent?.trim() || el.tagName === 'INPUT'))
-          return first ? first.getBoundingClientRect().top : -1
-        })
-        expect(headerTop, path).toBeGreaterThanOrEqual(insets.top)
-      }
+      await expectAboveBars(page, path, insets, seen)
     }
     await context.close()
+
+    // an unpaid order of the demo member, who has some: its details have the bar with "继续支付"
+    const member = await apiSignIn('13800138000')
+    const demo = await phone({ store: { token: member.accessToken, userInfo: member } })
+    await insetsOn(demo.context, demo.page, insets)
+    const list = (await (await fetch(`${baseUrl()}/app/info/list?payStatus=1&pageNum=1&pageSize=10`, { headers: { Authorization: member.accessToken } })).json()) as {
+      rows: Array<{ id?: number; oId?: number; payStatus?: number }>
+    }
+    const order = list.rows.find((o) => Number(o.payStatus) === 1)!
+    await demo.page.goto(`${baseUrl()}/pagesA/OrderDetails/OrderDetails?oId=${order.id ?? order.oId}`)
+    await onPage(demo.page, 'pagesA/OrderDetails/OrderDetails')
+    await expect.poll(() => visiblePage(demo.page).getByRole('button', { name: '继续支付' }).count()).toBe(1)
+    await expectAboveBars(demo.page, 'pagesA/OrderDetails/OrderDetails', insets, seen)
+    await demo.context.close()
   })
 })
+
+async function insetsOn(context: BrowserContext, page: Page, insets: { top: number; bottom: number }) {
+  if (!insets.top && !insets.bottom) return
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: { ...insets, left: 0, right: 0 } } as never)
+}
+
+/** At full scroll the last content ends above every fixed bottom bar; on a notched phone the header starts below the inset. */
+async function expectAboveBars(page: Page, path: string, insets: { top: number; bottom: number }, seen: string[]) {
+  const r = await atFullScroll(page, insets.bottom)
+  seen.push(`${path}: bars ${r.bars}, last "${r.last}" ends ${r.lastBottom.toFixed(1)}, bar at ${r.barTop.toFixed(1)}`)
+  await shot(page, `${insets.top ? 'notch' : 'bars'}-${path.split('/')[1]}`)
+  expect(r.bars, path).toBeGreaterThan(0)
+  expect(r.lastBottom, seen.at(-1)).toBeLessThanOrEqual(r.barTop + 0.5)
+  if (insets.top) {
+    // the first text or field of the header (or title bar) starts below the status bar
+    const headerTop = await visiblePage(page).evaluate((frame) => {
+      const first = [...frame.querySelectorAll<HTMLElement>('h1, header *, .head *, input, button')].find(
+        (el) => el.getBoundingClientRect().height > 0 && (el.textContent?.trim() || el.tagName === 'INPUT'),
+      )
+      return first ? first.getBoundingClientRect().top : -1
+    })
+    expect(headerTop, path).toBeGreaterThanOrEqual(insets.top)
+  }
+}
 
 it('order confirmation reloaded: says there are no goods, the submit is inactive, and nothing is sent', async () => {
   const { context, page } = await phone({ store: { cartList: await cartLines([1]) } })
