@@ -12,6 +12,13 @@ vi.mock('./web/dialogs', () => {
   return { showDialog: show, showConfirmDialog: show }
 })
 
+// the loading indicator's options, as the browser host hands them to Vant
+const loadings = vi.hoisted(() => [] as Array<Record<string, unknown>>)
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vant')>()),
+  showLoadingToast: (o: Record<string, unknown>) => (loadings.push(o), { close() {} }),
+}))
+
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
 describe('modal dialogs one at a time', () => {
@@ -44,5 +51,22 @@ describe('modal dialogs one at a time', () => {
     expect(screen.shown).toEqual(['没有网络', '提示'])
     screen.open!.answer(false)
     expect(await second).toEqual({ confirm: false, cancel: true })
+  })
+})
+
+describe('the loading indicator in the browser host', () => {
+  it('shields the page with an overlay of its own, never by turning off taps on the body, and stays under a dialog on screen', async () => {
+    const { createWebHost } = await import('./web/webHost')
+    const host = createWebHost()
+    host.showLoading({ title: '加载中', mask: true })
+    const asked = host.showModal({ title: '没有网络', showCancel: false })
+    await tick()
+    host.showLoading({ title: '加载中', mask: true })
+    expect(loadings.map((o) => [o.forbidClick, o.overlay, o.zIndex])).toEqual([
+      [undefined, true, undefined],
+      [undefined, true, 1999],
+    ])
+    screen.open!.answer(true)
+    await asked
   })
 })

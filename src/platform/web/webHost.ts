@@ -40,7 +40,14 @@ if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
 }
 
 // every modal of this host, the sandbox payment's included, takes its turn here
-const modalTurn = createModalQueue()
+const queue = createModalQueue()
+let modalsOnScreen = 0
+function modalTurn<T>(show: () => Promise<T>): Promise<T> {
+  return queue(() => {
+    modalsOnScreen++
+    return show().finally(() => modalsOnScreen--)
+  })
+}
 
 // Production builds install the service worker, well after the first screen is up: its downloads must
 // not compete with the first visit's own. Development and tests go without it.
@@ -223,9 +230,10 @@ function pickFile(camera: boolean): Promise<File> {
   })
 }
 
-// Vant gives every popup a z-index from 2000 up as it opens. The loading indicator stays below every
-// dialog and sheet, so that a dialog that opens while it shows (such as "没有网络") can be answered.
-const LOADING_Z_INDEX = 1999
+// Vant gives every popup a z-index from 2000 up as it opens, so a dialog that opens while the loading
+// indicator shows (such as "没有网络") is above it. An indicator that opens while a dialog is on screen is
+// put below every popup, so that it never covers the dialog.
+const LOADING_BELOW_DIALOGS = 1999
 
 export function createWebHost(): Host {
   let loading: { close(): void } | null = null
@@ -285,7 +293,7 @@ export function createWebHost(): Host {
       loading = showLoadingToast({
         message: title,
         duration: 0,
-        zIndex: LOADING_Z_INDEX,
+        zIndex: modalsOnScreen > 0 ? LOADING_BELOW_DIALOGS : undefined,
         overlay: mask,
         overlayStyle: { background: 'transparent' },
         closeOnClickOverlay: false,
