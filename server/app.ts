@@ -11,6 +11,8 @@ import { formatTime, systemClock, type Clock } from './lib/clock.js'
 import { ApiError, StartupError, describeError } from './lib/errors.js'
 import { noStore } from './lib/http.js'
 import { securityHeaders, type AppOrigins } from './lib/security.js'
+import { FIRST_SCREEN_MARK, HOME_PATHS, firstScreenPages } from './lib/firstScreen.js'
+import { ok } from './lib/envelope.js'
 import { makeRepos, type AppContext, type Limits } from './context.js'
 import { OutboxSmsProvider, UnconfiguredSmsProvider } from './providers/sms.js'
 import { buildProviders, type ProviderDeps } from './providers/setup.js'
@@ -151,7 +153,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const distDir = resolve(options.distDir ?? 'dist')
   const hasDist = existsSync(join(distDir, 'index.html'))
-  const headers = securityHeaders(hasDist ? readFileSync(join(distDir, 'index.html'), 'utf8') : null, { ...appOrigins(), ...options.origins })
+  const indexHtml = hasDist ? readFileSync(join(distDir, 'index.html'), 'utf8') : null
+  const headers = securityHeaders(indexHtml, { ...appOrigins(), ...options.origins })
 
   const app = Fastify({
     bodyLimit: 64 * 1024,
@@ -224,6 +227,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.limits.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
   })
+  // The home page's addresses get the entry page with the first screen's banner list written in,
+  // current with every request; like the plain file it must be revalidated each time (no-cache).
+  if (indexHtml?.includes(FIRST_SCREEN_MARK)) {
+    const render = firstScreenPages(indexHtml)
+    for (const url of HOME_PATHS) {
+      app.get(url, async (req, reply) => {
+        const page = render(JSON.stringify(ok(ctx.repos.catalog.banners())))
+        reply.header('cache-control', 'no-cache').header('etag', page.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+        if (req.headers['if-none-match'] === page.etag) return reply.code(304).send()
+        const accept = String(req.headers['accept-encoding'] ?? '')
+        if (/\bbr\b/.test(accept)) return reply.header('content-encoding', 'br').send(page.br)
+        if (/\bgzip\b/.test(accept)) return reply.header('content-encoding', 'gzip').send(page.gzip)
+        return reply.send(page.body)
+      })
+    }
+  }
   if (hasDist) {
     await app.register(fastifyStatic, {
       root: distDir,
