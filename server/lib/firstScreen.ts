@@ -60,6 +60,16 @@ export interface RenderedPage {
   gzip: Buffer
 }
 
+/** A page's body with its compressed copies and validator, worked out once. */
+export function renderedPage(body: string): RenderedPage {
+  return {
+    body,
+    etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
+    br: brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) } }),
+    gzip: gzipSync(body, { level: 9 }),
+  }
+}
+
 /**
  * Renders the entry page from the current banner reply, once per change of that reply: the page and
  * its compressed copies are kept for as long as the banners stay as they are.
@@ -67,15 +77,53 @@ export interface RenderedPage {
 export function firstScreenPages(template: string) {
   let last: { reply: string; page: RenderedPage } | null = null
   return (bannerReply: string): RenderedPage => {
-    if (last?.reply === bannerReply) return last.page
-    const body = firstScreenHtml(template, bannerReply)
-    const page = {
-      body,
-      etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-      br: brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) } }),
-      gzip: gzipSync(body, { level: 9 }),
+    if (last?.reply !== bannerReply) last = { reply: bannerReply, page: renderedPage(firstScreenHtml(template, bannerReply)) }
+    return last.page
+  }
+}
+
+/** The build's manifest (vite build --manifest): each module's chunk, its static imports and style sheets. */
+export type BuildManifest = Record<string, { file: string; isEntry?: boolean; imports?: string[]; css?: string[] }>
+
+/**
+ * What a deep link to a page can fetch beside the entry script instead of after it: for each page
+ * address ("/pagesA/x/y"), preloads of its chunk, the chunks it imports that the entry has not, and
+ * their style sheets.
+ */
+export function pagePreloads(manifest: BuildManifest): Map<string, string> {
+  const closure = (keys: string[]) => {
+    const seen = new Set<string>()
+    const todo = [...keys]
+    while (todo.length) {
+      const k = todo.pop()!
+      if (seen.has(k) || !manifest[k]) continue
+      seen.add(k)
+      todo.push(...(manifest[k].imports ?? []))
     }
-    last = { reply: bannerReply, page }
+    return seen
+  }
+  const entry = closure(Object.keys(manifest).filter((k) => manifest[k].isEntry))
+  const out = new Map<string, string>()
+  for (const key of Object.keys(manifest)) {
+    const m = /^src\/(pages|pagesA)\/[^/]+\/[^/]+\.vue$/.exec(key)
+    if (!m || entry.has(key)) continue
+    const own = [...closure([key])].filter((k) => !entry.has(k))
+    const scripts = own.map((k) => `<link rel="modulepreload" crossorigin href="/${attr(manifest[k].file)}" />`)
+    const styles = [...new Set(own.flatMap((k) => manifest[k].css ?? []))].map((c) => `<link rel="preload" as="style" crossorigin href="/${attr(c)}" />`)
+    out.set('/' + key.slice(4, -4), [...scripts, ...styles].join('\n    '))
+  }
+  return out
+}
+
+/** The entry page for each page address that has preloads, rendered once. */
+export function deepLinkPages(template: string, manifest: BuildManifest) {
+  const preloads = pagePreloads(manifest)
+  const pages = new Map<string, RenderedPage>()
+  return (path: string): RenderedPage | null => {
+    const tags = preloads.get(path)
+    if (!tags) return null
+    let page = pages.get(path)
+    if (!page) pages.set(path, (page = renderedPage(template.replace(FIRST_SCREEN_MARK, () => tags))))
     return page
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -14,11 +14,22 @@ const template = `<!doctype html><html><head><title>app</title>
     <script type="module" src="/assets/index-AbCd1234.js"></script>
   </head><body><div id="app"></div></body></html>`
 
+// the entry imports the shared Vue chunk; the goods page imports it too, and a chunk of its own with a style sheet
+const manifest = {
+  'index.html': { file: 'assets/index-AbCd1234.js', isEntry: true, imports: ['_vue-Vv.js'] },
+  '_vue-Vv.js': { file: 'assets/vue-Vv.js' },
+  '_swipe-Sw.js': { file: 'assets/swipe-Sw.js', css: ['assets/swipe-Sw.css'] },
+  'src/pagesA/GoodsDetails/GoodsDetails.vue': { file: 'assets/GoodsDetails-Gd.js', imports: ['index.html', '_vue-Vv.js', '_swipe-Sw.js'], css: ['assets/GoodsDetails-Gd.css'] },
+  'src/pages/cart/cart.vue': { file: 'assets/cart-Ct.js', imports: ['index.html'] },
+}
+
 let dir: string
 let app: FastifyInstance
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'hmky-first-'))
   writeFileSync(join(dir, 'index.html'), template)
+  mkdirSync(join(dir, '.vite'))
+  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
   app = await buildServer({ dbPath: ':memory:', distDir: dir })
 })
 afterAll(async () => {
@@ -89,10 +100,29 @@ describe('the entry page of the home page', () => {
     expect(after.body).not.toContain('<script>window.hacked')
   })
 
-  it('leaves the other pages the plain file', async () => {
-    const r = await app.inject({ url: '/pagesA/GoodsDetails/GoodsDetails?id=1' })
+  it("gives a deep link preloads of its page's code that the entry does not bring", async () => {
+    const r = await app.inject({ url: '/pagesA/GoodsDetails/GoodsDetails?id=1', headers: { 'accept-encoding': 'br' } })
+    expect(r.headers['cache-control']).toBe('no-cache')
+    const doc = parse(brotliDecompressSync(r.rawPayload).toString())
+    const links = [...doc.querySelectorAll('link')].map((l) => `${l.getAttribute('rel')} ${l.getAttribute('as') ?? ''} ${l.getAttribute('href')}`.replace(/ +/g, ' '))
+    expect(links.sort()).toEqual([
+      'modulepreload /assets/GoodsDetails-Gd.js',
+      'modulepreload /assets/swipe-Sw.js',
+      'preload style /assets/GoodsDetails-Gd.css',
+      'preload style /assets/swipe-Sw.css',
+    ])
+    expect(doc.getElementById('first-screen-data')).toBeNull()
+    expect((await app.inject({ url: '/pages/cart/cart' })).body).toContain('<link rel="modulepreload" crossorigin href="/assets/cart-Ct.js" />')
+  })
+
+  it.each(['/pagesA/Unknown/Unknown', '/index.html'])('leaves %s the plain file', async (url) => {
+    const r = await app.inject({ url })
     expect(r.body).toBe(template)
     expect(r.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('does not hand out the build manifest', async () => {
+    expect((await app.inject({ url: '/.vite/manifest.json' })).body).not.toContain('GoodsDetails')
   })
 })
 
