@@ -33,11 +33,16 @@ function observe() {
   }
 }
 
-/** One cold start of `url` in a fresh context of `browser`. */
-export async function coldRun(browser, url) {
+/** One cold start of `url` in a fresh context of `browser`; `store` is put in the device store first (e.g. a sign-in). */
+export async function coldRun(browser, url, { store } = {}) {
   const context = await browser.newContext(PHONE)
   try {
     await context.addInitScript(observe)
+    if (store) {
+      await context.addInitScript((entries) => {
+        for (const [k, v] of entries) localStorage.setItem('hmky:' + k, JSON.stringify(v))
+      }, Object.entries(store))
+    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
