@@ -20,7 +20,14 @@ export const DEEP_LINKS = [
 const DEMO_PHONE = '13800138000'
 
 /** The demo member's device store: signed in through the API (code from the development outbox), goods 1 and 4 in the cart. */
-export async function memberStore(base) {
+const stores = new Map()
+export function memberStore(base) {
+  // once per server: the outbox gives one code a minute per phone
+  if (!stores.has(base)) stores.set(base, signIn(base))
+  return stores.get(base)
+}
+
+async function signIn(base) {
   await fetch(`${base}/app/login/sendVerCode?phoneNumber=${DEMO_PHONE}&type=1`)
   const outbox = await (await fetch(`${base}/dev/sms/outbox?phone=${DEMO_PHONE}`)).json()
   const r = await fetch(`${base}/app/login/loginByVerCode`, {

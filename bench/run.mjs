@@ -3,7 +3,7 @@
 // with temporary data directories (one serving dist/, one serving the reference page), and
 // prints every figure with its target. It reports; it never fails on a missed target.
 //
-// Options: --only=bundle,cold,pages,heap,lighthouse,api (default: all)  --runs=N (cold start runs, default 7)
+// Options: --only=bundle,cold,pages,taps,heap,lighthouse,api (default: all)  --runs=N (cold start runs, default 7)
 //          --no-build (measure a copy of dist/ as it is)  --dist=DIR (measure a copy of another build)
 //          --waterfall (print the requests of the last home and reference cold start)
 // The app is built into bench/out/app/dist (`vite build --outDir …`, never dist/) and served from there,
@@ -19,13 +19,14 @@ import { precompressDir } from './lib/precompress.mjs'
 import { CONDITIONS, coldRun } from './coldstart.mjs'
 import { CHART_PAGE, TARGETS as BUNDLE_TARGETS, bundleFigures, pageFigure, pageTarget, printBundle } from './bundle.mjs'
 import { deepLinks } from './pages.mjs'
+import { taps } from './taps.mjs'
 import { CYCLES, TARGET_BYTES as HEAP_TARGET, heapRun } from './heap.mjs'
 import { lighthouseRun } from './lighthouse.mjs'
 import { TARGETS as API_TARGETS, apiLoad, printApiLoad, startHello } from './api-load.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
-const only = new Set((opt('only') ?? 'bundle,cold,pages,heap,lighthouse,api').split(','))
+const only = new Set((opt('only') ?? 'bundle,cold,pages,taps,heap,lighthouse,api').split(','))
 const RUNS = Math.max(1, Math.min(25, Number(opt('runs') ?? 7)))
 const distFrom = opt('dist') ?? (args.includes('--no-build') ? join(ROOT, 'dist') : null)
 const build = !distFrom
@@ -187,11 +188,35 @@ try {
     })
   }
 
+  const devServer = only.has('pages') || only.has('taps') ? await startServer({ cwd: APP, label: 'member server', production: false }) : null
+  if (only.has('taps')) {
+    section(`Warm taps (${RUNS} sessions after a warm-up; signed in, home page opened and idle, CPU x4, no network throttling)`)
+    results.taps = await step('warm taps', async () => {
+      const browser = await launchChromium()
+      try {
+        const all = await taps(browser, devServer.base, RUNS, (line) => console.log(line))
+        const med = (get) => summary(all.map(get)).median
+        const content = Object.keys(all[0]?.content ?? {})
+        const inp = Object.keys(all[0]?.inp ?? {})
+        const rows = [['tap', 'tap to content (median)', 'target', '', 'INP (median)', 'target', '']]
+        const res = { content: {}, inp: {} }
+        for (const k of content) res.content[k] = med((r) => r.content[k])
+        for (const k of inp) res.inp[k] = med((r) => r.inp[k])
+        for (const k of content) rows.push([`open ${k}`, ms(res.content[k]), '<= 150 ms', verdict(res.content[k], { atMost: 150 }), '', '', ''])
+        for (const k of inp) rows.push([k, '', '', '', ms(res.inp[k]), '<= 100 ms', verdict(res.inp[k], { atMost: 100 })])
+        console.log(table(rows))
+        return res
+      } finally {
+        await browser.close()
+      }
+    })
+  }
+
   if (only.has('pages')) {
     section(`Cold deep links (${RUNS} rounds after a warm-up, each round the home page first, then every page; same conditions as the cold start)`)
     results.pages = await step('deep links', async () => {
-      // a server of its own in development mode: the member's pages need a sign-in through the SMS outbox
-      const server = await startServer({ cwd: APP, label: 'deep-link server', production: false })
+      // a server in development mode: the member's pages need a sign-in through the SMS outbox
+      const server = devServer
       const browser = await launchChromium()
       try {
         const rows = await deepLinks(browser, server.base, RUNS, (line) => console.log(line))
@@ -204,10 +229,10 @@ try {
         return rows
       } finally {
         await browser.close()
-        await server.stop()
       }
     })
   }
+  await devServer?.stop()
 
   if (only.has('heap')) {
     section(`Heap: goods detail page opened and closed ${CYCLES} times`)
@@ -275,6 +300,12 @@ section('Targets')
     rows.push(['home LCP median <= 0.55 x reference', c ? `${ms(c.lcp)} = ${num(ratio(c.lcp, c.refLcp))} x ${ms(c.refLcp)}` : 'n/a', verdict(ratio(c?.lcp, c?.refLcp), { atMost: 0.55 })])
     rows.push(['home LCP median <= 1.1 x floor (two waves)', c ? `${num(ratio(c.lcp, c.floor))} x ${ms(c.floor)} (${c.trips} round trips)` : 'n/a', verdict(ratio(c?.lcp, c?.floor), { atMost: 1.1 })])
     rows.push(['home long tasks (cold start) <= reference', c ? `${ms(c.longTasks)} = ${num(ratio(c.longTasks, c.refLongTasks))} x ${ms(c.refLongTasks)}` : 'n/a', verdict(ratio(c?.longTasks, c?.refLongTasks), { atMost: 1 })])
+  }
+  if (only.has('taps')) {
+    const t = results.taps
+    for (const [k, v] of Object.entries(t?.content ?? {})) rows.push([`warm tap to ${k} content <= 150 ms`, ms(v), verdict(v, { atMost: 150 })])
+    for (const [k, v] of Object.entries(t?.inp ?? {})) rows.push([`INP ${k} <= 100 ms`, ms(v), verdict(v, { atMost: 100 })])
+    if (!t) rows.push(['warm taps', 'n/a', 'MISSED'])
   }
   if (only.has('pages')) {
     for (const r of results.pages ?? []) if (r.target) rows.push([`cold ${r.name} LCP <= ${r.target} x home`, `${ms(r.lcp)} = ${num(r.ratio)} x`, verdict(r.ratio, { atMost: r.target })])
