@@ -3,6 +3,7 @@
 // with temporary data directories (one serving dist/, one serving the reference page), and
 // prints every figure with its target. It reports; it never fails on a missed target.
 //
+// The API at shop sizes S and L is measured apart: `npm run bench:scale` (bench/scale.mjs).
 // Options: --only=bundle,cold,pages,taps,heap,lighthouse,api (default: all)  --runs=N (cold start runs, default 7)
 //          --no-build (measure a copy of dist/ as it is)  --dist=DIR (measure a copy of another build)
 //          --waterfall (print the requests of the last home and reference cold start)
@@ -331,4 +332,5 @@ section('Targets')
   if (only.has('lighthouse') && results.lighthouse) rows.push(['(no target) Lighthouse performance score, home', num(results.lighthouse.app.score, 0), ''])
   console.log(table(rows))
 }
+console.log('\nThe API at shop sizes S and L (a million goods, a team of 200k): npm run bench:scale (bench/README.md)')
 console.log(`\nbench done in ${num((Date.now() - started) / 1000, 0)} s${failures.length ? ' · not measured: ' + failures.join(', ') : ''}`)

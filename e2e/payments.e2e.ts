@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http'
 import { buildServer } from '../server/app'
 import { ALIPAY_NOTIFY_PATH, PAY_RETURN_PATH, WXPAY_NOTIFY_PATH } from '../server/config'
 import { aliNotification, alipayKeys, APPID, fakeWxpay, MCH, merchant, settings, sign, wxNotification, wxSigned } from '../server/test/providerFixtures'
-import { phone, SHOTS, visiblePage } from './support'
+import { phone, settled, SHOTS, visiblePage } from './support'
 
 type App = Awaited<ReturnType<typeof buildServer>>
 let app: App
@@ -106,7 +106,7 @@ afterAll(async () => {
 
 const onPage = (page: Page, path: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 15000 }).toBe(path)
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/pay-${name}.png` })
 }
 const toast = (page: Page) => page.locator('.van-toast:visible').last()
@@ -170,15 +170,21 @@ it('inside WeChat: signs in through OAuth and binds the phone, sets share cards,
     return 'ok'
   })
 
+  const logins: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/app/login/miniprogramLogin')) logins.push(new URL(r.url()).searchParams.get('code') ?? '')
+  })
   await page.goto(`${base}/pagesA/login/login`)
   await onPage(page, 'pagesA/login/login')
+  // off to WeChat and back with a code (the address before the tap is the same as after the return)
+  const back = page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith(`${base}/pagesA/login/login?code=E2ECODE1&`), { timeout: 30000 })
   await visiblePage(page).getByRole('button', { name: '微信登录' }).click()
-  // back from WeChat: the code has left the address
-  await expect.poll(() => page.url(), { timeout: 15000 }).toBe(`${base}/pagesA/login/login`)
-  await onPage(page, 'pagesA/login/login')
-  await visiblePage(page).getByRole('button', { name: '微信登录' }).click()
+  await back
+  // back from WeChat, the sign-in goes on without another tap (the login page is passed through on the way)
   await onPage(page, 'pagesA/login/bindPhone')
+  expect(logins).toEqual(['E2ECODE1'])
   expect(page.url()).toContain('openid=oE2Eopenid')
+  expect(page.url()).not.toContain('E2ECODE1')
   const bind = visiblePage(page)
   await bind.getByPlaceholder('请输入手机号').fill('13800138000')
   await bind.getByRole('button', { name: '获取验证码' }).click()
@@ -213,14 +219,16 @@ it('inside WeChat: signs in through OAuth and binds the phone, sets share cards,
 
   // paying: WeChat's cashier with the server's signed parameters; the notification pays the order
   await page.evaluate((line) => localStorage.setItem('hmky:cartList', JSON.stringify([line])), cartLine(1, goodsPrice(1)))
+  const created = page.waitForResponse((r) => r.url().includes('/pay/createOrder')).then((r) => r.json() as Promise<{ data: { orderNo: string } }>)
   await checkout(page)
+  const wxOrder = (await created).data.orderNo
   await expect.poll(() => toast(page).innerText(), { timeout: 15000 }).toBe('支付成功')
   expect(payCalls).toHaveLength(1)
   expect(payCalls[0]).toMatchObject({ appId: APPID, signType: 'RSA' })
   const jsapi = wx.calls.find((c) => c.path === '/v3/pay/transactions/jsapi')!
   expect(jsapi.body.payer.openid).toBe('oE2Eopenid')
   await onPage(page, 'pages/home/home')
-  expect((await paidOrders(token)).some((o) => o.orderNo && o.payAmount === goodsPrice(1))).toBe(true)
+  expect((await paidOrders(token)).find((o) => o.orderNo === wxOrder)?.payAmount).toBe(goodsPrice(1))
   await context.close()
 })
 
@@ -246,6 +254,8 @@ it('in another phone browser: WeChat Pay H5 and Alipay’s page come back to the
   expect(await result.textContent()).toContain(`支付金额：￥${goodsPrice(2).toFixed(2)}`)
   expect(await result.textContent()).toContain('支付方式：微信支付')
   expect(await page.evaluate(() => localStorage.getItem('hmky:cartList'))).toBe('[]')
+  const h5Order = new URL(page.url()).searchParams.get('orderNo')
+  expect((await paidOrders(token)).find((o) => o.orderNo === h5Order)?.payAmount).toBe(goodsPrice(2))
   await shot(page, 'return-paid')
 
   // Alipay, paid again from the order's details: the payer comes back unpaid, the address claims success

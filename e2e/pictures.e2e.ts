@@ -1,7 +1,7 @@
 import { afterAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launch, SHOTS } from './support'
-import { demoPhone, openScreen, SCREENS } from './screens'
+import { baseUrl, launch, settled, SHOTS } from './support'
+import { demoPhone, openScreen, SCREENS, type Screen } from './screens'
 
 let context: BrowserContext
 let page: Page
@@ -9,16 +9,49 @@ const answers = new Map<string, number>()
 
 afterAll(async () => context?.close())
 
-/** Every picture of the visible page: its address, what it shows, and whether it drew. */
+/** Every picture of the visible page: its address, what it shows, whether it has finished and whether it drew. */
 const pictures = (p: Page) =>
   p.evaluate(() =>
     [...document.querySelectorAll<HTMLImageElement>('.page-frame[aria-hidden="false"] img[src]')].map((img) => ({
       src: img.getAttribute('src')!,
       current: img.currentSrc,
+      complete: img.complete,
       naturalWidth: img.naturalWidth,
       shown: img.getBoundingClientRect().width,
     })),
   )
+
+/**
+ * Pictures that only the screen with its replies in shows (its start shows a frame with none of them, or
+ * placeholders without an address): opening a screen waits for each of these.
+ */
+const LOADED: Record<string, string[]> = {
+  home: ['.banner img[src]', '.entries img[src]', 'img[src*="/oss/demo/goods/"]'],
+  'goods-detail': ['.gallery-img[src]'],
+  cart: ['.thumb[src]', '.rec-pic[src]'],
+  my: ['.avatar[src*="/oss/demo/avatar/"]'],
+  promotion: ['.avatar[src*="/oss/"]'],
+}
+
+/**
+ * Opens a screen and returns its pictures once it has loaded: it is the visible page, each of its loaded
+ * pictures is there, no picture waits for its address, and every picture has finished (those added late,
+ * such as the home page's later banners, too).
+ */
+async function open(p: Page, screen: Screen) {
+  await openScreen(p, baseUrl(), screen)
+  const frame = p.locator('.page-frame[aria-hidden="false"]')
+  await expect.poll(() => frame.getAttribute('data-page'), { timeout: 15000 }).toBe(screen.path.split('?')[0])
+  for (const selector of LOADED[screen.name] ?? []) await expect.poll(() => frame.locator(selector).count(), { timeout: 15000, message: `${screen.name}: ${selector}` }).toBeGreaterThan(0)
+  await expect.poll(() => frame.locator('.banner img:not([src])').count(), { timeout: 15000 }).toBe(0)
+  await p.evaluate(() => document.querySelectorAll('img[loading="lazy"]').forEach((img) => img.setAttribute('loading', 'eager')))
+  await settled(p)
+  let shown: Awaited<ReturnType<typeof pictures>> = []
+  await expect
+    .poll(async () => (shown = await pictures(p)), { timeout: 15000 })
+    .toSatisfy((list: typeof shown) => list.length > 0 && list.every((pic) => pic.complete))
+  return shown
+}
 
 it.each(SCREENS.filter((s) => s.readme))('$title shows every picture drawn, none of them a placeholder tile', async (screen) => {
   if (!page) {
@@ -27,34 +60,36 @@ it.each(SCREENS.filter((s) => s.readme))('$title shows every picture drawn, none
       if (new URL(r.url()).pathname.startsWith('/oss/')) answers.set(r.url(), r.status())
     })
   }
-  await openScreen(page, baseUrl(), screen)
-  const shown = await pictures(page)
-  expect(shown.length, screen.name).toBeGreaterThan(0)
+  const shown = await open(page, screen)
   for (const pic of shown) expect(pic.naturalWidth, pic.current || pic.src).toBeGreaterThan(0)
   // the server draws only the shop's own pictures: every one the screen asked for was there
   for (const [url, status] of answers) expect(status, url).toBeLessThan(400)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/pictures-${screen.name}.png` })
 })
 
 it('fits list pictures to their boxes and keeps the first banner the largest paint of the home page', async () => {
   const { context: fresh, page: home } = await demoPhone(await launch(), baseUrl())
   try {
-    await openScreen(home, baseUrl(), SCREENS[0])
-    const shown = await pictures(home)
+    const shown = await open(home, SCREENS[0])
     const card = shown.find((p) => p.src.startsWith('/oss/demo/goods/'))!
     // a card is about 172 CSS px wide: at 2x the 360 px WebP copy, not the 750 px original
     expect(card.current).toContain('x-oss-process=image/resize,w_360/format,webp')
     expect(card.shown * 2).toBeLessThanOrEqual(360)
-    const lcp = await home.evaluate(
-      () =>
-        new Promise<string>((done) =>
-          new PerformanceObserver((list) => {
-            const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element; url?: string }
-            done(`${last.element?.closest('.banner') ? 'banner' : last.element?.tagName ?? '?'} ${last.url ?? ''}`)
-          }).observe({ type: 'largest-contentful-paint', buffered: true }),
-        ),
-    )
-    expect(lcp).toMatch(/^banner .*\/oss\/demo\/banner\/1\.png\?x-oss-process=image\/resize,w_750\/format,webp$/)
+    // the largest paint so far, as the browser reports it: once the banner has painted, then once nothing moves
+    const lcp = () =>
+      home.evaluate(
+        () =>
+          new Promise<string>((done) =>
+            new PerformanceObserver((list) => {
+              const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element; url?: string }
+              done(`${last.element?.closest('.banner') ? 'banner' : last.element?.tagName ?? '?'} ${last.url ?? ''}`)
+            }).observe({ type: 'largest-contentful-paint', buffered: true }),
+          ),
+      )
+    await expect.poll(lcp, { timeout: 15000 }).toMatch(/^banner /)
+    await settled(home)
+    expect(await lcp()).toMatch(/^banner .*\/oss\/demo\/banner\/1\.png\?x-oss-process=image\/resize,w_750\/format,webp$/)
   } finally {
     await fresh.close()
   }
@@ -64,7 +99,7 @@ it("draws the selected tab's icon in the colour of its label", async () => {
   const { context: fresh, page: p } = await demoPhone(await launch(), baseUrl())
   try {
     for (const screen of SCREENS.filter((s) => s.path.startsWith('pages/'))) {
-      await openScreen(p, baseUrl(), screen)
+      await open(p, screen)
       const [icon, label] = await p.evaluate(() => {
         const tab = document.querySelector('.page-frame[aria-hidden="false"] .tab-bar .tab.on')!
         const img = tab.querySelector('img')!

@@ -2,15 +2,16 @@
 // finds it in the list, withdraws it, and asks again; a second request while one is open is refused.
 import type { Locator, Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { apiSignIn, baseUrl, phone, SHOTS, visiblePage } from './support'
+import { apiSignIn, baseUrl, phone, settled, SHOTS, visiblePage } from './support'
 
-// a member of this journey alone, so that other journeys' orders and refunds are not touched
+// a new member that this journey alone signs in (not a copy of the demo member: its refund list starts
+// empty, and its only paid order is the one made here)
 const MEMBER = '13602100021'
 
 const onPage = (page: Page, path: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path)
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300)
+  await settled(page)
   await page.screenshot({ path: `${SHOTS}/refund-${name}.png` })
 }
 
@@ -38,10 +39,11 @@ async function paidOrder(token: string) {
     goodsDetail: JSON.stringify([{ goods_id: goods.id, goods_num: 1 }]),
   })
   expect(created.code, created.msg).toBe(200)
+  const orderNo = created.data.orderNo as string
   const trade = JSON.parse(created.data.payParams).prepayid as string
   const paid = await (await fetch(`${baseUrl()}/sandbox/pay/${trade}/confirm`, { method: 'POST' })).json()
   expect(paid.data.payStatus).toBe(8)
-  const order = (await api('/app/info/list?payStatus=8&pageNum=1&pageSize=10', token)).rows![0]
+  const order = (await api('/app/info/list?payStatus=8&pageNum=1&pageSize=10', token)).rows!.find((o) => o.orderNo === orderNo)!
   return { id: order.id as number, orderNo: order.orderNo as string, amount: Number(order.payAmount).toFixed(2), name: goods.name as string }
 }
 
@@ -103,7 +105,8 @@ it('asks for a refund of a paid order, sees it listed, withdraws it and asks aga
   // the form left open on the other screen is refused by the server, with its message
   await visiblePage(other).getByRole('radio', { name: '不想要了' }).click()
   await visiblePage(other).getByRole('button', { name: '提交申请' }).click()
-  await expect.poll(() => other.getByText('该订单已有退款申请').count(), { timeout: 5000 }).toBeGreaterThan(0)
+  await expect.poll(() => other.getByText('该订单已有退款申请').count()).toBeGreaterThan(0)
+  await settled(other)
   await other.screenshot({ path: `${SHOTS}/refund-second-refused.png` })
   expect(await other.evaluate(() => location.pathname)).toContain('RefundApply')
   await other.close()
@@ -136,7 +139,7 @@ it('asks for a refund of a paid order, sees it listed, withdraws it and asks aga
   await expect.poll(() => top().locator('.state').textContent(), { timeout: 10000 }).toBe('待审核')
   await top().getByRole('button', { name: '撤销申请' }).click()
   const dialog = page.getByRole('dialog').filter({ hasText: '撤销申请' })
-  await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true)
+  await expect.poll(() => dialog.isVisible()).toBe(true)
   await shot(page, 'withdraw-confirm')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => top().locator('.state').textContent(), { timeout: 10000 }).toBe('已撤销')

@@ -12,7 +12,7 @@ it("runs the app under its Content-Security-Policy, which blocks scripts, styles
   expect(await page.evaluate(() => typeof (window as unknown as { __hmkyEarly?: object }).__hmkyEarly)).toBe('object')
   expect(takeCspViolations()).toEqual([])
 
-  const injected = await page.evaluate(async () => {
+  await page.evaluate(() => {
     const script = document.createElement('script')
     script.textContent = 'window.__injected = true'
     document.body.appendChild(script)
@@ -23,15 +23,14 @@ it("runs the app under its Content-Security-Policy, which blocks scripts, styles
     const img = document.createElement('img')
     img.src = 'https://pictures.example.invalid/x.png'
     document.body.appendChild(img)
-    await new Promise((done) => setTimeout(done, 300))
-    return { ran: (window as unknown as { __injected?: boolean }).__injected === true, background: getComputedStyle(document.body).backgroundColor }
   })
-  expect(injected.ran).toBe(false)
-  expect(injected.background).not.toBe('rgb(1, 2, 3)')
-  const seen = takeCspViolations().join('\n')
-  expect(seen).toMatch(/script-src-elem blocked inline/)
-  expect(seen).toMatch(/style-src-elem blocked inline/)
-  expect(seen).toMatch(/script-src-attr blocked inline/)
-  expect(seen).toMatch(/img-src blocked https:\/\/pictures\.example\.invalid/)
+  // each is reported as it is refused; the handler attribute once the picture has loaded and fired it
+  const blocked = [/^script-src-elem blocked inline/, /^style-src-elem blocked inline/, /^script-src-attr blocked inline/, /^img-src blocked https:\/\/pictures\.example\.invalid/]
+  const seen: string[] = []
+  await expect.poll(() => (seen.push(...takeCspViolations()), seen)).toSatisfy((all: string[]) => blocked.every((b) => all.some((v) => b.test(v))))
+  // and nothing else was
+  for (const v of seen) expect(blocked.some((b) => b.test(v)), v).toBe(true)
+  expect(await page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected)).toBeUndefined()
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgb(1, 2, 3)')
   await context.close()
 })

@@ -10,6 +10,7 @@ import { startPrefetch } from './app/prefetch'
 import * as entryPage from './pages/home/home.vue'
 import { setHost } from './platform/host'
 import { createWebHost } from './platform/web/webHost'
+import './tokens.css'
 import './styles.css'
 
 bundlePage(ENTRY_PATH, entryPage)

@@ -105,6 +105,8 @@ export class FakeHost implements Host {
   paymentResult: PaymentOutcome | 'unavailable' = { ok: true, message: 'requestPayment:ok' }
   wechatInstalled = false
   wechatLoginCode: string | null = 'wx-code-1'
+  /** A sign-in came back from WeChat's authorisation: the next login() answers its code. */
+  wechatLoginReturned = false
   merchantTransfer: { ok: boolean; errMsg: string } | 'unsupported' = { ok: true, errMsg: 'requestMerchantTransfer:ok' }
   pickedImage: PickedImage | null = { path: 'blob:picked-1', file: new Blob(['img'], { type: 'image/jpeg' }) }
   uploadStatus = 200
@@ -332,7 +334,9 @@ export class FakeHost implements Host {
 
   wechat = {
     installed: () => this.wechatInstalled,
+    loginReturned: () => this.wechatLoginReturned,
     login: async () => {
+      this.wechatLoginReturned = false
       if (!this.wechatLoginCode) throw new Error('login:fail')
       return { code: this.wechatLoginCode }
     },

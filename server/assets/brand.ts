@@ -1,8 +1,10 @@
-/**
- * The colours of the generated pictures. The app's brand green lives here once: the tab bar's selected
- * icons are drawn in it and must match the colour of the selected tab's label in the app.
- */
+/** The colours of the generated pictures. */
 export const BRAND_GREEN = '#2b9939'
+/**
+ * The app's `--color-brand` token (src/tokens.css), the green of text and of the selected tab's label: the tab
+ * bar's selected icons are drawn in it, and so are green words in pictures.
+ */
+export const BRAND_TEXT = '#1e7d2c'
 export const BRAND_GREEN_DARK = '#1f7a2c'
 export const BRAND_GREEN_LIGHT = '#e8f5ea'
 /** Unselected tab icons, the same grey as the tab labels. */

@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import QRCode from 'qrcode'
 import { DEMO_PRODUCTS, categoryOf, pictureCount } from '../db/demo-goods.js'
 import { avatar, banner, flashHead, goodsPicture, greenBackdrop, material, sectionHead, svg, type BannerCopy } from './art.js'
-import { BRAND_GREEN, BRAND_GREEN_DARK, GOLD, SALE_RED, TAB_GREY } from './brand.js'
+import { BRAND_GREEN, BRAND_GREEN_DARK, BRAND_TEXT, GOLD, SALE_RED, TAB_GREY } from './brand.js'
 import { encodeGif } from './gif.js'
 import { icon } from './icons.js'
 import { text } from './text.js'
@@ -114,15 +114,15 @@ add('static/top.png', 144, 144, () =>
 add('static/flash_title.png', 900, 120, () => flashHead(900, 120))
 add('static/good_title.png', 900, 120, () => sectionHead('好物精选', 900, 120, '#e0782b', 'GOOD CHOICE · 品质生活'))
 add('static/wntj_titlebd.png', 1050, 120, head('爆款商品', 'HOT SALE · 大家都在买', SALE_RED))
-add('static/wntj_titlefg.png', 1050, 120, head('复购商品', 'REPURCHASE · 积分可抵扣', BRAND_GREEN))
-add('static/tj_title.png', 1050, 120, head('为你推荐', 'FOR YOU · 猜你喜欢', BRAND_GREEN))
+add('static/wntj_titlefg.png', 1050, 120, head('复购商品', 'REPURCHASE · 积分可抵扣', BRAND_TEXT))
+add('static/tj_title.png', 1050, 120, head('为你推荐', 'FOR YOU · 猜你喜欢', BRAND_TEXT))
 add('static/integral_bg1.png', 750, 360, () => greenBackdrop(750, 360))
 add('static/img/user_bg.png', 750, 400, () => greenBackdrop(750, 400))
 add('static/img/code.png', 300, 300, () => qrPicture(300))
 TABS.forEach(([name], i) => {
   const n = i * 2 + 1
   const plain = () => svg(96, 96, icon(name, 6, 6, 84, { colour: TAB_GREY, strokeWidth: 1.6 }))
-  const selected = () => svg(96, 96, icon(name, 6, 6, 84, { colour: BRAND_GREEN, filled: true }))
+  const selected = () => svg(96, 96, icon(name, 6, 6, 84, { colour: BRAND_TEXT, filled: true }))
   // 01/02 home, 03/04 category, 05/06 offers, 07/08 cart, 09/10 me
   add(`static/tabBar/tab_${String(n).padStart(2, '0')}.png`, 96, 96, plain)
   add(`static/tabBar/tab_${String(n + 1).padStart(2, '0')}.png`, 96, 96, selected)

@@ -51,10 +51,11 @@ function useWal(db: DB): void {
 
 /** Empties every data table (keeps the schema) so that the seed can run again. */
 export function clearData(db: DB): void {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT IN ('schema_migrations', 'goods_version') AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as string[]
+  // the full-text index's own tables ('shadow') are emptied through their virtual table
+  const tables = (db.pragma('table_list') as { schema: string; name: string; type: string }[])
+    .filter((t) => t.schema === 'main' && (t.type === 'table' || t.type === 'virtual'))
+    .map((t) => t.name)
+    .filter((n) => !['schema_migrations', 'goods_version'].includes(n) && !n.startsWith('sqlite_'))
   db.pragma('foreign_keys = OFF')
   db.transaction(() => {
     for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run()

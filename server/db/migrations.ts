@@ -1,5 +1,249 @@
 import type { Database } from 'better-sqlite3'
 
+/**
+ * A count (n) and a sum (s) per owner and list name, kept by triggers in the same statement as the row
+ * it counts. `$` in the expressions stands for the row (NEW, OLD, or the table itself when filling).
+ */
+interface Counter {
+  name: string
+  table: string
+  owner: string
+  list: string
+  when: string
+  sum?: string
+  /** Columns whose change can move the row to another counter. */
+  watch: string[]
+}
+
+const PAID = '$.pay_status IN (8, 9, 11)'
+const DAY_OF = (col: string) => `substr($.${col}, 1, 10)`
+
+const COUNTERS: Counter[] = [
+  { name: 'orders', table: 'orders', owner: '$.user_id', list: "'o'", when: '1', watch: [] },
+  { name: 'orders_status', table: 'orders', owner: '$.user_id', list: "'o:' || $.pay_status", when: '1', watch: ['pay_status'] },
+  { name: 'orders_paid', table: 'orders', owner: '$.user_id', list: "'self'", when: PAID, sum: '$.pay_amount', watch: ['pay_status', 'pay_amount'] },
+  { name: 'fan_orders', table: 'orders', owner: '$.inviter_id', list: "'fo'", when: '$.inviter_id IS NOT NULL', watch: ['inviter_id'] },
+  {
+    name: 'fan_order_days',
+    table: 'orders',
+    owner: '$.inviter_id',
+    list: `'fd:' || ${DAY_OF('create_time')}`,
+    when: `$.inviter_id IS NOT NULL AND ${PAID}`,
+    sum: '$.pay_amount',
+    watch: ['inviter_id', 'pay_status', 'pay_amount'],
+  },
+  { name: 'wallet', table: 'wallet_details', owner: '$.wallet_id', list: "'w'", when: '1', watch: [] },
+  { name: 'points', table: 'jifen_details', owner: '$.user_id', list: "'p'", when: '1', watch: [] },
+  { name: 'favourites', table: 'favourites', owner: '$.user_id', list: "'f'", when: '1', watch: [] },
+  { name: 'footprints', table: 'footprints', owner: '$.user_id', list: "'fp'", when: '1', watch: [] },
+  { name: 'earnings', table: 'earnings', owner: '$.user_id', list: "'e:' || $.kind", when: '1', sum: '$.amount', watch: ['kind', 'amount'] },
+  { name: 'earning_days', table: 'earnings', owner: '$.user_id', list: `'ed:' || ${DAY_OF('create_time')}`, when: '1', sum: '$.amount', watch: ['amount'] },
+  { name: 'withdrawals', table: 'withdrawals', owner: '$.user_id', list: "'wd'", when: '1', watch: [] },
+  { name: 'withdrawal_states', table: 'withdrawals', owner: '$.user_id', list: "'wd:' || $.state", when: '1', sum: '$.money', watch: ['state', 'money'] },
+  { name: 'refunds', table: 'refunds', owner: '$.user_id', list: "'r'", when: '1', watch: [] },
+  { name: 'fans', table: 'users', owner: '$.parent_id', list: "'fans'", when: "$.parent_id IS NOT NULL AND $.status = 'active'", watch: ['parent_id', 'status'] },
+  // the team: members per dealer level (grp) and per day of joining, for every ancestor
+  { name: 'team_groups', table: 'team_paths', owner: '$.ancestor', list: "'g:' || $.grp", when: '$.grp >= 0', watch: ['grp'] },
+  { name: 'team_days', table: 'team_paths', owner: '$.ancestor', list: "'td:' || $.day", when: '$.grp >= 0', watch: ['grp'] },
+]
+
+const UPSERT = 'ON CONFLICT (owner_id, list) DO UPDATE SET n = n + excluded.n, s = s + excluded.s'
+const row = (expr: string, r: string) => expr.replaceAll('$.', `${r}.`)
+
+function counterTriggers(c: Counter): string {
+  const add = (r: 'NEW' | 'OLD', sign: 1 | -1) =>
+    `INSERT INTO counters (owner_id, list, n, s) SELECT ${row(c.owner, r)}, ${row(c.list, r)}, ${sign}, ${sign} * (${row(c.sum ?? '0', r)}) ` +
+    `WHERE ${row(c.when, r)} ${UPSERT};`
+  const out = [
+    `CREATE TRIGGER c_${c.name}_ins AFTER INSERT ON ${c.table} BEGIN ${add('NEW', 1)} END;`,
+    `CREATE TRIGGER c_${c.name}_del AFTER DELETE ON ${c.table} BEGIN ${add('OLD', -1)} END;`,
+  ]
+  if (c.watch.length) out.push(`CREATE TRIGGER c_${c.name}_upd AFTER UPDATE OF ${c.watch.join(', ')} ON ${c.table} BEGIN ${add('OLD', -1)} ${add('NEW', 1)} END;`)
+  return out.join('\n')
+}
+
+/** Fills a counter from the rows already stored (for a data folder made before the counters). */
+const counterFill = (c: Counter) =>
+  `INSERT INTO counters (owner_id, list, n, s) SELECT ${row(c.owner, 'x')}, ${row(c.list, 'x')}, COUNT(*), SUM(${row(c.sum ?? '0', 'x')}) ` +
+  `FROM ${c.table} AS x WHERE ${row(c.when, 'x')} GROUP BY 1, 2 ${UPSERT};`
+
+/** A member's group in the team lists: the dealer level while active, -1 once deactivated. */
+const GRP = (r: string) => `CASE WHEN ${r}.status = 'active' THEN ${r}.jxs_level ELSE -1 END`
+
+function scaleSchema(): string {
+  return `
+-- every per-member list in its sort order
+DROP INDEX orders_user;
+CREATE INDEX orders_user_time ON orders(user_id, create_time, id);
+CREATE INDEX orders_user_status_time ON orders(user_id, pay_status, create_time, id);
+DROP INDEX wallet_details_wallet;
+CREATE INDEX wallet_details_wallet_time ON wallet_details(wallet_id, create_time, id);
+DROP INDEX jifen_user;
+CREATE INDEX jifen_user_time ON jifen_details(user_id, create_time, id);
+DROP INDEX earnings_user;
+CREATE INDEX earnings_user_kind_time ON earnings(user_id, kind, create_time, id);
+CREATE INDEX earnings_user_time ON earnings(user_id, create_time, amount);
+DROP INDEX withdrawals_user;
+CREATE INDEX withdrawals_user_time ON withdrawals(user_id, create_time, id);
+CREATE INDEX withdrawals_user_state_time ON withdrawals(user_id, state, create_time, id);
+CREATE INDEX favourites_user ON favourites(user_id, id);
+CREATE INDEX footprints_user_time ON footprints(user_id, create_time, id);
+CREATE INDEX coupons_user_end ON coupons(user_id, end_time, id);
+CREATE INDEX refunds_user ON refunds(user_id, id);
+CREATE INDEX refunds_order ON refunds(order_id, id);
+CREATE INDEX bankcards_user ON bankcards(user_id);
+DROP INDEX addresses_user;
+CREATE INDEX addresses_user_default ON addresses(user_id, is_default, id);
+CREATE INDEX materials_time ON materials(create_time, id);
+DROP INDEX users_parent;
+CREATE INDEX users_parent_time ON users(parent_id, status, create_time, id);
+
+-- the goods lists in their order, whole shop, per category and per flag
+CREATE INDEX goods_list ON goods(on_sale, sort, id);
+CREATE INDEX goods_category_list ON goods(on_sale, category_id, sort, id);
+CREATE INDEX goods_hit_list ON goods(on_sale, xdcp, sort, id);
+CREATE INDEX goods_repurchase_list ON goods(on_sale, tjcp, sort, id);
+CREATE INDEX goods_cart_list ON goods(on_sale, cxcp, sort, id);
+
+-- orders of a member's direct fans: the buyer's inviter, kept beside the order
+ALTER TABLE orders ADD COLUMN inviter_id INTEGER;
+UPDATE orders SET inviter_id = (SELECT parent_id FROM users WHERE users.id = orders.user_id);
+CREATE INDEX orders_inviter_time ON orders(inviter_id, create_time, id);
+CREATE TRIGGER orders_inviter AFTER INSERT ON orders WHEN NEW.inviter_id IS NULL BEGIN
+  UPDATE orders SET inviter_id = (SELECT parent_id FROM users WHERE id = NEW.user_id) WHERE id = NEW.id AND inviter_id IS NULL;
+END;
+
+-- order numbers: a sequence that never repeats (AUTOINCREMENT keeps its high mark)
+CREATE TABLE order_numbers (id INTEGER PRIMARY KEY AUTOINCREMENT);
+
+-- the sold count and stock change with every sale; the lists and details cache on the other columns only
+DROP TRIGGER goods_upd;
+CREATE TRIGGER goods_upd AFTER UPDATE OF category_id, name, img_url, price_hy, price, detail, tjcp, xdcp, cxcp, is_goods, on_sale, sort ON goods
+  BEGIN UPDATE goods_version SET v = v + 1 WHERE id = 1; END;
+CREATE TABLE goods_stock_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+CREATE TRIGGER goods_stock_upd AFTER UPDATE OF sell_num, base_num ON goods
+  BEGIN INSERT INTO goods_stock_version (id, v) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET v = v + 1; END;
+
+-- substring search over goods names (trigram: any 3 characters, Chinese included)
+CREATE VIRTUAL TABLE goods_fts USING fts5(name, tokenize = 'trigram', detail = 'none');
+INSERT INTO goods_fts (rowid, name) SELECT id, name FROM goods;
+CREATE TRIGGER goods_fts_ins AFTER INSERT ON goods BEGIN INSERT INTO goods_fts (rowid, name) VALUES (NEW.id, NEW.name); END;
+CREATE TRIGGER goods_fts_del AFTER DELETE ON goods BEGIN DELETE FROM goods_fts WHERE rowid = OLD.id; END;
+CREATE TRIGGER goods_fts_upd AFTER UPDATE OF name ON goods BEGIN
+  DELETE FROM goods_fts WHERE rowid = OLD.id; INSERT INTO goods_fts (rowid, name) VALUES (NEW.id, NEW.name);
+END;
+
+-- the team: one row per (ancestor, descendant), with the descendant's group and day of joining
+CREATE TABLE team_paths (
+  ancestor INTEGER NOT NULL, grp INTEGER NOT NULL, descendant INTEGER NOT NULL, depth INTEGER NOT NULL, day TEXT NOT NULL,
+  PRIMARY KEY (ancestor, grp, descendant)
+) WITHOUT ROWID;
+CREATE INDEX team_paths_descendant ON team_paths(descendant, ancestor);
+WITH RECURSIVE up(ancestor, descendant, depth) AS (
+  SELECT parent_id, id, 1 FROM users WHERE parent_id IS NOT NULL
+  UNION ALL SELECT u.parent_id, up.descendant, up.depth + 1 FROM up JOIN users u ON u.id = up.ancestor WHERE u.parent_id IS NOT NULL AND up.depth < 64)
+INSERT INTO team_paths (ancestor, grp, descendant, depth, day)
+  SELECT up.ancestor, ${GRP('d')}, up.descendant, MIN(up.depth), substr(d.create_time, 1, 10) FROM up JOIN users d ON d.id = up.descendant
+  WHERE up.ancestor <> up.descendant GROUP BY up.ancestor, up.descendant;
+
+CREATE TABLE counters (owner_id INTEGER NOT NULL, list TEXT NOT NULL, n INTEGER NOT NULL, s INTEGER NOT NULL, PRIMARY KEY (owner_id, list)) WITHOUT ROWID;
+${COUNTERS.map(counterFill).join('\n')}
+-- 'sub': the paid orders of everyone active below a member
+INSERT INTO counters (owner_id, list, n, s)
+  SELECT t.ancestor, 'sub', SUM(c.n), SUM(c.s) FROM team_paths t JOIN counters c ON c.owner_id = t.descendant AND c.list = 'self'
+  WHERE t.grp >= 0 GROUP BY t.ancestor;
+
+${COUNTERS.map(counterTriggers).join('\n')}
+
+-- a paid order counts for everyone above the buyer
+CREATE TRIGGER team_orders_ins AFTER INSERT ON orders WHEN NEW.pay_status IN (8, 9, 11) BEGIN
+  INSERT INTO counters (owner_id, list, n, s) SELECT ancestor, 'sub', 1, NEW.pay_amount FROM team_paths WHERE descendant = NEW.user_id AND grp >= 0 ${UPSERT};
+END;
+CREATE TRIGGER team_orders_upd AFTER UPDATE OF pay_status, pay_amount ON orders BEGIN
+  INSERT INTO counters (owner_id, list, n, s) SELECT ancestor, 'sub', -1, -OLD.pay_amount FROM team_paths
+    WHERE descendant = OLD.user_id AND grp >= 0 AND OLD.pay_status IN (8, 9, 11) ${UPSERT};
+  INSERT INTO counters (owner_id, list, n, s) SELECT ancestor, 'sub', 1, NEW.pay_amount FROM team_paths
+    WHERE descendant = NEW.user_id AND grp >= 0 AND NEW.pay_status IN (8, 9, 11) ${UPSERT};
+END;
+-- a member entering or leaving someone's team brings or takes their own paid orders
+CREATE TRIGGER team_paths_sub_ins AFTER INSERT ON team_paths WHEN NEW.grp >= 0 BEGIN
+  INSERT INTO counters (owner_id, list, n, s) SELECT NEW.ancestor, 'sub', n, s FROM counters WHERE owner_id = NEW.descendant AND list = 'self' ${UPSERT};
+END;
+CREATE TRIGGER team_paths_sub_del AFTER DELETE ON team_paths WHEN OLD.grp >= 0 BEGIN
+  INSERT INTO counters (owner_id, list, n, s) SELECT OLD.ancestor, 'sub', -n, -s FROM counters WHERE owner_id = OLD.descendant AND list = 'self' ${UPSERT};
+END;
+CREATE TRIGGER team_paths_sub_upd AFTER UPDATE OF grp ON team_paths WHEN (OLD.grp >= 0) <> (NEW.grp >= 0) BEGIN
+  INSERT INTO counters (owner_id, list, n, s)
+    SELECT NEW.ancestor, 'sub', CASE WHEN NEW.grp >= 0 THEN n ELSE -n END, CASE WHEN NEW.grp >= 0 THEN s ELSE -s END
+    FROM counters WHERE owner_id = NEW.descendant AND list = 'self' ${UPSERT};
+END;
+
+-- the paths follow the invitations, dealer levels and deactivations
+CREATE TRIGGER team_join AFTER INSERT ON users WHEN NEW.parent_id IS NOT NULL BEGIN
+  INSERT INTO team_paths (ancestor, grp, descendant, depth, day)
+    SELECT ancestor, ${GRP('NEW')}, NEW.id, depth + 1, substr(NEW.create_time, 1, 10) FROM team_paths WHERE descendant = NEW.parent_id
+    UNION ALL SELECT NEW.parent_id, ${GRP('NEW')}, NEW.id, 1, substr(NEW.create_time, 1, 10);
+END;
+CREATE TRIGGER team_move AFTER UPDATE OF parent_id ON users WHEN OLD.parent_id IS NOT NEW.parent_id BEGIN
+  DELETE FROM team_paths
+    WHERE descendant IN (SELECT NEW.id UNION SELECT descendant FROM team_paths WHERE ancestor = NEW.id)
+      AND ancestor IN (SELECT ancestor FROM team_paths WHERE descendant = NEW.id);
+  INSERT INTO team_paths (ancestor, grp, descendant, depth, day)
+    SELECT a.ancestor, d.grp, d.descendant, a.depth + d.depth, d.day
+    FROM (SELECT ancestor, depth FROM team_paths WHERE descendant = NEW.parent_id UNION ALL SELECT NEW.parent_id, 0) AS a,
+         (SELECT descendant, depth + 1 AS depth, grp, day FROM team_paths WHERE ancestor = NEW.id
+          UNION ALL SELECT NEW.id, 1, ${GRP('NEW')}, substr(NEW.create_time, 1, 10)) AS d
+    WHERE NEW.parent_id IS NOT NULL;
+  UPDATE orders SET inviter_id = NEW.parent_id WHERE user_id = NEW.id;
+END;
+CREATE TRIGGER team_group AFTER UPDATE OF jxs_level, status ON users BEGIN
+  UPDATE team_paths SET grp = ${GRP('NEW')} WHERE descendant = NEW.id AND grp <> ${GRP('NEW')};
+END;
+`
+}
+
+const MANAGERS: Counter = { name: 'team_managers', table: 'team_paths', owner: '$.ancestor', list: "'mgr'", when: '$.grp > 0', watch: ['grp'] }
+
+/** Dealer managers below each member as one counter, and a trigram index over nicknames and phone numbers. */
+function memberSearchSchema(): string {
+  return `
+${counterFill(MANAGERS)}
+${counterTriggers(MANAGERS)}
+CREATE VIRTUAL TABLE users_fts USING fts5(nick_name, phone, tokenize = 'trigram case_sensitive 1', detail = 'none');
+INSERT INTO users_fts (rowid, nick_name, phone) SELECT id, nick_name, COALESCE(phone, '') FROM users;
+CREATE TRIGGER users_fts_ins AFTER INSERT ON users BEGIN INSERT INTO users_fts (rowid, nick_name, phone) VALUES (NEW.id, NEW.nick_name, COALESCE(NEW.phone, '')); END;
+CREATE TRIGGER users_fts_del AFTER DELETE ON users BEGIN DELETE FROM users_fts WHERE rowid = OLD.id; END;
+CREATE TRIGGER users_fts_upd AFTER UPDATE OF nick_name, phone ON users BEGIN
+  DELETE FROM users_fts WHERE rowid = OLD.id; INSERT INTO users_fts (rowid, nick_name, phone) VALUES (NEW.id, NEW.nick_name, COALESCE(NEW.phone, ''));
+END;
+`
+}
+
+
+/**
+ * 'tv' counts the changes of what a member's customer list shows: members joining, leaving or changing
+ * group below them, paid orders below them, and names, numbers and avatars below them (or their own, which
+ * their direct fans show as the superior's). The list is cached until it moves.
+ */
+function teamChangeSchema(): string {
+  const bump = (owners: string) => `INSERT INTO counters (owner_id, list, n, s) ${owners} ON CONFLICT (owner_id, list) DO UPDATE SET n = n + 1;`
+  return `
+CREATE TRIGGER tv_paths_ins AFTER INSERT ON team_paths BEGIN ${bump("SELECT NEW.ancestor, 'tv', 1, 0 WHERE 1")} END;
+CREATE TRIGGER tv_paths_del AFTER DELETE ON team_paths BEGIN ${bump("SELECT OLD.ancestor, 'tv', 1, 0 WHERE 1")} END;
+CREATE TRIGGER tv_paths_upd AFTER UPDATE OF grp ON team_paths BEGIN ${bump("SELECT NEW.ancestor, 'tv', 1, 0 WHERE 1")} END;
+CREATE TRIGGER tv_orders_ins AFTER INSERT ON orders WHEN NEW.pay_status IN (8, 9, 11) BEGIN
+  ${bump("SELECT ancestor, 'tv', 1, 0 FROM team_paths WHERE descendant = NEW.user_id")}
+END;
+CREATE TRIGGER tv_orders_upd AFTER UPDATE OF pay_status, pay_amount ON orders BEGIN
+  ${bump("SELECT ancestor, 'tv', 1, 0 FROM team_paths WHERE descendant = NEW.user_id")}
+END;
+CREATE TRIGGER tv_profile AFTER UPDATE OF nick_name, phone, avatar ON users BEGIN
+  ${bump("SELECT ancestor, 'tv', 1, 0 FROM team_paths WHERE descendant = NEW.id UNION SELECT NEW.id, 'tv', 1, 0")}
+END;
+`
+}
+
+
 /** Schema changes in order; each runs once, recorded in schema_migrations. */
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
@@ -141,6 +385,21 @@ UPDATE refunds SET amount = (SELECT pay_amount FROM orders WHERE orders.id = ref
 CREATE UNIQUE INDEX refunds_one_open ON refunds(order_id) WHERE state = 1;
 `,
   },
+  {
+    version: 4,
+    name: 'indexes in list order, counters, team paths, goods name search, order numbers',
+    sql: scaleSchema(),
+  },
+  {
+    version: 5,
+    name: 'managers below a member, member search index',
+    sql: memberSearchSchema(),
+  },
+  {
+    version: 6,
+    name: 'team change counter per member',
+    sql: teamChangeSchema(),
+  },
 ]
 
 export function migrate(db: Database): number[] {
@@ -158,3 +417,4 @@ export function migrate(db: Database): number[] {
   }
   return applied
 }
+

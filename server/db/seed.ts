@@ -3,7 +3,7 @@ import { DAY, formatDate, formatTime } from '../lib/clock.js'
 import { DEMO_CATEGORIES, DEMO_PRODUCTS, pictureCount } from './demo-goods.js'
 
 /** Deterministic pseudo-random numbers so that the demo data is the same on every start. */
-function rng(seed: number) {
+export function rng(seed: number) {
   let s = seed >>> 0
   return () => {
     s = (s + 0x6d2b79f5) >>> 0

@@ -1,6 +1,7 @@
 import type { DB } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { goodsRecord, type GoodsRow } from './catalog.js'
+import { countersRepo } from './counters.js'
 
 type Joined = GoodsRow & { rec_id: number; rec_time: string }
 
@@ -13,7 +14,6 @@ export function favouritesRepo(db: DB) {
     `SELECT g.*, f.id AS rec_id, f.create_time AS rec_time FROM favourites f JOIN goods g ON g.id = f.goods_id
      WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`,
   )
-  const favCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM favourites WHERE user_id = ?')
   const addFoot = db.prepare(
     'INSERT INTO footprints (user_id, goods_id, create_time) VALUES (?, ?, ?) ON CONFLICT(user_id, goods_id) DO UPDATE SET create_time = excluded.create_time',
   )
@@ -21,7 +21,7 @@ export function favouritesRepo(db: DB) {
     `SELECT g.*, f.id AS rec_id, f.create_time AS rec_time FROM footprints f JOIN goods g ON g.id = f.goods_id
      WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`,
   )
-  const footCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM footprints WHERE user_id = ?')
+  const counters = countersRepo(db)
 
   const row = (j: Joined) => ({ id: j.rec_id, goodsId: j.id, createTime: j.rec_time, commodityInfo: goodsRecord(j, false) })
 
@@ -35,9 +35,9 @@ export function favouritesRepo(db: DB) {
     deleteFavourites(userId: number, ids: number[]): number {
       return db.transaction(() => ids.reduce((n, id) => n + delFav.run(userId, id).changes, 0))()
     },
-    favouritePage: (userId: number, p: Paging) => ({ rows: favPage.all(userId, p.limit, p.offset).map(row), total: favCount.get(userId)!.n }),
+    favouritePage: (userId: number, p: Paging) => ({ rows: favPage.all(userId, p.limit, p.offset).map(row), total: counters.count(userId, 'f') }),
     addFootprint: (userId: number, goodsId: number, time: string) => void addFoot.run(userId, goodsId, time),
-    footprintPage: (userId: number, p: Paging) => ({ rows: footPage.all(userId, p.limit, p.offset).map(row), total: footCount.get(userId)!.n }),
+    footprintPage: (userId: number, p: Paging) => ({ rows: footPage.all(userId, p.limit, p.offset).map(row), total: counters.count(userId, 'fp') }),
   }
 }
 

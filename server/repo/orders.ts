@@ -1,6 +1,7 @@
 import type { DB } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
+import { countersRepo } from './counters.js'
 
 export interface OrderRow {
   id: number
@@ -101,9 +102,9 @@ export function orderRecord(o: OrderRow, lines: LineRow[]) {
 export function ordersRepo(db: DB) {
   const insert = db.prepare(
     `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, coupon_amount, points, pay_amount, coupon_id, scenarios, channel,
-       trade_no, pay_info, addre_name, mobile, area_addr, detail_addr, create_time, pay_time)
+       trade_no, pay_info, addre_name, mobile, area_addr, detail_addr, create_time, pay_time, inviter_id)
      VALUES (@orderNo, @userId, @payStatus, @goodsAmount, @couponAmount, @points, @payAmount, @couponId, @scenarios, @channel,
-       @tradeNo, @payInfo, @addreName, @mobile, @areaAddr, @detailAddr, @time, @payTime)`,
+       @tradeNo, @payInfo, @addreName, @mobile, @areaAddr, @detailAddr, @time, @payTime, (SELECT parent_id FROM users WHERE id = @userId))`,
   )
   const insertLine = db.prepare(
     'INSERT INTO order_lines (order_id, goods_id, name, img_url, price, num, amount, goods_type) VALUES (@orderId, @goodsId, @name, @imgUrl, @price, @num, @amount, @goodsType)',
@@ -112,12 +113,14 @@ export function ordersRepo(db: DB) {
   const own = db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND id = ?')
   const ownByNo = db.prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND order_no = ?')
   const byTrade = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE trade_no = ?')
-  const page = db.prepare<Record<string, unknown>, OrderRow>(
-    'SELECT * FROM orders WHERE user_id = @userId AND (@status IS NULL OR pay_status = @status) ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset',
+  // one statement per filter, so that each is served by its index in list order
+  const page = db.prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+  const pageByStatus = db.prepare<[number, number, number, number], OrderRow>(
+    'SELECT * FROM orders WHERE user_id = ? AND pay_status = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
   )
-  const count = db.prepare<Record<string, unknown>, { n: number }>(
-    'SELECT COUNT(*) AS n FROM orders WHERE user_id = @userId AND (@status IS NULL OR pay_status = @status)',
-  )
+  const counters = countersRepo(db)
+  const nextNumber = db.prepare('INSERT INTO order_numbers DEFAULT VALUES')
+  const dropNumbers = db.prepare('DELETE FROM order_numbers WHERE id < ?')
   const markPaid = db.prepare("UPDATE orders SET pay_status = 8, pay_time = ?, trade_status = 'paid' WHERE id = ? AND pay_status = 1")
   const setTrade = db.prepare('UPDATE orders SET trade_status = ? WHERE id = ? AND pay_status = 1')
   const sold = db.prepare('UPDATE goods SET sell_num = sell_num + @num, base_num = MAX(base_num - @num, 0) WHERE id = @goodsId')
@@ -145,8 +148,17 @@ export function ordersRepo(db: DB) {
       return orderRecord(o, lines.all(o.id))
     },
     page(userId: number, status: number | null, p: Paging) {
-      const q = { userId, status, limit: p.limit, offset: p.offset }
-      return { rows: page.all(q).map((o) => orderRecord(o, lines.all(o.id))), total: count.get(q)!.n }
+      const rows = status === null ? page.all(userId, p.limit, p.offset) : pageByStatus.all(userId, status, p.limit, p.offset)
+      return { rows: rows.map((o) => orderRecord(o, lines.all(o.id))), total: counters.count(userId, status === null ? 'o' : `o:${status}`) }
+    },
+    /**
+     * A new order number: 'HM', the time to the second and a database sequence of at least 6 digits.
+     * The sequence never repeats, so two orders cannot share a number.
+     */
+    nextOrderNo(time: string): string {
+      const seq = Number(nextNumber.run().lastInsertRowid)
+      dropNumbers.run(seq)
+      return 'HM' + time.replace(/\D/g, '').slice(0, 14) + String(seq).padStart(6, '0')
     },
     markPaid: (id: number, time: string) => markPaid.run(time, id).changes === 1,
     setTradeStatus: (id: number, status: string) => setTrade.run(status, id),

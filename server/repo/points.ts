@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
+import { countersRepo } from './counters.js'
 
 /** Points balance (on the user) and its movements. */
 export function pointsRepo(db: DB) {
@@ -9,7 +10,7 @@ export function pointsRepo(db: DB) {
   const page = db.prepare(
     'SELECT id, jf_type AS jfType, jifen, remark, create_time AS createTime FROM jifen_details WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
   )
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM jifen_details WHERE user_id = ?')
+  const counters = countersRepo(db)
   return {
     earn(userId: number, n: number, remark: string, time: string) {
       add.run(n, userId)
@@ -21,7 +22,7 @@ export function pointsRepo(db: DB) {
       movement.run(userId, 2, n, remark, time)
       return true
     },
-    page: (userId: number, p: Paging) => ({ rows: page.all(userId, p.limit, p.offset), total: count.get(userId)!.n }),
+    page: (userId: number, p: Paging) => ({ rows: page.all(userId, p.limit, p.offset), total: counters.count(userId, 'p') }),
   }
 }
 

@@ -1,6 +1,7 @@
 import type { DB } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
+import { countersRepo } from './counters.js'
 
 interface WithdrawRow {
   id: number
@@ -39,23 +40,23 @@ export function walletRepo(db: DB) {
   const movements = db.prepare<[number, number, number], { id: number; uwd_type: number; money: number; illustrate: string; create_time: string }>(
     'SELECT * FROM wallet_details WHERE wallet_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
   )
-  const movementCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM wallet_details WHERE wallet_id = ?')
+  const counters = countersRepo(db)
 
   const insertWithdraw = db.prepare(
     'INSERT INTO withdrawals (user_id, money, fee, state, illustrate, remark, create_time) VALUES (@userId, @money, @fee, 1, @illustrate, @remark, @time)',
   )
   const withdrawById = db.prepare<[number], WithdrawRow>('SELECT * FROM withdrawals WHERE id = ?')
   const withdrawOwn = db.prepare<[number, number], WithdrawRow>('SELECT * FROM withdrawals WHERE user_id = ? AND id = ?')
-  const withdrawPage = db.prepare<Record<string, unknown>, WithdrawRow>(
-    'SELECT * FROM withdrawals WHERE user_id = @userId AND (@state IS NULL OR state = @state) ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset',
+  const withdrawPage = db.prepare<[number, number, number], WithdrawRow>(
+    'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
   )
-  const withdrawCount = db.prepare<Record<string, unknown>, { n: number }>(
-    'SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = @userId AND (@state IS NULL OR state = @state)',
+  const withdrawPageByState = db.prepare<[number, number, number, number], WithdrawRow>(
+    'SELECT * FROM withdrawals WHERE user_id = ? AND state = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
   )
   const review = db.prepare('UPDATE withdrawals SET state = @state, wx_pack = @wxPack, review_time = @time WHERE id = @id AND state = 1')
   const receipt = db.prepare('UPDATE withdrawals SET accounting_time = ? WHERE user_id = ? AND id = ? AND state = 2 AND accounting_time IS NULL')
-  const sums = db.prepare<[number, string, string], { state: number; total: number }>(
-    'SELECT state, SUM(money) AS total FROM withdrawals WHERE user_id = ? AND create_time >= ? AND create_time < ? GROUP BY state',
+  const filed = db.prepare<[number, string, string], { state: number; money: number }>(
+    'SELECT state, money FROM withdrawals WHERE user_id = ? AND create_time >= ? AND create_time < ?',
   )
 
   return {
@@ -82,22 +83,26 @@ export function walletRepo(db: DB) {
         illustrate: m.illustrate,
         createTime: m.create_time,
       }))
-      return { rows, total: movementCount.get(walletId)!.n }
+      return { rows, total: counters.count(walletId, 'w') }
     },
     addWithdrawal: (w: { userId: number; money: number; fee: number; illustrate: string; remark: string; time: string }) =>
       Number(insertWithdraw.run(w).lastInsertRowid),
     withdrawal: (id: number) => withdrawById.get(id),
     ownWithdrawal: (userId: number, id: number) => withdrawOwn.get(userId, id),
     withdrawalPage(userId: number, state: number | null, p: Paging) {
-      const q = { userId, state, limit: p.limit, offset: p.offset }
-      return { rows: withdrawPage.all(q).map(withdrawRecord), total: withdrawCount.get(q)!.n }
+      const rows = state === null ? withdrawPage.all(userId, p.limit, p.offset) : withdrawPageByState.all(userId, state, p.limit, p.offset)
+      return { rows: rows.map(withdrawRecord), total: counters.count(userId, state === null ? 'wd' : `wd:${state}`) }
     },
     review: (id: number, state: 2 | 3, wxPack: string, time: string) => review.run({ id, state, wxPack, time }).changes === 1,
     confirmReceipt: (userId: number, id: number, time: string) => receipt.run(time, userId, id).changes === 1,
     /** Sum of withdrawals by state filed within [from, to). */
     sumsByState(userId: number, from: string, to: string): Record<number, number> {
       const out: Record<number, number> = { 1: 0, 2: 0, 3: 0 }
-      for (const r of sums.all(userId, from, to)) out[r.state] = r.total
+      if (from === '0000' && to === '9999') {
+        for (const c of counters.range(userId, 'wd:')) out[Number(c.key)] = c.s
+      } else {
+        for (const r of filed.iterate(userId, from, to)) out[r.state] = (out[r.state] ?? 0) + r.money
+      }
       return out
     },
   }

@@ -4,7 +4,6 @@ import { ok, page, paging } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
 import { idList, me, requireUser, userFromToken } from '../lib/http.js'
 import { ID, ID_PARAM, IDS_PARAM, LOOSE_ID, body, query } from '../lib/schemas.js'
-import { goodsRecord } from '../repo/catalog.js'
 
 const FLAG = { type: 'string', enum: ['', '0', '1'] }
 
@@ -29,8 +28,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext) {
     return page(r.rows, r.total)
   })
 
-  // Goods pages are served from a small cache of serialised replies, dropped when the goods change.
-  const listCache = new Map<string, { v: number; body: string }>()
+  // Goods pages and details come from the catalogue's caches, which a sale does not clear.
   app.get(
     '/app/appCommodity/list',
     {
@@ -46,12 +44,8 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req, reply) => {
       const q = req.query as { name?: string; spflId?: string; xdcp?: string; tjcp?: string; cxcp?: string; pageNum?: number; pageSize?: number }
-      const key = JSON.stringify([q.name?.trim() ?? '', q.spflId ?? '', q.xdcp === '1', q.tjcp === '1', q.cxcp === '1', q.pageNum ?? 1, q.pageSize ?? 20])
-      const v = catalog.goodsVersion()
-      const hit = listCache.get(key)
       reply.type('application/json; charset=utf-8')
-      if (hit && hit.v === v) return hit.body
-      const r = catalog.goodsPage(
+      return catalog.goodsPageBody(
         {
           name: (q.name ?? '').trim(),
           spflId: q.spflId ? Number(q.spflId) : null,
@@ -60,27 +54,16 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext) {
           cxcp: q.cxcp === '1',
         },
         paging(q, 20),
+        (rows, total) => JSON.stringify(page(rows, total)),
       )
-      const body = JSON.stringify(page(r.rows, r.total))
-      if (listCache.size >= 500) listCache.delete(listCache.keys().next().value as string)
-      listCache.set(key, { v, body })
-      return body
     },
   )
 
   // The goods detail; with a token, appCommoditySc is the caller's own favourite record.
-  const detailCache = new Map<number, { v: number; rec: Record<string, unknown> }>()
   app.get('/app/appCommodity/:id', { schema: { params: ID_PARAM, querystring: query() } }, async (req) => {
     const id = Number((req.params as { id: string }).id)
-    const v = catalog.goodsVersion()
-    let rec = detailCache.get(id)?.v === v ? detailCache.get(id)!.rec : undefined
-    if (!rec) {
-      const g = catalog.goods(id)
-      if (!g) throw notFound('商品不存在')
-      rec = goodsRecord(g, true)
-      if (detailCache.size >= 500) detailCache.delete(detailCache.keys().next().value as number)
-      detailCache.set(id, { v, rec })
-    }
+    const rec = catalog.goodsDetail(id)
+    if (!rec) throw notFound('商品不存在')
     const user = userFromToken(ctx, req, false)
     const fav = user ? favourites.favouriteOf(user.id, id) : undefined
     return ok({ ...rec, appCommoditySc: fav ? { id: fav.id, goodsId: id, userId: user!.id } : null })

@@ -5,7 +5,8 @@ import { me, requireUser } from '../lib/http.js'
 import { DAY, formatDate, formatTime, startOfDay } from '../lib/clock.js'
 import { toYuan } from '../lib/money.js'
 import { query } from '../lib/schemas.js'
-import { EARNING_COMMISSION, EARNING_PEER, type TeamMember } from '../repo/promotion.js'
+import { EARNING_COMMISSION, EARNING_PEER } from '../repo/promotion.js'
+import { customerGroups } from '../services/customers.js'
 
 type Period = 'all' | 'today' | 'yesterday' | 'week' | 'lastWeek' | 'month'
 
@@ -32,7 +33,7 @@ const lastDays = (now: number, n: number) => Array.from({ length: n }, (_, i) =>
 
 
 export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { promotion, wallet, catalog } = ctx.repos
+  const { promotion, wallet } = ctx.repos
   const auth = requireUser(ctx)
   const opts = { schema: { querystring: query() }, onRequest: auth }
 
@@ -70,19 +71,18 @@ export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get('/app/appUser/fansFissionTrend', opts, async (req) => {
     const days = lastDays(ctx.now(), 15)
-    const daily = promotion.teamDaily(me(req).id)
-    const byDay = new Map(daily.map((d) => [d.day, d.n]))
-    const total = daily.reduce((s, d) => s + d.n, 0)
-    let running = daily.filter((d) => d.day < days[0]).reduce((s, d) => s + d.n, 0)
+    const team = promotion.teamDays(me(req).id, days[0])
+    const byDay = new Map(team.days.map((d) => [d.day, d.n]))
+    let running = team.total - team.days.reduce((s, d) => s + d.n, 0)
     const trend = days.map((day) => {
       const n = byDay.get(day) ?? 0
       running += n
       return { date: day.slice(5), total: running, daily: n }
     })
     return ok({
-      total,
+      total: team.total,
       total15: trend.reduce((s, t) => s + t.daily, 0),
-      maxDaily: daily.reduce((m, d) => Math.max(m, d.n), 0),
+      maxDaily: team.maxDaily,
       maxDaily15: trend.reduce((m, t) => Math.max(m, t.daily), 0),
       trend,
     })
@@ -118,51 +118,11 @@ export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
     return page(r.rows, r.total)
   })
 
-  // The member's whole team grouped by dealer level; phone numbers are masked.
+  // The member's team grouped by dealer level, a bounded page per group; phone numbers are masked.
   app.get(
     '/app/appUser/myCustomerStats',
     { schema: { querystring: query({ keyword: { type: 'string', maxLength: 30 } }) }, onRequest: auth },
-    async (req) => {
-      const u = me(req)
-      const keyword = ((req.query as { keyword?: string }).keyword ?? '').trim()
-      const team = promotion.team(u.id)
-      const byId = new Map<number, TeamMember>(team.map((m) => [m.id, m]))
-      const children = new Map<number, TeamMember[]>()
-      for (const m of team) children.set(m.parent_id, [...(children.get(m.parent_id) ?? []), m])
-      const below = (id: number): TeamMember[] => (children.get(id) ?? []).flatMap((c) => [c, ...below(c.id)])
-      const parentName = (m: TeamMember) => {
-        if (m.parent_id === u.id) return u.nick_name || (u.phone ?? '')
-        const p = byId.get(m.parent_id)
-        return p ? p.nick_name || (p.phone ?? '') : ''
-      }
-      const customers = team
-        .filter((m) => !keyword || m.nick_name.includes(keyword) || (m.phone ?? '').includes(keyword) || String(m.id) === keyword)
-        .map((m) => {
-          const sub = below(m.id)
-          return {
-            level: m.jxs_level,
-            row: {
-              user_id: m.id,
-              nick_name: m.nick_name,
-              phonenumber: m.phone ?? '',
-              avatar: m.avatar,
-              parent_id: m.parent_id,
-              parent_name: parentName(m),
-              childManagerCount: sub.filter((s) => s.jxs_level > 0).length,
-              selfOrderAmount: toYuan(m.paid_amount),
-              childOrderAmount: toYuan(sub.reduce((s, x) => s + x.paid_amount, 0)),
-              childOrderCount: sub.reduce((s, x) => s + x.paid_count, 0),
-            },
-          }
-        })
-      const groups = catalog.levels().map((l) => {
-        const fansList = customers.filter((c) => c.level === l.id).map((c) => c.row)
-        return { jxsId: l.id, jxsName: l.jxsName, fansCount: fansList.length, fansList }
-      })
-      const none = customers.filter((c) => !catalog.levels().some((l) => l.id === c.level)).map((c) => c.row)
-      groups.push({ jxsId: 0, jxsName: '普通用户', fansCount: none.length, fansList: none })
-      return ok({ groups })
-    },
+    async (req) => ok(customerGroups(ctx, me(req), ((req.query as { keyword?: string }).keyword ?? '').trim())),
   )
 
   app.get('/app/appUser/dealerCommissionStats', opts, async (req) => {

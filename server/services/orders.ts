@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js'
 import { ApiError, refused, badRequest } from '../lib/errors.js'
 import { formatDate } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
-import { randomDigits, randomHex } from '../lib/ids.js'
+import { randomHex } from '../lib/ids.js'
 import type { PayChannel } from '../providers/payment.js'
 import { couponStatus } from '../repo/coupons.js'
 import type { UserRow } from '../repo/users.js'
@@ -125,7 +125,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
 
   const time = ctx.time()
   const tradeNo = randomHex(16)
-  const orderNo = 'HM' + time.replace(/\D/g, '') + randomDigits(6)
+  const orderNo = repos.orders.nextOrderNo(time)
   const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
   const provider = ctx.payment.for(channel)
   if (!provider) throw refused('该支付方式暂未开通')

@@ -1,5 +1,6 @@
 // Page lifecycle composables. They work in a page and in any component inside it.
 import { getCurrentInstance, inject, onBeforeUnmount, shallowReactive, type InjectionKey } from 'vue'
+import { startTitle } from './pages'
 import type { HookName, PageChannel, PageEntry } from './stack'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
@@ -47,7 +48,7 @@ export function pageScrollTo(scrollTop: number, entry = usePage()) {
 const titles = shallowReactive(new Map<number, string>())
 
 /** The text of a page's title bar. */
-export const pageTitle = (entry: PageEntry): string => titles.get(entry.id) ?? entry.def.title
+export const pageTitle = (entry: PageEntry): string => titles.get(entry.id) ?? startTitle(entry.def, entry.query)
 
 /** Lets a page change the text of its title bar (call during setup; use the setter at any time). */
 export function usePageTitle(): (title: string) => void {

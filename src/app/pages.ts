@@ -11,6 +11,13 @@ export interface PageDef {
   noBack?: boolean
   /** No title bar is shown, though the page has a title. */
   hideTitleBar?: boolean
+  /**
+   * For pages without a title bar: the page's first heading, for screen readers (the title when not given);
+   * false when the page draws its own level-one heading.
+   */
+  heading?: string | false
+  /** The starting title when it depends on the query (raw values, as in the url); `title` otherwise. */
+  titleFor?: (query: Record<string, string>) => string
 }
 
 export const DEFAULT_TITLE = '商城'
@@ -18,20 +25,20 @@ export const DEFAULT_TITLE = '商城'
 export const pageTable: readonly PageDef[] = [
   { path: 'pages/home/home', title: '禾沐康源', ownHeader: true, tab: true },
   { path: 'pages/classify/classify', title: '分类', hideTitleBar: true, tab: true },
-  { path: 'pages/cart/cart', title: '购物车', hideTitleBar: true, tab: true },
-  { path: 'pages/my/my', title: '我的', ownHeader: true, tab: true },
-  { path: 'pagesA/SearchGoodsList/SearchGoodsList', title: DEFAULT_TITLE, ownHeader: true },
-  { path: 'pagesA/search/search', title: DEFAULT_TITLE, ownHeader: true },
-  { path: 'pagesA/GoodsDetails/GoodsDetails', title: DEFAULT_TITLE, ownHeader: true },
+  { path: 'pages/cart/cart', title: '购物车', hideTitleBar: true, tab: true, heading: false },
+  { path: 'pages/my/my', title: '我的', ownHeader: true, tab: true, heading: false },
+  { path: 'pagesA/SearchGoodsList/SearchGoodsList', title: DEFAULT_TITLE, ownHeader: true, heading: '商品列表' },
+  { path: 'pagesA/search/search', title: DEFAULT_TITLE, ownHeader: true, heading: '搜索' },
+  { path: 'pagesA/GoodsDetails/GoodsDetails', title: DEFAULT_TITLE, ownHeader: true, heading: false },
   { path: 'pagesA/ConfirmOrder/ConfirmOrder', title: '填写订单' },
   { path: 'pagesA/CashierDesk/CashierDesk', title: '收银台' },
   { path: 'pagesA/PayResult/PayResult', title: '订单支付成功' },
   { path: 'pagesA/PayReturn/PayReturn', title: '支付结果' },
-  { path: 'pagesA/FlashSale/FlashSale', title: DEFAULT_TITLE, ownHeader: true },
-  { path: 'pagesA/GoodChoice/GoodChoice', title: DEFAULT_TITLE, ownHeader: true },
+  { path: 'pagesA/FlashSale/FlashSale', title: DEFAULT_TITLE, ownHeader: true, heading: '限时抢购' },
+  { path: 'pagesA/GoodChoice/GoodChoice', title: DEFAULT_TITLE, ownHeader: true, heading: '好物精选' },
   { path: 'pagesA/GoodsOn/GoodsOn', title: '商品收藏' },
   { path: 'pagesA/BrowsingHistory/BrowsingHistory', title: '浏览记录' },
-  { path: 'pagesA/MyOrderList/MyOrderList', title: DEFAULT_TITLE, ownHeader: true },
+  { path: 'pagesA/MyOrderList/MyOrderList', title: DEFAULT_TITLE, ownHeader: true, heading: false },
   { path: 'pagesA/OrderDetails/OrderDetails', title: '订单详情' },
   { path: 'pagesA/RefundApply/RefundApply', title: '申请退款' },
   { path: 'pagesA/RefundList/RefundList', title: '退款/售后' },
@@ -46,7 +53,7 @@ export const pageTable: readonly PageDef[] = [
   { path: 'pagesA/Setting/Setting', title: '设置' },
   { path: 'pagesA/Information/Information', title: '个人信息' },
   { path: 'pagesA/AddressList/AddressList', title: '收货地址' },
-  { path: 'pagesA/AddressEdit/AddressEdit', title: '编辑地址' },
+  { path: 'pagesA/AddressEdit/AddressEdit', title: '编辑地址', titleFor: (q) => (q.type === '1' ? '编辑收货地址' : '新建收货地址') },
   { path: 'pagesA/ChangePassword/ChangePassword', title: '修改密码' },
   { path: 'pagesA/ModifyPhone/ModifyPhone', title: '修改手机号' },
   { path: 'pagesA/BankCard/BankCard', title: '银行卡管理' },
@@ -65,6 +72,9 @@ export const pageTable: readonly PageDef[] = [
   { path: 'pagesA/CustomerList/CustomerList', title: '我的客户' },
   { path: 'pagesA/Setting/About', title: '关于我们' },
 ]
+
+/** The title a page opens with, known before its chunk has loaded. */
+export const startTitle = (def: PageDef, query: Record<string, string>): string => def.titleFor?.(query) ?? def.title
 
 export const ENTRY_PATH = pageTable[0].path
 export const TAB_PATHS = pageTable.filter((p) => p.tab).map((p) => p.path)

@@ -1,7 +1,7 @@
 // The page stack: every page in it stays mounted, only the top one is visible.
 // Tab pages stay alive once created until a relaunch.
 import { markRaw, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
-import { buildUrl, findPage, pageLoader, parseUrl, type PageDef } from './pages'
+import { buildUrl, findPage, pageLoader, parseUrl, startTitle, type PageDef } from './pages'
 
 export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pageScroll' | 'reachBottom' | 'backPress'
 
@@ -147,7 +147,7 @@ class PageStack {
     if (top && !top.shown) {
       top.shown = true
       if (top.loaded) fire(top, 'show')
-      if (typeof document !== 'undefined') document.title = top.def.title
+      if (typeof document !== 'undefined') document.title = startTitle(top.def, top.query)
     }
   }
 

@@ -172,6 +172,11 @@ export interface Host {
     installed(): boolean
     /** A one-time authorisation code. Rejects when the user refuses or WeChat is missing. */
     login(): Promise<{ code: string }>
+    /**
+     * Whether a sign-in that left for WeChat's authorisation has come back with its code, which the next
+     * login() answers at once. The login page then carries on by itself.
+     */
+    loginReturned(): boolean
     share(options: ShareOptions): Promise<void>
     /** Sets the card the host shows for "share this page" (WeChat host only; others ignore it). */
     setShareCard(card: ShareCard | null): void

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { appEvents } from '@/app/events'
-import { nav } from '@/app/stack'
+import { nav, pageStack } from '@/app/stack'
 import { mountPage } from '~test/harness'
 import { ok, page, raw } from '~test/fakeHost'
 import { areaAt, moveColumn, startColumns, type RegionNode } from './region'
@@ -125,6 +126,22 @@ describe('address list', () => {
     await m.click('新建收货地址', 'button')
     expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/AddressEdit/AddressEdit?type=2' })
     expect(m.host.stored('addressInfo')).toBeUndefined()
+  })
+
+  it.each([
+    ['2', '新建收货地址'],
+    ['1', '编辑收货地址'],
+  ])('the form opened with type %s is titled %s from the first frame, before its code has loaded', async (type, title) => {
+    const m = await mountPage('pagesA/AddressList/AddressList', { replies: { 'GET /app/appUserAddress/list': page([]) } })
+    nav.push(`/pagesA/AddressEdit/AddressEdit?type=${type}`)
+    await nextTick()
+    const form = pageStack.top!
+    expect(form.loaded).toBe(false)
+    expect(m.el().querySelector('.title-bar h1')!.textContent).toBe(title)
+    expect(document.title).toBe(title)
+    await m.settle()
+    expect(form.loaded).toBe(true)
+    expect(m.el().querySelector('.title-bar h1')!.textContent).toBe(title)
   })
 })
 

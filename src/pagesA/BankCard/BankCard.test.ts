@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '~test/harness'
-import { ok, page } from '~test/fakeHost'
+import { FakeHost, ok, page } from '~test/fakeHost'
 import { caretAfterDigits, cardRequest, checkCard, emptyCard, formatCardNumber, formatPhone, showStoredPhone } from './bankCard'
 
 describe('account number and phone formatting', () => {
@@ -179,5 +179,28 @@ describe('bank card screen', () => {
     await m.advance(2000)
     expect(m.host.sent('/app/appUserBankcard/list')).toHaveLength(1)
     expect(input(m, 'bankName').value).toBe('建设银行')
+  })
+
+  it('keeps what the user typed before a slow reply came in, and takes the rest from it', async () => {
+    const host = new FakeHost({ store })
+    host.on('GET', '/app/appUserBankcard/list', page([card], 1), { delay: 500 })
+    host.on('PUT', '/app/appUserBankcard', ok())
+    const m = await mountPage('pagesA/BankCard/BankCard', { host })
+    const submit = () => m.el().querySelector<HTMLButtonElement>('button.submit')!
+    expect(m.text()).toContain('加载中')
+    expect(submit().disabled).toBe(true) // whether a card exists is not known yet
+    await type(m, 'bankName', '建设银行')
+    await type(m, 'phone', '13912345678')
+    await m.advance(500)
+    expect([input(m, 'bankName').value, input(m, 'phone').value, input(m, 'bankAddress').value]).toEqual(['建设银行', '139 1234 5678', '西湖支行'])
+    expect(m.text()).toContain('编 辑')
+    await m.click('编 辑')
+    expect(m.host.sent('/app/appUserBankcard', 'PUT')[0].json).toEqual({ ...card, bankName: '建设银行', phone: '13912345678' })
+    // typed while the reload after the save is on its way: kept; what was saved comes back from the server
+    await m.advance(1200)
+    await type(m, 'name', '李四')
+    await m.advance(300)
+    expect(m.host.sent('/app/appUserBankcard/list')).toHaveLength(2)
+    expect([input(m, 'name').value, input(m, 'bankName').value, input(m, 'phone').value]).toEqual(['李四', '工商银行', '138 1234 5678'])
   })
 })

@@ -27,6 +27,21 @@ describe('customer narrowing', () => {
     expect(narrow(groups, 0, text).map((c) => c.user_id)).toEqual(ids)
   })
 
+  // the server masks the middle of each number; a typed digit there may match
+  const masked = [{ jxsName: '黄金会员', fansList: [{ user_id: 1, nick_name: '阿禾', phonenumber: '138****1111' }, { user_id: 2, nick_name: '', phonenumber: '159****2222' }] }]
+  it.each([
+    ['13800001111', [1]],
+    ['13800', [1]],
+    ['22222', [2]],
+    ['0000', [1, 2]],
+    ['阿禾', [1]],
+    ['1380000222', []],
+    ['138a', []],
+    ['*', [1, 2]],
+  ])('masked numbers: %j keeps %j', (text, ids) => {
+    expect(narrow(masked, 0, text).map((c) => c.user_id)).toEqual(ids)
+  })
+
   it('a group without customers, or an index past the groups, shows none', () => {
     expect(narrow(groups, 1, '')).toEqual([])
     expect(narrow(groups, 5, '')).toEqual([])

@@ -24,12 +24,26 @@ export function tabLabel(group: CustomerGroup): string {
   return `${group.jxsName ?? ''}(${group.fansCount ?? 0})`
 }
 
+/**
+ * Whether a phone number as the server sends it holds the text; the server masks the middle digits
+ * (138****8000), and a masked digit may be any digit the member types.
+ */
+function phoneHolds(phone: string, text: string): boolean {
+  if (!phone.includes('*')) return phone.includes(text)
+  for (let at = 0; at + text.length <= phone.length; at++) {
+    let i = 0
+    while (i < text.length && (phone[at + i] === text[i] || (phone[at + i] === '*' && /\d/.test(text[i])))) i++
+    if (i === text.length) return true
+  }
+  return false
+}
+
 /** The customers of the selected group whose nickname or phone number holds the text (case-sensitive). */
 export function narrow(groups: CustomerGroup[], index: number, text: string): Customer[] {
   const group = groups[index]
   const list = Array.isArray(group?.fansList) ? group.fansList : []
   if (!text) return list
-  return list.filter((c) => String(c.nick_name ?? '').includes(text) || String(c.phonenumber ?? '').includes(text))
+  return list.filter((c) => String(c.nick_name ?? '').includes(text) || phoneHolds(String(c.phonenumber ?? ''), text))
 }
 
 const orDash = (v: unknown) => (v === null || v === undefined || v === '' ? '-' : String(v))

@@ -1,6 +1,6 @@
 // The goods description HTML as the detail page shows it: pictures at full width, empty
 // paragraphs dropped, paragraphs in the page's text style; then sanitised before rendering.
-import DOMPurify from 'dompurify'
+import { sanitizeHtml } from '@/app/sanitize'
 
 export const IMAGE_STYLE = 'width: 100%;'
 export const PARAGRAPH_STYLE =
@@ -35,5 +35,6 @@ export function rewriteDescription(html: string | null | undefined): string {
 
 /** What the page renders: the rewritten description with scripts, handlers and the like removed. */
 export function descriptionHtml(html: string | null | undefined): string {
-  return DOMPurify.sanitize(rewriteDescription(html))
+  // under the page's "商品介绍" heading
+  return sanitizeHtml(rewriteDescription(html), { headingsFrom: 3 })
 }

@@ -1,6 +1,6 @@
 // HTML written by the mall's operators, made safe to render, with the picture and paragraph rewrites
 // of the company profile and the product introduction.
-import DOMPurify from 'dompurify'
+import { isSupported, sanitizeHtml } from '@/app/sanitize'
 
 /** Every picture spans the screen's width. */
 export function widenImages(html: string): string {
@@ -20,8 +20,8 @@ const escapeHtml = (text: string) =>
  * it cannot run, and a faulty DOM can make it skip nodes; either way nothing may reach v-html unchecked.
  */
 export function sanitizerWorks(): boolean {
-  if (!DOMPurify.isSupported) return false
-  const probe = DOMPurify.sanitize('<b>a</b><img src="x" onerror="1"><script>1</script>')
+  if (!isSupported()) return false
+  const probe = sanitizeHtml('<b>a</b><img src="x" onerror="1"><script>1</script>')
   return !/onerror|<script/i.test(probe)
 }
 
@@ -30,7 +30,7 @@ export function sanitizerWorks(): boolean {
 export function safeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
   if (!sanitizerWorks()) return escapeHtml(html)
-  return DOMPurify.sanitize(html)
+  return sanitizeHtml(html)
 }
 
 export const companyHtml = (html: unknown) => safeHtml(typeof html === 'string' ? dropEmptyParagraphs(widenImages(html)) : '')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage, type Mounted } from '~test/harness'
-import { ok } from '~test/fakeHost'
+import { FakeHost, ok } from '~test/fakeHost'
 
 const user = { userId: 7, nickName: '小禾', phonenumber: '13800138000', accessToken: 'tok-1', openid: 'o1', unionid: 'u1' }
 
@@ -180,6 +180,20 @@ describe('WeChat login inside the WeChat host', () => {
     expect(m.host.lastToast()).toBe(toast)
     await m.advance(1500)
     expect(m.navigations).toEqual([{ kind: 'relaunch', url }])
+  })
+
+  it.each([
+    ['back from WeChat’s authorisation, signs in once by itself', true],
+    ['opened plainly, waits for the tap', false],
+  ])('%s', async (_n, returned) => {
+    const host = new FakeHost({ system: wechat })
+    host.wechatLoginReturned = returned
+    host.wechatLoginCode = 'oauth-code-1'
+    const m = await mountPage('pagesA/login/login', { host, replies: { 'GET /app/login/miniprogramLogin': ok({ data: user }) } })
+    await m.advance(1500)
+    expect(m.host.sent('/app/login/miniprogramLogin').map((r) => r.query.code)).toEqual(returned ? ['oauth-code-1'] : [])
+    expect(m.host.stored('token')).toBe(returned ? 'tok-1' : undefined)
+    expect(m.navigations).toEqual(returned ? [{ kind: 'relaunch', url: '/pages/home/home' }] : [])
   })
 
   it('leaves a failure to the HTTP client alone', async () => {

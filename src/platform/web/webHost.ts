@@ -14,7 +14,7 @@ import {
 } from '../host'
 import { sheet } from './overlay'
 import { leaveForProvider, providerPage } from './payWeb'
-import { hasBridge, oauthLogin, takeOauthReturn, wechatJssdk } from './wechatWeb'
+import { hasBridge, oauthLogin, oauthReturned, takeOauthReturn, wechatJssdk } from './wechatWeb'
 
 const STORE_PREFIX = 'hmky:'
 const APP_VERSION = '1.3.1'
@@ -340,6 +340,7 @@ export function createWebHost(): Host {
     },
     wechat: {
       installed: () => platform.hostName === 'WeChat',
+      loginReturned: () => inWechat && oauthReturned(),
       async login() {
         if (inWechat) {
           const real = await oauthLogin().catch(() => null)

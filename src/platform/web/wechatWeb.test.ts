@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { providerPage } from './payWeb'
-import { oauthLogin, takeOauthReturn } from './wechatWeb'
+import { oauthLogin, oauthReturned, takeOauthReturn } from './wechatWeb'
 
 describe('provider pages a payment may leave for', () => {
   it.each([
@@ -31,7 +31,9 @@ describe('the OAuth code coming back', () => {
     back('?code=CODE1&state=S123&x=1')
     expect(location.pathname + location.search).toBe('/pagesA/login/login?x=1')
     expect(sessionStorage.getItem('hmky:wxOauthState')).toBeNull()
+    expect(oauthReturned()).toBe(true)
     await expect(oauthLogin()).resolves.toEqual({ code: 'CODE1' })
+    expect(oauthReturned()).toBe(false)
   })
 
   it.each([
@@ -41,6 +43,7 @@ describe('the OAuth code coming back', () => {
     if (kept) sessionStorage.setItem('hmky:wxOauthState', kept)
     back('?code=FOREIGN&state=S123')
     expect(location.search).toBe('')
+    expect(oauthReturned()).toBe(false) // the login page does not sign in by itself
     // no code kept: a sign-in asks the server for the authorise address instead
     const asked: string[] = []
     const real = globalThis.fetch

@@ -49,6 +49,9 @@ export function takeOauthReturn(loc: Location = location, store: Storage = sessi
   history.replaceState(history.state, '', loc.pathname + (rest ? `?${rest}` : '') + loc.hash)
 }
 
+/** Whether a code brought back by the OAuth redirect waits for oauthLogin(). */
+export const oauthReturned = (): boolean => returnedCode !== null
+
 /**
  * A one-time code for the server: the one brought back by the OAuth redirect, or else the page leaves
  * for WeChat's authorise page (the promise then never settles). Null when the server has no WeChat

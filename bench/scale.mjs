@@ -1,0 +1,226 @@
+// The API at shop sizes S and L: `npm run bench:scale [-- options]` (see bench/README.md).
+// Generates each size into a temporary data folder (`npm run seed:large`), starts the reference server on
+// it (production mode, request log off) beside a Fastify hello-world, and prints per route p50, p99, req/s
+// and the ratio to hello-world at 10 connections, the time of single requests, the customer list's reply
+// size, the server's memory, and the goods list's p99 while another client loops on the customer list.
+//
+// Options: --sizes=S,L (default)  --seconds=N per row (default 5)  --seed=N (default 1)
+//          --data-S=DIR --data-M=DIR --data-L=DIR (a folder generated before, kept between runs: L takes minutes)
+import { spawn, execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpus, loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ROOT, freePort, waitFor } from './lib/env.mjs'
+import { kb, num, ratio, table, verdict } from './lib/stats.mjs'
+import { percentile, startHello } from './api-load.mjs'
+
+const args = process.argv.slice(2)
+const opt = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=')
+const SIZES = (opt('sizes') ?? 'S,L').split(',').map((s) => s.trim().toUpperCase())
+const SECONDS = Number(opt('seconds') ?? 5)
+const SEED = Number(opt('seed') ?? 1)
+const CONNECTIONS = 10
+const SINGLE_RUNS = 30
+
+export const TARGETS = {
+  p99VsS: 3,
+  customerMs: 50,
+  customerBytes: 100 * 1024,
+  goodsBesideCustomersP99: 10,
+  pagedVsHello: 0.2,
+  figuresVsHello: 0.1,
+  singleCpuMs: 20,
+}
+
+// words of the generator's goods names: two of them make a keyword that a few hundred goods at L hold
+const WORDS = ['鱼油', '维生素', '钙片', '蛋白粉', '益生菌', '叶黄素', '辅酶', '阿胶', '枸杞', '西洋参', '灵芝', '燕窝', '红枣', '黄芪', '石斛',
+  '胶原蛋白', '玻尿酸', '葡萄籽', '芦荟', '藻油', '叶酸', '乳铁', '氨糖', '卵磷脂', '纳豆', '蜂胶', '乳清', '肉碱', '电解质', '燕麦', '黑芝麻']
+let counter = 0
+const next = () => (counter = (counter * 1103515245 + 12345) >>> 0)
+
+/** The routes under load; `path()` gives each request its own path where a cache must be missed. */
+function routes(d) {
+  const q = `uwId=${d.walletId}&userId=${d.demoUserId}`
+  // pages of one category that hold goods, at most 400 (deep pages cost their offset)
+  const pages = Math.max(1, Math.min(400, Math.floor(d.goods / 7 / 20)))
+  return [
+    { name: 'goods list (cached page)', kind: 'paged', path: () => '/app/appCommodity/list?pageNum=1&pageSize=20' },
+    { name: 'goods list (uncached pages)', kind: 'paged', path: () => `/app/appCommodity/list?spflId=${1 + (next() % 7)}&pageNum=${1 + (next() % pages)}&pageSize=20` },
+    { name: 'search, new keyword', kind: 'paged', path: () => `/app/appCommodity/list?name=${encodeURIComponent(WORDS[next() % WORDS.length] + WORDS[next() % WORDS.length])}&pageNum=${1 + (next() % 3)}&pageSize=20` },
+    { name: 'orders', kind: 'paged', path: () => '/app/info/list?payStatus=&pageNum=1&pageSize=10' },
+    { name: 'orders (completed)', kind: 'paged', path: () => '/app/info/list?payStatus=11&pageNum=1&pageSize=10' },
+    { name: 'footprints', kind: 'paged', path: () => `/app/appCommodityFoot/list?userId=${d.demoUserId}&pageNum=1&pageSize=10` },
+    { name: 'wallet movements', kind: 'paged', path: () => `/app/appUserWalletDetail/list?${q}&pageNum=1&pageSize=10` },
+    { name: 'favourites', kind: 'paged', path: () => `/app/appCommoditySc/list?userId=${d.demoUserId}&pageNum=1&pageSize=10` },
+    { name: 'commissions', kind: 'paged', path: () => '/app/appUser/commissionDetailList?pageNum=1&pageSize=10' },
+    { name: 'statistics (all)', kind: 'figures', path: () => '/app/appUser/statistics?dateType=all' },
+    { name: 'statistics (month)', kind: 'figures', path: () => '/app/appUser/statistics?dateType=month' },
+    { name: 'fans trend', kind: 'figures', path: () => '/app/appUser/fansFissionTrend' },
+    { name: 'dealer commission stats', kind: 'figures', path: () => '/app/appUser/dealerCommissionStats' },
+    { name: 'customer list', kind: 'figures', path: () => '/app/appUser/myCustomerStats' },
+    { name: 'customer list, keyword', kind: 'figures', path: () => `/app/appUser/myCustomerStats?keyword=${String(next() % 1000000).padStart(6, '0')}` },
+  ]
+}
+
+async function cannon(base, path, { token, connections = CONNECTIONS, seconds = SECONDS } = {}) {
+  const { default: autocannon } = await import('autocannon')
+  const times = []
+  const r = await new Promise((res, rej) => {
+    const inst = autocannon(
+      {
+        url: base,
+        connections,
+        duration: seconds,
+        pipelining: 1,
+        requests: [{ method: 'GET', headers: token ? { authorization: token } : {}, setupRequest: (req) => ({ ...req, path: path() }) }],
+      },
+      (err, out) => (err ? rej(err) : res(out)),
+    )
+    inst.on('response', (_c, status, _b, time) => {
+      if (status >= 200 && status < 300) times.push(time)
+    })
+    const t = setTimeout(() => inst.stop(), (seconds + 10) * 1000)
+    inst.on('done', () => clearTimeout(t))
+  })
+  const sorted = Float64Array.from(times).sort()
+  return { rps: r.requests.average, p50: percentile(sorted, 50), p99: percentile(sorted, 99), errors: r.errors + r.timeouts + r.non2xx }
+}
+
+/** One request at a time: the wall time of each on an idle server is the time it holds the loop. */
+async function single(base, path, token) {
+  const times = []
+  let bytes = 0
+  for (let i = 0; i < SINGLE_RUNS; i++) {
+    const t0 = performance.now()
+    const r = await fetch(base + path(), { headers: { authorization: token } })
+    const text = await r.text()
+    times.push(performance.now() - t0)
+    bytes = Buffer.byteLength(text)
+    const body = JSON.parse(text)
+    if (body.code !== 200) throw new Error(`${path()} answers ${text.slice(0, 200)}`)
+  }
+  times.sort((a, b) => a - b)
+  return { median: percentile(times, 50), max: times.at(-1), bytes }
+}
+
+const rssOf = (pid) => {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kbOf = (k) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN) * 1024
+  return { rss: kbOf('VmRSS'), peak: kbOf('VmHWM') }
+}
+
+function dataFor(size) {
+  const given = opt(`data-${size}`)
+  if (given && existsSync(join(given, 'seed-large.json'))) return { dir: given, temporary: false }
+  const dir = given ?? mkdtempSync(join(tmpdir(), `hmky-scale-${size}-`))
+  const t0 = Date.now()
+  execFileSync(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'db', 'seed-large.ts'), '--size', size, '--seed', String(SEED)], {
+    env: { ...process.env, DATA_DIR: dir },
+    stdio: 'inherit',
+  })
+  console.log(`  generated ${size} in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
+  return { dir, temporary: !given }
+}
+
+async function startApi(dir) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, NODE_ENV: 'production', LOG: '0' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  await waitFor(base + '/app/appConf/1', 120000)
+  return {
+    base,
+    pid: child.pid,
+    async stop() {
+      const done = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([done, new Promise((r) => setTimeout(r, 5000))])
+      if (child.exitCode === null) child.kill('SIGKILL')
+    },
+  }
+}
+
+async function measure(size, hello) {
+  const data = dataFor(size)
+  const d = JSON.parse(readFileSync(join(data.dir, 'seed-large.json'), 'utf8'))
+  const api = await startApi(data.dir)
+  try {
+    const rs = routes(d)
+    const out = { size, rows: [], single: {}, load: loadavg()[0] }
+    const h = await cannon(hello, () => '/hello')
+    out.hello = h
+    for (const r of rs) {
+      await single(api.base, r.path, d.token) // checks the reply and warms the caches a route keeps
+      await cannon(api.base, r.path, { token: d.token, seconds: 1 })
+      out.rows.push({ ...r, ...(await cannon(api.base, r.path, { token: d.token })) })
+    }
+    for (const name of ['goods list (uncached pages)', 'search, new keyword', 'orders', 'statistics (all)', 'fans trend', 'customer list', 'customer list, keyword'])
+      out.single[name] = await single(api.base, rs.find((r) => r.name === name).path, d.token)
+    // the cached goods list while one client asks for the customer list again and again
+    const goods = rs[0]
+    const customers = rs.find((r) => r.name === 'customer list')
+    const [beside] = await Promise.all([
+      cannon(api.base, goods.path, { token: d.token }),
+      cannon(api.base, customers.path, { token: d.token, connections: 1 }),
+    ])
+    out.beside = beside
+    out.memory = rssOf(api.pid)
+    return out
+  } finally {
+    await api.stop()
+    if (data.temporary) rmSync(data.dir, { recursive: true, force: true })
+  }
+}
+
+function print(results) {
+  const bySize = Object.fromEntries(results.map((r) => [r.size, r]))
+  const S = bySize.S
+  for (const r of results) {
+    console.log(`\n== size ${r.size} (load average ${num(r.load, 1)} at the start of the size, ${cpus().length} cores) ==`)
+    const t = [['route', 'req/s', 'p50', 'p99', 'x hello', 'errors', r.size === 'S' || !S ? 'target' : 'p99 vs S / target']]
+    t.push(['hello-world', String(Math.round(r.hello.rps)), `${num(r.hello.p50)} ms`, `${num(r.hello.p99)} ms`, '1', String(r.hello.errors), ''])
+    for (const row of r.rows) {
+      const x = ratio(row.rps, r.hello.rps)
+      const least = row.kind === 'paged' ? TARGETS.pagedVsHello : TARGETS.figuresVsHello
+      const parts = [`>= ${least} x hello ${verdict(x, { atLeast: least })}`]
+      const s = S?.rows.find((q) => q.name === row.name)
+      if (r.size !== 'S' && s) {
+        const k = ratio(row.p99, s.p99)
+        parts.unshift(`${num(k)} x S: <= ${TARGETS.p99VsS} ${verdict(k, { atMost: TARGETS.p99VsS })}`)
+      }
+      t.push([row.name, String(Math.round(row.rps)), `${num(row.p50)} ms`, `${num(row.p99)} ms`, num(x), String(row.errors), parts.join('; ')])
+    }
+    console.log(table(t))
+    console.log(`\n  single requests, one at a time (${SINGLE_RUNS} each): median / max wall time`)
+    const u = [['route', 'median', 'max', 'reply', 'target']]
+    for (const [name, v] of Object.entries(r.single)) {
+      const target =
+        name === 'customer list'
+          ? `< ${TARGETS.customerMs} ms ${verdict(v.max, { atMost: TARGETS.customerMs })}; < ${kb(TARGETS.customerBytes)} ${verdict(v.bytes, { atMost: TARGETS.customerBytes })}`
+          : `<= ${TARGETS.singleCpuMs} ms ${verdict(v.max, { atMost: TARGETS.singleCpuMs })}`
+      u.push([name, `${num(v.median)} ms`, `${num(v.max)} ms`, kb(v.bytes), target])
+    }
+    console.log(table(u))
+    console.log(
+      `\n  goods list (cached) beside a client looping on the customer list: p99 ${num(r.beside.p99)} ms, ${Math.round(r.beside.rps)} req/s` +
+        ` (< ${TARGETS.goodsBesideCustomersP99} ms ${verdict(r.beside.p99, { atMost: TARGETS.goodsBesideCustomersP99 })})`,
+    )
+    console.log(`  server memory after the run: RSS ${(r.memory.rss / 2 ** 20).toFixed(0)} MB, peak ${(r.memory.peak / 2 ** 20).toFixed(0)} MB`)
+  }
+  console.log(`\n  (${SECONDS} s per row after a 1 s warm-up, ${CONNECTIONS} connections, one autocannon client in this process, servers in their own processes)`)
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(`bench:scale sizes ${SIZES.join(', ')}, seed ${SEED}; load average ${loadavg().map((x) => x.toFixed(2)).join(' ')} on ${cpus().length} cores`)
+  const hello = await startHello()
+  const results = []
+  try {
+    for (const size of SIZES) results.push(await measure(size, hello.base))
+  } finally {
+    await hello.stop()
+  }
+  print(results)
+}

@@ -1,0 +1,135 @@
+// Every statement the routes run, with the values they ran with, through EXPLAIN QUERY PLAN: none may
+// scan a table that grows with the shop or sort its rows in a temporary B-tree, so that a page costs
+// the same at a thousand goods as at a million.
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../app.js'
+import { generate } from '../db/seed-large.js'
+import { DEMO_PHONE } from '../db/seed.js'
+import { TestClock } from './helpers.js'
+import type { FastifyInstance } from 'fastify'
+
+/** Tables of small size kept by the shop's staff (configuration, levels, banners, notices, materials); any other may grow. */
+const SMALL = new Set(['app_config', 'dealer_levels', 'categories', 'banners', 'notices', 'materials', 'goods_version', 'goods_stock_version'])
+
+type Ran = { sql: string; params: unknown[] }
+const ran: Ran[] = []
+let recording = false
+
+// Records the statements and their values as they run (better-sqlite3's Statement methods).
+const proto = Database.prototype as unknown as { prepare: (sql: string) => Record<string, (...a: unknown[]) => unknown> }
+const prepare = proto.prepare
+proto.prepare = function (this: unknown, sql: string) {
+  const stmt = prepare.call(this, sql)
+  for (const m of ['run', 'get', 'all', 'iterate']) {
+    const f = stmt[m]
+    stmt[m] = function (this: unknown, ...params: unknown[]) {
+      if (recording && !/^\s*(EXPLAIN|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)/i.test(sql)) ran.push({ sql, params })
+      return f.apply(stmt, params)
+    }
+  }
+  return stmt
+}
+
+/** The plan's faults: scans of growing tables and sorts in temporary B-trees. */
+export function planFaults(plan: string[], sql: string): string[] {
+  // a name search that matched few goods reads them by the index and sorts at most that many
+  const boundedSort = /goods_fts MATCH/.test(sql)
+  const tables = plan.flatMap((d) => /^(?:SCAN|SEARCH) (\w+)/.exec(d)?.[1] ?? [])
+  if (tables.every((t) => SMALL.has(t))) return []
+  return plan.filter((d) => {
+    const scan = /^SCAN (\w+)/.exec(d)
+    if (scan && !/VIRTUAL TABLE INDEX|CONSTANT ROW/.test(d) && !SMALL.has(scan[1])) return true
+    return /USE TEMP B-TREE FOR (ORDER BY|GROUP BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(d) && !boundedSort
+  })
+}
+
+describe('query plans of the routes', () => {
+  let app: FastifyInstance
+  let token = ''
+  const get = async (url: string) => {
+    const r = await app.inject({ method: 'GET', url, headers: token ? { authorization: token } : {} })
+    const body = r.json()
+    expect(body.code, `${url}: ${body.msg}`).toBe(200)
+    return body
+  }
+  const send = async (method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+    (await app.inject({ method, url, headers: { authorization: token }, payload })).json()
+
+  beforeAll(async () => {
+    const clock = new TestClock()
+    app = await buildServer({ dbPath: ':memory:', clock, seed: false })
+    const db = app.mall.db
+    generate(db, 'S', 7, clock.now())
+    // enough goods named alike that a search walks the list order instead of sorting its matches
+    const add = db.prepare("INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, '同名测试商品 ' || ?, 100, 120, ?)")
+    db.transaction(() => {
+      for (let i = 0; i < 5100; i++) add.run(i, i)
+    })()
+    await get(`/app/login/sendVerCode?phoneNumber=${DEMO_PHONE}&type=1`)
+    const code = (await get(`/dev/sms/outbox?phone=${DEMO_PHONE}`)).data[0].code
+    token = (await send('POST', '/app/login/loginByVerCode', { phoneNumber: DEMO_PHONE, verCode: code })).data.accessToken
+    recording = true
+  })
+  afterAll(async () => {
+    proto.prepare = prepare
+    await app.close()
+  })
+
+  it('finds no scan of a growing table and no sort in a temporary B-tree', async () => {
+    const goods = ['', 'spflId=2', 'xdcp=1', 'tjcp=1', 'cxcp=1', 'spflId=3&tjcp=1', 'name=%E7%81%B5', 'name=%E7%81%B5%E8%8A%9D', 'name=%E8%BD%AF%E8%83%B6%E5%9B%8A', `name=${encodeURIComponent('同名测试')}`]
+    for (const q of goods) await get(`/app/appCommodity/list?${q}&pageNum=2&pageSize=20`)
+    const one = (await get('/app/appCommodity/list?pageNum=1&pageSize=1')).rows[0]
+    await get(`/app/appCommodity/${one.id}`)
+    await send('POST', '/app/appCommodityFoot', { goodsId: one.id })
+    await send('POST', '/app/appCommoditySc', { goodsId: one.id })
+    const wallet = (await get('/app/appUserWallet/getInfo')).data
+    const orders = await get('/app/info/list?pageNum=1&pageSize=10')
+    for (const url of [
+      '/app/appConf/1', '/app/appBanner/list', '/app/appNotice/list', '/app/appCommodityFl/list', '/app/appJxs/list', '/app/appSucai/list?pageNum=1&pageSize=10',
+      '/app/appCommodityFoot/list?pageNum=1&pageSize=10', '/app/appCommoditySc/list?pageNum=1&pageSize=10', '/app/login/getInfo',
+      '/app/info/list?payStatus=11&pageNum=2&pageSize=10', `/app/info/${orders.rows[0].id}`, `/app/info/getInfoByOrderNo?getInfoByOrderNo=${orders.rows[0].orderNo}`,
+      `/app/appUserWalletDetail/list?uwId=${wallet.uwId}&pageNum=1&pageSize=10`, '/app/appUserWalletDetail/list', '/app/appUserJifen/list?pageNum=1&pageSize=10',
+      '/app/appUserCoupon/list?yhqStatus=1&pageNum=1&pageSize=50', '/app/appUserCoupon/list?yhqStatus=3', '/app/appUserWithdraw/list?pageNum=1&pageSize=10',
+      '/app/appUserWithdraw/list?state=2&pageNum=1&pageSize=10', '/app/appUserAddress/list', '/app/appUserBankcard/list', '/app/refund/list?pageNum=1&pageSize=10',
+      '/app/appUser/statistics?dateType=all', '/app/appUser/statistics?dateType=month', '/app/appUser/directIncomeTrend', '/app/appUser/teamIncomePie',
+      '/app/appUser/fansFissionTrend', '/app/appUser/fansOrderTrend', '/app/appUser/promotionOrderList?pageNum=1&pageSize=10',
+      '/app/appUser/promotionFansList?pageNum=1&pageSize=10', '/app/appUser/commissionDetailList?pageNum=2&pageSize=10',
+      '/app/appUser/peerLevelRewardDetailList?pageNum=1&pageSize=10', '/app/appUser/myCustomerStats', '/app/appUser/myCustomerStats?keyword=16', '/app/appUser/myCustomerStats?keyword=160000',
+      '/app/appUser/dealerCommissionStats', '/app/appUserZt/myInvite', '/app/appUserZt/myInvitee?pageNum=1&pageSize=10',
+    ])
+      await get(url)
+    // an order made and paid runs the statements (and triggers) of a sale
+    const address = (await get('/app/appUserAddress/list')).rows[0]
+    const g = (await get('/app/appCommodity/list?pageNum=1&pageSize=40')).rows.find((x: { tjcp: number }) => x.tjcp === 0)
+    const made = await send('POST', '/api/wx/pay/createOrder', {
+      totalAmount: g.priceHy.toFixed(2),
+      extendParams: JSON.stringify({ addre_name: address.name, mobile: address.mobile, area_addr: address.areaAddr, detail_addr: address.detailAddr }),
+      goodsDetail: JSON.stringify([{ goods_id: g.id, goods_num: 1 }]),
+    })
+    expect(made.code, made.msg).toBe(200)
+    const trade = JSON.parse(made.data.payParams).prepayid
+    expect((await send('POST', `/sandbox/pay/${trade}/confirm`)).code).toBe(200)
+
+    const db = app.mall.db
+    recording = false
+    const faults: string[] = []
+    const seen = new Set<string>()
+    for (const { sql, params } of ran) {
+      if (seen.has(sql)) continue
+      seen.add(sql)
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail)
+      for (const f of planFaults(plan, sql)) faults.push(`${f}\n    in ${sql.replace(/\s+/g, ' ').slice(0, 200)}`)
+    }
+    expect(seen.size).toBeGreaterThan(40)
+    expect(faults).toEqual([])
+  })
+
+  it.each([
+    [['SCAN goods'], 'SELECT * FROM goods', 1],
+    [['SEARCH goods USING INDEX goods_list (on_sale=?)', 'USE TEMP B-TREE FOR ORDER BY'], 'SELECT * FROM goods WHERE on_sale = 1', 1],
+    [['SCAN goods_fts VIRTUAL TABLE INDEX 0:M1', 'USE TEMP B-TREE FOR ORDER BY'], 'SELECT * FROM goods WHERE id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ?)', 0],
+    [['SCAN dealer_levels', 'USE TEMP B-TREE FOR ORDER BY'], 'SELECT * FROM dealer_levels ORDER BY bili', 0],
+    [['SEARCH u USING INDEX users_parent_time (parent_id=?)', 'USE TEMP B-TREE FOR GROUP BY'], 'SELECT ... GROUP BY day', 1],
+  ])('judges the plan %j as %s faults', (plan, sql, n) => expect(planFaults(plan, sql)).toHaveLength(n))
+})

@@ -1,0 +1,295 @@
+// The figures kept beside the rows (counters, team paths, the name index) against a recount from the
+// rows themselves, and the replies built on them: goods search, the customer list, order numbers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import type { DB } from '../db/index.js'
+import { migrate, migrations } from '../db/migrations.js'
+import { seed } from '../db/seed.js'
+import { generate } from '../db/seed-large.js'
+import { DEMO_PHONE } from '../db/seed.js'
+import { CUSTOMER_GROUP_ROWS, maskPhone } from '../repo/promotion.js'
+import { harness, type Harness } from './helpers.js'
+
+const PAID = 'pay_status IN (8, 9, 11)'
+/** Every counter as the rows give it: owner, list, n, s. */
+const RECOUNT = `
+  SELECT user_id, 'o', COUNT(*), 0 FROM orders GROUP BY 1 UNION ALL
+  SELECT user_id, 'o:' || pay_status, COUNT(*), 0 FROM orders GROUP BY 1, 2 UNION ALL
+  SELECT user_id, 'self', COUNT(*), SUM(pay_amount) FROM orders WHERE ${PAID} GROUP BY 1 UNION ALL
+  SELECT u.parent_id, 'fo', COUNT(*), 0 FROM orders o JOIN users u ON u.id = o.user_id WHERE u.parent_id IS NOT NULL GROUP BY 1 UNION ALL
+  SELECT u.parent_id, 'fd:' || substr(o.create_time, 1, 10), COUNT(*), SUM(o.pay_amount) FROM orders o JOIN users u ON u.id = o.user_id
+    WHERE u.parent_id IS NOT NULL AND o.${PAID} GROUP BY 1, 2 UNION ALL
+  SELECT wallet_id, 'w', COUNT(*), 0 FROM wallet_details GROUP BY 1 UNION ALL
+  SELECT user_id, 'p', COUNT(*), 0 FROM jifen_details GROUP BY 1 UNION ALL
+  SELECT user_id, 'f', COUNT(*), 0 FROM favourites GROUP BY 1 UNION ALL
+  SELECT user_id, 'fp', COUNT(*), 0 FROM footprints GROUP BY 1 UNION ALL
+  SELECT user_id, 'e:' || kind, COUNT(*), SUM(amount) FROM earnings GROUP BY 1, 2 UNION ALL
+  SELECT user_id, 'ed:' || substr(create_time, 1, 10), COUNT(*), SUM(amount) FROM earnings GROUP BY 1, 2 UNION ALL
+  SELECT user_id, 'wd', COUNT(*), 0 FROM withdrawals GROUP BY 1 UNION ALL
+  SELECT user_id, 'wd:' || state, COUNT(*), SUM(money) FROM withdrawals GROUP BY 1, 2 UNION ALL
+  SELECT user_id, 'r', COUNT(*), 0 FROM refunds GROUP BY 1 UNION ALL
+  SELECT parent_id, 'fans', COUNT(*), 0 FROM users WHERE parent_id IS NOT NULL AND status = 'active' GROUP BY 1`
+
+/** The team from the invitation links alone: (ancestor, descendant, depth). */
+const TEAM = `WITH RECURSIVE up(a, d, depth) AS (
+    SELECT parent_id, id, 1 FROM users WHERE parent_id IS NOT NULL
+    UNION ALL SELECT u.parent_id, up.d, up.depth + 1 FROM up JOIN users u ON u.id = up.a WHERE u.parent_id IS NOT NULL)`
+const TEAM_RECOUNT = `${TEAM}
+  SELECT up.a, 'g:' || u.jxs_level, COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' GROUP BY 1, 2 UNION ALL
+  SELECT up.a, 'td:' || substr(u.create_time, 1, 10), COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' GROUP BY 1, 2 UNION ALL
+  SELECT up.a, 'sub', COUNT(*), SUM(o.pay_amount) FROM up JOIN users u ON u.id = up.d JOIN orders o ON o.user_id = u.id
+    WHERE u.status = 'active' AND o.${PAID} GROUP BY 1 UNION ALL
+  SELECT up.a, 'mgr', COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' AND u.jxs_level > 0 GROUP BY 1`
+
+function mismatches(db: DB) {
+  const key = (r: unknown[]) => `${r[0]}|${r[1]}`
+  // 'tv' counts changes, not rows
+  const kept = new Map((db.prepare("SELECT owner_id, list, n, s FROM counters WHERE list <> 'tv'").raw().all() as unknown[][]).filter((r) => r[2] !== 0 || r[3] !== 0).map((r) => [key(r), r]))
+  const want = new Map((db.prepare(`${RECOUNT} UNION ALL SELECT * FROM (${TEAM_RECOUNT})`).raw().all() as unknown[][]).map((r) => [key(r), r]))
+  const out: string[] = []
+  for (const [k, r] of want) if (JSON.stringify(kept.get(k)) !== JSON.stringify(r)) out.push(`${k}: kept ${JSON.stringify(kept.get(k))}, rows give ${JSON.stringify(r)}`)
+  for (const k of kept.keys()) if (!want.has(k)) out.push(`${k}: kept ${JSON.stringify(kept.get(k))}, rows give nothing`)
+  const paths = db.prepare(`${TEAM} SELECT COUNT(*) AS n FROM up`).get() as { n: number }
+  const stored = db.prepare('SELECT COUNT(*) AS n FROM team_paths t JOIN users u ON u.id = t.descendant WHERE t.grp = CASE WHEN u.status = \'active\' THEN u.jxs_level ELSE -1 END').get() as { n: number }
+  const all = db.prepare('SELECT COUNT(*) AS n FROM team_paths').get() as { n: number }
+  if (paths.n !== stored.n || all.n !== stored.n) out.push(`team paths: ${all.n} stored (${stored.n} with the right group), links give ${paths.n}`)
+  return out
+}
+
+describe('kept figures', () => {
+  let h: Harness
+  let db: DB
+  beforeAll(async () => {
+    h = await harness({ seed: false })
+    db = h.app.mall.db
+    generate(db, 'S', 3, h.clock.now())
+  })
+  afterAll(async () => h.app.close())
+
+  it('agree with the rows after generating, and after every kind of change', () => {
+    expect(mismatches(db)).toEqual([])
+    const { users, orders } = h.app.mall.repos
+    const ids = (db.prepare("SELECT id FROM users WHERE phone LIKE '16%' ORDER BY id").pluck().all() as number[])
+    const outsider = db.prepare("SELECT id FROM users WHERE phone LIKE '17%' AND parent_id IS NULL ORDER BY id LIMIT 1").pluck().get() as number
+    const changes: [string, () => void][] = [
+      ['a level changes', () => db.prepare('UPDATE users SET jxs_level = 5 WHERE id = ?').run(ids[3])],
+      ['a member is deactivated', () => users.deactivate(ids[1])],
+      ['an outsider with a team of their own joins', () => expect(users.setInviter(outsider, ids[ids.length - 1])).toBe(true)],
+      ['a member moves to another inviter', () => db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(ids[0], ids[5])],
+      ['an order is paid and another closed', () => {
+        const [a, b] = db.prepare(`SELECT id FROM orders WHERE pay_status = 1 LIMIT 2`).pluck().all() as number[]
+        db.prepare('UPDATE orders SET pay_status = 8 WHERE id = ?').run(a)
+        db.prepare('UPDATE orders SET pay_status = 4 WHERE id = ?').run(b)
+      }],
+      ['rows are deleted', () => {
+        db.prepare('DELETE FROM favourites WHERE id IN (SELECT id FROM favourites LIMIT 3)').run()
+        db.prepare('DELETE FROM footprints WHERE id IN (SELECT id FROM footprints LIMIT 3)').run()
+      }],
+      ['a new member signs up below someone', () => users.create({ phone: '19900000001', parent_id: ids[2], create_time: h.app.mall.time() })],
+      ['an order is created paid', () => void orders.create({
+        orderNo: orders.nextOrderNo(h.app.mall.time()), userId: ids[2], goodsAmount: 500, couponAmount: 0, points: 0, payAmount: 500, couponId: null,
+        scenarios: 'WX', channel: 'app', tradeNo: 'kept-figures', payInfo: '', address: { addreName: 'a', mobile: '1', areaAddr: 'b', detailAddr: 'c' },
+        lines: [], time: h.app.mall.time(), payStatus: 11,
+      })],
+    ]
+    for (const [what, change] of changes) {
+      change()
+      expect(mismatches(db), what).toEqual([])
+    }
+  })
+})
+
+describe('a data folder from before the counters', () => {
+  it('gets them filled from its rows by the migration', () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+    for (const m of migrations.filter((m) => m.version <= 3)) {
+      db.exec(m.sql)
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '')
+    }
+    seed(db, new Date('2026-03-10T10:00:00').getTime())
+    expect(migrate(db)).toEqual(migrations.filter((m) => m.version > 3).map((m) => m.version))
+    expect(mismatches(db)).toEqual([])
+    const demo = db.prepare("SELECT id FROM users WHERE phone = '13800138000'").pluck().get() as number
+    expect(db.prepare("SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH '\"鱼油软\"'").pluck().get()).toBe(1)
+    expect(db.prepare("SELECT n FROM counters WHERE owner_id = ? AND list = 'g:3'").pluck().get(demo)).toBeGreaterThan(0)
+    db.close()
+  })
+})
+
+describe('goods name search', () => {
+  let h: Harness
+  let db: DB
+  beforeAll(async () => {
+    h = await harness({ seed: false })
+    db = h.app.mall.db
+    generate(db, 'S', 5, h.clock.now())
+    // enough alike names that a search walks the list order; and names that trip up a naive index
+    const add = db.prepare('INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, ?, 100, 120, ?)')
+    db.transaction(() => {
+      for (let i = 0; i < 5100; i++) add.run(`特惠鱼油组合 ${i}`, 9000 - i)
+      for (const [i, name] of ['灵', '鱼油', 'DHA藻油 100%', 'dha_kids', '"引号"礼盒', 'Ab'].entries()) add.run(name, i)
+    })()
+  })
+  afterAll(async () => h.app.close())
+
+  const like = (kw: string, extra = '') =>
+    db
+      .prepare(`SELECT id FROM goods WHERE on_sale = 1 AND name LIKE ? ESCAPE '\\' ${extra} ORDER BY sort, id`)
+      .pluck()
+      .all(`%${kw.replace(/[\\%_]/g, (c) => '\\' + c)}%`) as number[]
+
+  it.each(['鱼油', '禾沐', '胶囊', '软胶囊', '深海鱼油软胶囊', '灵', '灵芝', 'DHA', 'dha', 'a', 'ab', '%', '_', '100%', '"', '"引号"', '鱼油 & 钙', '特惠鱼油', '特惠鱼油组合 1', 'zz-nobody', '鱼油组'])(
+    '%j finds what LIKE finds, in list order, with the same total',
+    async (kw) => {
+      const want = like(kw)
+      const pageSize = 100
+      const got: number[] = []
+      let total = -1
+      for (let n = 1; got.length < want.length || n === 1; n++) {
+        const r = await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent(kw)}&pageNum=${n}&pageSize=${pageSize}`)
+        total = r.total!
+        got.push(...r.rows!.map((g) => g.id))
+        if (r.rows!.length < pageSize) break
+      }
+      expect(total).toBe(want.length)
+      expect(got).toEqual(want)
+    },
+  )
+
+  it('keeps a category and a flag with the keyword, and follows a renamed goods item', async () => {
+    const r = await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('鱼油')}&spflId=1&tjcp=1&pageSize=100`)
+    expect(r.rows!.map((g) => g.id)).toEqual(like('鱼油', 'AND category_id = 1 AND tjcp = 1').slice(0, 100))
+    const [id] = like('"引号"礼盒')
+    db.prepare('UPDATE goods SET name = ? WHERE id = ?').run('改名后的藻油', id)
+    expect((await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('"引号"礼盒')}`)).total).toBe(0)
+    expect((await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('改名后')}`)).rows!.map((g) => g.id)).toEqual([id])
+  })
+
+  it('a sale changes the sold count shown but leaves the cached listing', async () => {
+    const { catalog, orders } = h.app.mall.repos
+    const first = (await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0]
+    const v = catalog.goodsVersion()
+    orders.addSold(first.id, 3)
+    expect(catalog.goodsVersion()).toBe(v)
+    const again = (await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0]
+    expect([again.id, again.sellNum, again.baseNum]).toEqual([first.id, first.sellNum + 3, Math.max(first.baseNum - 3, 0)])
+    expect((await h.call('GET', `/app/appCommodity/${first.id}`)).data.sellNum).toBe(first.sellNum + 3)
+    db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(first.id)
+    expect(catalog.goodsVersion()).toBe(v + 1)
+    expect((await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0].id).not.toBe(first.id)
+    expect((await h.call('GET', `/app/appCommodity/${first.id}`)).code).toBe(404)
+  })
+})
+
+describe('customer list of a large team', () => {
+  let h: Harness
+  let me: { token: string; user: any }
+  let db: DB
+  beforeAll(async () => {
+    h = await harness({ seed: true })
+    db = h.app.mall.db
+    me = await h.signIn('13520000000')
+    // 120 members without a level in a chain 3 deep, and one outside the team
+    const add = db.prepare("INSERT INTO users (user_code, phone, nick_name, parent_id, create_time) VALUES (?, ?, ?, ?, '2026-03-01 10:00:00')")
+    let parent = me.user.userId
+    for (let i = 0; i < 120; i++) {
+      const id = Number(add.run(`BIG${i}`, `1362000${String(i).padStart(4, '0')}`, i % 2 ? `队员${i}` : '', parent).lastInsertRowid)
+      if (i % 40 === 39) parent = id
+    }
+    add.run('OUTSIDE', '13620009999', '队员外', null)
+  })
+  afterAll(async () => h.app.close())
+
+  const stats = async (keyword?: string) =>
+    (await h.call('GET', `/app/appUser/myCustomerStats${keyword === undefined ? '' : `?keyword=${encodeURIComponent(keyword)}`}`, { token: me.token })).data.groups as any[]
+  const plain = (groups: any[]) => groups.find((g) => g.jxsName === '普通用户')
+
+  it('counts every member but lists a bounded first page by id, with masked numbers', async () => {
+    const groups = await stats()
+    const g = plain(groups)
+    expect(g.fansCount).toBe(120)
+    expect(g.fansList).toHaveLength(CUSTOMER_GROUP_ROWS)
+    const ids = g.fansList.map((c: any) => c.user_id)
+    expect(ids).toEqual([...ids].sort((a, b) => a - b))
+    expect(g.fansList[0]).toMatchObject({ phonenumber: '136****0000', parent_name: '135****0000', childOrderCount: 0 })
+    // deeper down the chain: the parent goes by its nickname, and the top counts the 80 below it
+    const deep = plain(await stats('13620000040')).fansList[0]
+    const top = plain(await stats('13620000039')).fansList[0]
+    expect(deep).toMatchObject({ parent_id: top.user_id, parent_name: '队员39' })
+    expect(top.childManagerCount).toBe(0)
+    expect(plain(await stats('13620000079')).fansList[0]).toMatchObject({ parent_id: top.user_id })
+    expect(JSON.stringify(groups)).not.toMatch(/1\d{10}/)
+  })
+
+  it.each([
+    ['a full number', '13620000007', ['136****0007']],
+    ['a part of a number inside the mask', '20000011', ['136****0011']],
+    ['a nickname', '队员11', ['136****0011', '136****0110', '136****0111', '136****0112', '136****0113', '136****0114', '136****0115', '136****0116', '136****0117', '136****0118', '136****0119'].filter((p) => Number(p.slice(-4)) % 2 === 1)],
+    ['nobody outside the team', '13620009999', []],
+    ['nothing for an unknown text', 'zz-nobody', []],
+  ])('keyword: %s', async (_what, keyword, phones) => {
+    const groups = await stats(keyword)
+    const found = groups.flatMap((g) => g.fansList.map((c: any) => c.phonenumber))
+    expect(found).toEqual(phones)
+    expect(groups.reduce((n, g) => n + g.fansCount, 0)).toBe(phones.length)
+  })
+
+  it.each(['1', '11', '队员', '员1', '0011', '队员11', '136', '1362'])('keyword %j, short or indexed, finds what a substring test finds', async (keyword) => {
+    const team = db.prepare("SELECT id, nick_name, phone FROM users WHERE user_code LIKE 'BIG%' ORDER BY id").all() as { id: number; nick_name: string; phone: string }[]
+    const want = team.filter((u) => u.nick_name.includes(keyword) || u.phone.includes(keyword) || String(u.id) === keyword)
+    const g = plain(await stats(keyword))
+    expect(g.fansCount).toBe(want.length)
+    expect(g.fansList.map((c: any) => c.user_id)).toEqual(want.slice(0, CUSTOMER_GROUP_ROWS).map((u) => u.id))
+  })
+
+  it.each([
+    ['a nickname changes', (id: number) => db.prepare("UPDATE users SET nick_name = '改了名' WHERE id = ?").run(id), (c: any) => c.nick_name === '改了名'],
+    ['an order is paid', (id: number) => db.prepare(
+      `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, pay_amount, scenarios, channel, trade_no, addre_name, mobile, area_addr, detail_addr, create_time)
+       VALUES ('CACHE1', ?, 11, 700, 700, 'WX', 'app', 'cache1', 'a', '1', 'b', 'c', '2026-03-10 10:00:00')`).run(id), (c: any) => c.selfOrderAmount === 7],
+    ['a level changes', (id: number) => db.prepare('UPDATE users SET jxs_level = 2 WHERE id = ?').run(id), (c: any) => c === undefined],
+  ])('the list without a keyword is kept, and follows when %s', async (_what, change, shows) => {
+    const before = plain(await stats())
+    expect(plain(await stats())).toEqual(before)
+    const id = before.fansList[5].user_id
+    change(id)
+    expect(shows(plain(await stats()).fansList.find((c: any) => c.user_id === id))).toBe(true)
+  })
+
+  it('finds a member by id', async () => {
+    const id = plain(await stats()).fansList[3].user_id
+    expect(plain(await stats(String(id))).fansList.map((c: any) => c.user_id)).toContain(id)
+    expect(plain(await stats(`0${id}`)).fansList.map((c: any) => c.user_id)).not.toContain(id)
+  })
+
+  it.each([
+    ['13800138000', '138****8000'],
+    ['12345678', '123****5678'],
+    ['1234567', '****'],
+    ['', ''],
+    [null, ''],
+  ])('masks %j as %j', (phone, shown) => expect(maskPhone(phone)).toBe(shown))
+})
+
+describe('order numbers', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await harness({ seed: true })
+  })
+  afterAll(async () => h.app.close())
+
+  it('never repeat within one second, and stay short letters and digits', () => {
+    const { orders } = h.app.mall.repos
+    const time = h.app.mall.time()
+    const nos = Array.from({ length: 5000 }, () => orders.nextOrderNo(time))
+    expect(new Set(nos).size).toBe(nos.length)
+    for (const no of [nos[0], nos.at(-1)!]) expect(no).toMatch(/^HM\d{20,30}$/)
+    expect(nos[0].startsWith('HM' + time.replace(/\D/g, ''))).toBe(true)
+    // the demo member's orders were seeded with their own numbers; a new one is none of them
+    const seeded = h.app.mall.db.prepare('SELECT order_no FROM orders').pluck().all() as string[]
+    expect(seeded.filter((n) => nos.includes(n))).toEqual([])
+    expect(h.app.mall.repos.users.byPhone(DEMO_PHONE)).toBeTruthy()
+  })
+})
