@@ -33,9 +33,34 @@ function observe() {
   }
 }
 
-/** One cold start of `url` in a fresh context of `browser`; `store` is put in the device store first (e.g. a sign-in). */
-export async function coldRun(browser, url, { store } = {}) {
+/**
+ * A repeat visit: `url` opened once in a fresh context (not measured) and, once its service worker (if it
+ * has one) is in control and the network has been quiet, opened again in the same context with the
+ * HTTP cache on, at the same conditions; the figures are the second visit's.
+ */
+export async function repeatRun(browser, url) {
   const context = await browser.newContext(PHONE)
+  try {
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'load', timeout: RUN_CAP_MS })
+    await page.waitForLoadState('networkidle')
+    const worker = await page.evaluate(() =>
+      'serviceWorker' in navigator && navigator.serviceWorker.getRegistration
+        ? navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready.then(() => true) : false))
+        : false,
+    )
+    await page.waitForTimeout(1000)
+    await page.close()
+    const run = await coldRun(browser, url, { context, cache: true })
+    return { ...run, worker }
+  } finally {
+    await context.close()
+  }
+}
+
+/** One cold start of `url` in a fresh context of `browser`; `store` is put in the device store first (e.g. a sign-in). */
+export async function coldRun(browser, url, { store, context: given, cache = false } = {}) {
+  const context = given ?? (await browser.newContext(PHONE))
   try {
     await context.addInitScript(observe)
     if (store) {
@@ -46,7 +71,7 @@ export async function coldRun(browser, url, { store } = {}) {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache })
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: CONDITIONS.latency,
@@ -124,6 +149,6 @@ export async function coldRun(browser, url, { store } = {}) {
       log: requests,
     }
   } finally {
-    await context.close()
+    if (!given) await context.close()
   }
 }

@@ -17,7 +17,7 @@ import { OUT, ROOT, findChromium, launchChromium, run, startServer } from './lib
 import { kb, ms, num, ratio, summary, table, verdict } from './lib/stats.mjs'
 import { LATENCY_MS, depths } from './lib/floor.mjs'
 import { precompressDir } from './lib/precompress.mjs'
-import { CONDITIONS, coldRun } from './coldstart.mjs'
+import { CONDITIONS, coldRun, repeatRun } from './coldstart.mjs'
 import { CHART_PAGE, TARGETS as BUNDLE_TARGETS, bundleFigures, pageFigure, pageTarget, printBundle } from './bundle.mjs'
 import { deepLinks } from './pages.mjs'
 import { taps } from './taps.mjs'
@@ -189,6 +189,32 @@ try {
     })
   }
 
+  if (only.has('cold')) {
+    section(`Repeat visit of the home page (${RUNS} runs: a first visit, then the second one measured with its service worker and the HTTP cache)`)
+    results.repeat = await step('repeat visit', async () => {
+      const browser = await launchChromium()
+      try {
+        const runs = []
+        for (let i = 0; i < RUNS; i++) runs.push(await repeatRun(browser, appServer.base + '/'))
+        const lcp = summary(runs.map((r) => r.lcp))
+        const refLcp = results.cold?.refLcp
+        console.log(
+          table([
+            ['figure', 'median', 'min', 'max', 'x reference cold LCP'],
+            ['LCP', ms(lcp.median), ms(lcp.min), ms(lcp.max), num(ratio(lcp.median, refLcp))],
+            ['bytes', kb(summary(runs.map((r) => r.bytes)).median), '', '', ''],
+            ['requests', String(summary(runs.map((r) => r.requests)).median), '', '', ''],
+          ]),
+        )
+        const workers = runs.filter((r) => r.worker).length
+        console.log(`  service worker in control on the second visit: ${workers} of ${runs.length} runs`)
+        return { lcp: lcp.median, refLcp, workers }
+      } finally {
+        await browser.close()
+      }
+    })
+  }
+
   const devServer = only.has('pages') || only.has('taps') ? await startServer({ cwd: APP, label: 'member server', production: false }) : null
   if (only.has('taps')) {
     section(`Warm taps (${RUNS} sessions after a warm-up; signed in, home page opened and idle, CPU x4, no network throttling)`)
@@ -300,6 +326,8 @@ section('Targets')
   if (only.has('cold')) {
     rows.push(['home LCP median <= 0.55 x reference', c ? `${ms(c.lcp)} = ${num(ratio(c.lcp, c.refLcp))} x ${ms(c.refLcp)}` : 'n/a', verdict(ratio(c?.lcp, c?.refLcp), { atMost: 0.55 })])
     rows.push(['home LCP median <= 1.1 x floor (two waves)', c ? `${num(ratio(c.lcp, c.floor))} x ${ms(c.floor)} (${c.trips} round trips)` : 'n/a', verdict(ratio(c?.lcp, c?.floor), { atMost: 1.1 })])
+    const rp = results.repeat
+    rows.push(['repeat visit LCP <= 0.35 x reference cold LCP', rp ? `${ms(rp.lcp)} = ${num(ratio(rp.lcp, rp.refLcp))} x (service worker: ${rp.workers ? 'yes' : 'none'})` : 'n/a', verdict(ratio(rp?.lcp, rp?.refLcp), { atMost: 0.35 })])
     rows.push(['home long tasks (cold start) <= reference', c ? `${ms(c.longTasks)} = ${num(ratio(c.longTasks, c.refLongTasks))} x ${ms(c.refLongTasks)}` : 'n/a', verdict(ratio(c?.longTasks, c?.refLongTasks), { atMost: 1 })])
   }
   if (only.has('taps')) {
