@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -7,16 +8,87 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { promisify } from 'node:util'
 import { join, posix } from 'node:path'
 import { brotliCompress as brotliCb, constants as zlib, gzip as gzipCb } from 'node:zlib'
+import { convertTemplateUnits, rpxToCss } from './src/app/units.ts'
 
 // Layout units: the screen is 750 units wide. `12rpx` in a style becomes a multiple of --rpx,
 // which the app root sets from the (capped) screen width.
 const rpx = {
   postcssPlugin: 'rpx-units',
   Declaration(decl: { value: string }) {
-    if (decl.value.includes('rpx')) {
-      decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_m, n: string) => `calc(${n} * var(--rpx))`)
-    }
+    decl.value = rpxToCss(decl.value)
   },
+}
+
+// The same units in templates: inline style bindings are not CSS the step above sees.
+function templateUnits(): Plugin {
+  return {
+    name: 'hmky:template-units',
+    enforce: 'pre',
+    transform(code, id) {
+      return id.endsWith('.vue') ? convertTemplateUnits(code) : undefined
+    },
+  }
+}
+
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+
+// The installable app: a manifest and a service worker (Workbox) that precaches the shell, every page
+// chunk and the frame's pictures, so that a visited app opens offline. Pictures under the asset base
+// are kept at run time; API replies are never cached here (the app's own offline rules apply).
+// A new version waits until the user agrees to reload (the app registers it and asks).
+function installableApp(): Plugin[] {
+  // the service worker is registered by production builds only, so their settings are the ones that count
+  const env = { ...loadEnv('production', process.cwd(), 'VITE_'), ...process.env }
+  const assetBase = (env.VITE_ASSET_BASE || '/oss/').replace(/\/?$/, '/')
+  // frame pictures can only be precached from this origin (a failed entry would stop the install)
+  const framePictures = assetBase.startsWith('/')
+    ? ['tab_01', 'tab_02', 'tab_03', 'tab_04', 'tab_07', 'tab_08', 'tab_09', 'tab_10']
+        .map((n) => `${assetBase}static/tabBar/${n}.png`)
+        .concat(`${assetBase}static/loading.gif`)
+    : []
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: '禾沐康源健康商城',
+      short_name: '禾沐康源',
+      description: '禾沐康源健康商城',
+      lang: 'zh-CN',
+      start_url: '/pages/home/home',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#f8f8f8',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      additionalManifestEntries: framePictures.map((url) => ({ url, revision: process.env.npm_package_version ?? '1' })),
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/(app|api|oss|sandbox|dev)\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          // (the pattern is written into the service worker: it carries no closure)
+          urlPattern: new RegExp(`^${assetBase.startsWith('/') ? 'https?://[^/]+' : ''}${escapeRe(assetBase)}[^?#]+\\.(?:png|jpe?g|gif|webp|svg)(?:[?#].*)?$`, 'i'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'asset-pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  }) as Plugin[]
 }
 
 type OutBundle = Record<string, { type: 'chunk'; fileName: string } | { type: 'asset'; fileName: string; source: string | Uint8Array }>
@@ -78,10 +150,12 @@ const apiServer = `http://${apiHost.includes(':') ? `[${apiHost}]` : apiHost}:${
 
 export default defineConfig({
   plugins: [
+    templateUnits(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
     iconFontFile(),
     precompress(),
+    installableApp(),
   ],
   resolve: {
     alias: {

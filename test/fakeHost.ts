@@ -21,6 +21,7 @@ import type {
   TransportError,
 } from '@/platform/host'
 import { PaymentUnavailableError } from '@/platform/host'
+import { createModalQueue } from '@/platform/modalQueue'
 
 /** What a scripted reply can be. */
 export type Reply =
@@ -80,7 +81,10 @@ const flushMicrotasks = async (rounds = 8) => {
 export class FakeHost implements Host {
   // ---- recorded -----------------------------------------------------------
   readonly toasts: Array<ToastOptions & { at: number }> = []
+  /** The modal dialog on screen (one at a time, as on a phone; the next one opens once it is answered). */
   readonly modals: PendingModal[] = []
+  /** Every modal dialog asked for, in order, answered or not. */
+  readonly modalsAsked: ModalOptions[] = []
   readonly sheets: PendingSheet[] = []
   readonly requests: SentRequest[] = []
   readonly uploads: Array<{ url: string; fields: Record<string, string>; fileName: string }> = []
@@ -130,6 +134,7 @@ export class FakeHost implements Host {
       appVersion: '1.3.1',
       statusBarHeight: 20,
       safeAreaBottom: 0,
+      backGesture: false,
       screenWidth: 375,
       screenHeight: 667,
       ...options.system,
@@ -292,10 +297,16 @@ export class FakeHost implements Host {
     this.loading = null
   }
 
+  private modalTurn = createModalQueue()
+
   showModal(options: ModalOptions): Promise<ModalResult> {
-    return new Promise((resolve) => {
-      this.modals.push({ options, answer: (confirm) => resolve({ confirm, cancel: !confirm }) })
-    })
+    this.modalsAsked.push(options)
+    return this.modalTurn(
+      () =>
+        new Promise<ModalResult>((resolve) => {
+          this.modals.push({ options, answer: (confirm) => resolve({ confirm, cancel: !confirm }) })
+        }),
+    )
   }
 
   showActionSheet(options: { itemList: string[] }): Promise<{ tapIndex: number }> {

@@ -1,6 +1,6 @@
 // Page lifecycle composables. They work in a page and in any component inside it.
 import { getCurrentInstance, inject, onBeforeUnmount, shallowReactive, type InjectionKey } from 'vue'
-import { startTitle } from './pages'
+import type { PageDef } from './pages'
 import type { HookName, PageChannel, PageEntry } from './stack'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
@@ -46,6 +46,10 @@ export function pageScrollTo(scrollTop: number, entry = usePage()) {
 
 // titles that pages set at run time, by page entry id; the page table gives the starting title
 const titles = shallowReactive(new Map<number, string>())
+
+/** A page's title before it sets one: from its query where its row says so. (No run-time import of the page table
+ * here: tests replace the page table with a module that uses these composables.) */
+export const startTitle = (def: PageDef, query: Record<string, string>): string => def.titleFor?.(query) ?? def.title
 
 /** The text of a page's title bar. */
 export const pageTitle = (entry: PageEntry): string => titles.get(entry.id) ?? startTitle(entry.def, entry.query)

@@ -74,8 +74,6 @@ export const pageTable: readonly PageDef[] = [
 ]
 
 /** The title a page opens with, known before its chunk has loaded. */
-export const startTitle = (def: PageDef, query: Record<string, string>): string => def.titleFor?.(query) ?? def.title
-
 export const ENTRY_PATH = pageTable[0].path
 export const TAB_PATHS = pageTable.filter((p) => p.tab).map((p) => p.path)
 

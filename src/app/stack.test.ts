@@ -151,6 +151,15 @@ describe('page frame gestures and start screen', () => {
     expect(m.topPath()).toBe(after)
   })
 
+  it('leaves the swipe to a host with a swipe-back of its own, whose back goes through the history', async () => {
+    const m = await mountPage('pages/home/home', { system: { hostName: 'browser', backGesture: true } })
+    pageStack.push('/pagesA/Setting/About')
+    await m.settle()
+    swipe(document.querySelector('.page-frame[data-page="pagesA/Setting/About"]')!, [10, 300], [120, 320])
+    await m.settle()
+    expect(m.topPath()).toBe('pagesA/Setting/About')
+  })
+
   it('a swipe on the first page closes nothing', async () => {
     const m = await mountPage('pagesA/Setting/About')
     swipe(document.querySelector('.page-frame')!, [5, 300], [200, 300])

@@ -1,7 +1,8 @@
 // The page stack: every page in it stays mounted, only the top one is visible.
 // Tab pages stay alive once created until a relaunch.
 import { markRaw, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
-import { buildUrl, findPage, pageLoader, parseUrl, startTitle, type PageDef } from './pages'
+import { startTitle } from './lifecycle'
+import { buildUrl, findPage, pageLoader, parseUrl, type PageDef } from './pages'
 
 export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pageScroll' | 'reachBottom' | 'backPress'
 
@@ -42,6 +43,8 @@ export interface PageEntry {
   url: string
   query: Record<string, string>
   component: ShallowRef<Component | null>
+  /** The page's code could not be fetched (no network): the frame offers to try again. */
+  loadFailed: ShallowRef<boolean>
   channel: PageChannel
   hooks: Map<HookName, Set<Hook>>
   loaded: boolean
@@ -82,6 +85,29 @@ export async function pageLoadsSettled(): Promise<void> {
   while (pendingLoads.size) await Promise.allSettled([...pendingLoads])
 }
 
+/** Fetches a page's code; a failure (no network) is kept on the entry for its frame to show. */
+function fetchPage(entry: PageEntry): void {
+  const loader = pageLoader(entry.def.path)
+  if (!loader) return
+  entry.loadFailed.value = false
+  const load = loader().then(
+    (mod) => {
+      entry.component.value = markRaw((mod as { default: Component }).default)
+    },
+    () => {
+      entry.loadFailed.value = true
+    },
+  )
+  pendingLoads.add(load)
+  void load.finally(() => pendingLoads.delete(load))
+}
+
+/** Asks again for the code of a page whose code could not be fetched; its load and show run once it has come. */
+export function retryPageLoad(entry: PageEntry): void {
+  if (entry.component.value || !entry.loadFailed.value) return
+  fetchPage(entry)
+}
+
 function makeEntry(def: PageDef, query: Record<string, string>): PageEntry {
   const entry: PageEntry = {
     id: nextId++,
@@ -89,20 +115,14 @@ function makeEntry(def: PageDef, query: Record<string, string>): PageEntry {
     url: buildUrl(def.path, query),
     query,
     component: shallowRef(null),
+    loadFailed: shallowRef(false),
     channel: new PageChannel(),
     hooks: new Map(),
     loaded: false,
     shown: false,
     scroller: null,
   }
-  const loader = pageLoader(def.path)
-  if (loader) {
-    const load = loader().then((mod) => {
-      entry.component.value = markRaw((mod as { default: Component }).default)
-    })
-    pendingLoads.add(load)
-    void load.finally(() => pendingLoads.delete(load)).catch(() => undefined)
-  }
+  fetchPage(entry)
   return markRaw(entry) as PageEntry
 }
 

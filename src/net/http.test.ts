@@ -83,22 +83,25 @@ describe('HttpClient replies', () => {
     expect(pageStack.top?.def.path).toBe('pagesA/login/login')
   })
 
-  it('offline: one modal per request, nothing sent, the call never settles, loading closes with the modal', async () => {
+  it('offline: a dialog of its own per request, one after another; nothing sent; the call never settles; loading closes with the first', async () => {
     host.network = 'none'
-    let settled = false
-    void HttpClient.get('/x', undefined, { isLoading: true }).then(() => (settled = true), () => (settled = true))
-    void HttpClient.get('/y').catch(() => {})
+    const settled: string[] = []
+    const offline = { title: '没有网络', content: '请检查您的网络', showCancel: false }
+    for (const path of ['/a', '/b', '/c', '/d']) {
+      void HttpClient.get(path, undefined, { isLoading: true }).then(() => settled.push(path), () => settled.push(path))
+    }
     await host.advance(100000)
     expect(host.requests).toEqual([])
-    expect(host.modals.map((m) => m.options)).toEqual([
-      { title: '没有网络', content: '请检查您的网络', showCancel: false },
-      { title: '没有网络', content: '请检查您的网络', showCancel: false },
-    ])
+    expect(host.modalsAsked).toEqual([offline, offline, offline, offline])
+    expect(host.modals).toHaveLength(1)
     expect(host.loading).not.toBeNull()
-    host.answerModal(true)
-    await host.advance(0)
-    expect(host.loading).toBeNull()
-    expect(settled).toBe(false)
+    for (let left = 3; left >= 0; left--) {
+      host.answerModal(true)
+      await host.advance(0)
+      expect(host.loading).toBeNull()
+      expect(host.modals).toHaveLength(left ? 1 : 0)
+    }
+    expect(settled).toEqual([])
   })
 
   it('any reply closes the one loading indicator, also one a page opened itself', async () => {

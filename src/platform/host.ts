@@ -56,9 +56,12 @@ export interface SystemInfo {
   /** "android", "ios", or another lower-case system name. */
   systemName: string
   appVersion: string
+  /** Height in px of the status bar laid over the page (the top safe-area inset). */
   statusBarHeight: number
   /** Bottom safe-area inset in px. */
   safeAreaBottom: number
+  /** The host has a swipe-back gesture of its own that goes back through the history (phone browsers). */
+  backGesture: boolean
   screenWidth: number
   screenHeight: number
 }
@@ -153,6 +156,7 @@ export interface Host {
   /** The app's one blocking loading indicator; a second call replaces the text. */
   showLoading(options?: { title?: string; mask?: boolean }): void
   hideLoading(): void
+  /** A modal dialog. One shows at a time: a dialog asked for while another is open comes after it. */
   showModal(options: ModalOptions): Promise<ModalResult>
   /** Resolves with the tapped index; rejects when the sheet is dismissed. */
   showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>

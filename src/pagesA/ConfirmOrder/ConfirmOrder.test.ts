@@ -34,6 +34,30 @@ async function open(lines: CartLine[], options: MountOptions & { addresses?: unk
   return m
 }
 
+describe('without goods (the page reloaded, so nothing came from the opener)', () => {
+  it('says so, keeps the submit inactive and sends nothing; the cart is one tap away', async () => {
+    const m = await mountPage('pagesA/ConfirmOrder/ConfirmOrder', {
+      store: { userInfo: { userId: 5 }, token: 't' },
+      replies: { 'GET /app/appUserAddress/list': page([{ ...home, isDefault: 1 }]) },
+    })
+    expect(m.text()).toContain('没有要结算的商品')
+    const submit = [...m.el().querySelectorAll('button')].find((b) => b.textContent === '提交订单')!
+    expect(submit.disabled).toBe(true)
+    submit.click()
+    await m.settle()
+    expect(m.host.requests.filter((r) => r.path.startsWith('/api/'))).toEqual([])
+    expect(m.host.toasts).toEqual([])
+    await m.click('去购物车')
+    expect(m.topPath()).toBe('pages/cart/cart')
+  })
+
+  it('the lines arriving take the message away and make the order submittable', async () => {
+    const m = await open([line(1, 10, 2)])
+    expect(m.text()).not.toContain('没有要结算的商品')
+    expect(m.text()).toContain('￥20.00')
+  })
+})
+
 describe('address preselection', () => {
   it.each([
     ['the first is default', [{ ...home, isDefault: 1 }, office], '科技园1号'],

@@ -1,4 +1,5 @@
-// State of the overlays the browser host draws itself (the action sheet); HostLayer renders it.
+// State of the overlays the browser host draws itself (the action sheet, the new-version prompt);
+// HostLayer renders it.
 import { reactive } from 'vue'
 
 export interface SheetState {
@@ -10,3 +11,6 @@ export interface SheetState {
 }
 
 export const sheet = reactive<SheetState>({ show: false, title: '', items: [], resolve: null, reject: null })
+
+/** A new version of the app is waiting: `apply` takes it (the page reloads); null while there is none. */
+export const update = reactive<{ apply: (() => void) | null }>({ apply: null })

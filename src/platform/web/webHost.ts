@@ -12,6 +12,7 @@ import {
   type SystemInfo,
   type TransportError,
 } from '../host'
+import { createModalQueue } from '../modalQueue'
 import { sheet } from './overlay'
 import { leaveForProvider, providerPage } from './payWeb'
 import { hasBridge, oauthLogin, oauthReturned, takeOauthReturn, wechatJssdk } from './wechatWeb'
@@ -38,6 +39,26 @@ if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
   const warm = () => window.setTimeout(() => void loadDialogs().catch(() => undefined), 1500)
   if (document.readyState === 'complete') warm()
   else window.addEventListener('load', warm, { once: true })
+}
+
+// every modal of this host, the sandbox payment's included, takes its turn here
+const queue = createModalQueue()
+let modalsOnScreen = 0
+function modalTurn<T>(show: () => Promise<T>): Promise<T> {
+  return queue(() => {
+    modalsOnScreen++
+    return show().finally(() => modalsOnScreen--)
+  })
+}
+
+// Production builds install the service worker, well after the first screen is up: its downloads must
+// not compete with the first visit's own. Development and tests go without it.
+const SERVICE_WORKER_DELAY_MS = 3000
+if (typeof window !== 'undefined' && import.meta.env.PROD && import.meta.env.MODE !== 'test' && 'serviceWorker' in navigator && window.isSecureContext) {
+  const start = () =>
+    window.setTimeout(() => void import('./serviceWorker').then((m) => m.registerServiceWorker()).catch(() => undefined), SERVICE_WORKER_DELAY_MS)
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
 }
 
 /** A modal through the browser's own dialogs, for when the dialog code cannot be fetched. */
@@ -71,13 +92,17 @@ function devOverrides(): { hostName?: string; systemName?: string } {
   }
 }
 
-function safeAreaBottom(): number {
+/** The safe-area insets the page is given (viewport-fit=cover): the status bar or notch above, the home indicator below. */
+function safeAreaInsets(): { top: number; bottom: number } {
   const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;bottom:0;height:env(safe-area-inset-bottom,0px);visibility:hidden;pointer-events:none'
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;' +
+    'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)'
   document.body.appendChild(probe)
-  const h = probe.getBoundingClientRect().height
+  const style = getComputedStyle(probe)
+  const insets = { top: Math.round(parseFloat(style.paddingTop) || 0), bottom: Math.round(parseFloat(style.paddingBottom) || 0) }
   probe.remove()
-  return Math.round(h)
+  return insets
 }
 
 function parseBody(text: string, dataType: string): unknown {
@@ -155,14 +180,18 @@ async function sandboxPay(req: PaymentRequest) {
   const amount = info.data?.amount ?? ''
   const d = await loadDialogs().catch(() => null)
   if (!d) throw new PaymentUnavailableError('sandbox dialog not loaded')
-  const confirmed = await d.showConfirmDialog({
-    title: '沙箱支付',
-    message: `${name}（测试环境）\n支付金额 ￥${amount}`,
-    confirmButtonText: '确认支付',
-    cancelButtonText: '取消支付',
-  }).then(
-    () => true,
-    () => false,
+  const confirmed = await modalTurn(() =>
+    d
+      .showConfirmDialog({
+        title: '沙箱支付',
+        message: `${name}（测试环境）\n支付金额 ￥${amount}`,
+        confirmButtonText: '确认支付',
+        cancelButtonText: '取消支付',
+      })
+      .then(
+        () => true,
+        () => false,
+      ),
   )
   const res = await fetch(`${base}/${confirmed ? 'confirm' : 'cancel'}`, { method: 'POST' })
     .then((r) => r.json() as Promise<{ code: number }>)
@@ -202,6 +231,11 @@ function pickFile(camera: boolean): Promise<File> {
     input.click()
   })
 }
+
+// Vant gives every popup a z-index from 2000 up as it opens, so a dialog that opens while the loading
+// indicator shows (such as "没有网络") is above it. An indicator that opens while a dialog is on screen is
+// put below every popup, so that it never covers the dialog.
+const LOADING_BELOW_DIALOGS = 1999
 
 export function createWebHost(): Host {
   let loading: { close(): void } | null = null
@@ -258,7 +292,16 @@ export function createWebHost(): Host {
       closeToast()
     },
     showLoading({ title = '', mask = true } = {}) {
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      // The mask is a transparent overlay under the indicator, not Vant's forbidClick: that one turns
+      // off pointer events on the whole body, dialogs included.
+      loading = showLoadingToast({
+        message: title,
+        duration: 0,
+        zIndex: modalsOnScreen > 0 ? LOADING_BELOW_DIALOGS : undefined,
+        overlay: mask,
+        overlayStyle: { background: 'transparent' },
+        closeOnClickOverlay: false,
+      })
     },
     hideLoading() {
       if (loading) {
@@ -267,17 +310,20 @@ export function createWebHost(): Host {
       }
     },
     showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      // Vant has one dialog on screen: a second call would replace the first, whose caller would never hear back
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
-      return loadDialogs().then(
-        (d) =>
-          (showCancel ? d.showConfirmDialog(options) : d.showDialog(options)).then(
-            () => ({ confirm: true, cancel: false }),
-            () => ({ confirm: false, cancel: true }),
-          ),
-        () => {
-          const confirm = nativeModal(title, content, showCancel)
-          return { confirm, cancel: !confirm }
-        },
+      return modalTurn(() =>
+        loadDialogs().then(
+          (d) =>
+            (showCancel ? d.showConfirmDialog(options) : d.showDialog(options)).then(
+              () => ({ confirm: true, cancel: false }),
+              () => ({ confirm: false, cancel: true }),
+            ),
+          () => {
+            const confirm = nativeModal(title, content, showCancel)
+            return { confirm, cancel: !confirm }
+          },
+        ),
       )
     },
     showActionSheet({ itemList, title = '' }) {
@@ -292,11 +338,14 @@ export function createWebHost(): Host {
     },
     systemInfo(): SystemInfo {
       if (info && info.screenWidth === Math.min(window.innerWidth, MAX_APP_WIDTH)) return info
+      const insets = safeAreaInsets()
       return (info = {
         ...platform,
         appVersion: APP_VERSION,
-        statusBarHeight: 0,
-        safeAreaBottom: safeAreaBottom(),
+        statusBarHeight: insets.top,
+        safeAreaBottom: insets.bottom,
+        // an app webview has no swipe-back of its own; phone browsers (and WeChat's) go back through history
+        backGesture: platform.hostName !== 'app',
         screenWidth: Math.min(window.innerWidth, MAX_APP_WIDTH),
         screenHeight: window.innerHeight,
       })
