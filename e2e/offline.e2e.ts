@@ -120,7 +120,7 @@ describe('after one visit', () => {
     const { context, page } = await phone()
     await visited(context, page)
     await context.setOffline(true)
-    expect(pageTable).toHaveLength(44)
+    expect(pageTable).toHaveLength(48)
     const blank: string[] = []
     for (const { path } of pageTable) {
       await page.goto(`${base}/${path}`, { waitUntil: 'domcontentloaded' })

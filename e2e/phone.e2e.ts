@@ -337,10 +337,11 @@ async function expectAboveBars(page: Page, path: string, insets: { top: number; 
   expect(r.bars, path).toBeGreaterThan(0)
   expect(r.lastBottom, seen.at(-1)).toBeLessThanOrEqual(r.barTop + 0.5)
   if (insets.top) {
-    // the first text or field of the header (or title bar) starts below the status bar
+    // the first visible text or field of the header (or title bar) starts below the status bar; a heading only for
+    // screen readers is not drawn
     const headerTop = await visiblePage(page).evaluate((frame) => {
       const first = [...frame.querySelectorAll<HTMLElement>('h1, header *, .head *, input, button')].find(
-        (el) => el.getBoundingClientRect().height > 0 && (el.textContent?.trim() || el.tagName === 'INPUT'),
+        (el) => !el.closest('.sr-only') && el.getBoundingClientRect().height > 0 && (el.textContent?.trim() || el.tagName === 'INPUT'),
       )
       return first ? first.getBoundingClientRect().top : -1
     })
