@@ -8,6 +8,7 @@ import { DOWN_BYTES_PER_S, LATENCY_MS, UP_BYTES_PER_S, computeFloor } from './li
 export const CONDITIONS = { latency: LATENCY_MS, downloadThroughput: DOWN_BYTES_PER_S, uploadThroughput: UP_BYTES_PER_S, cpu: 4 }
 const QUIET_MS = 2000
 const RUN_CAP_MS = 45000
+const WORKER_WAIT_MS = 15000
 
 // Runs in the page before any of its scripts.
 function observe() {
@@ -43,12 +44,16 @@ export async function repeatRun(browser, url) {
   try {
     const page = await context.newPage()
     await page.goto(url, { waitUntil: 'load', timeout: RUN_CAP_MS })
-    await page.waitForLoadState('networkidle')
-    const worker = await page.evaluate(() =>
-      'serviceWorker' in navigator && navigator.serviceWorker.getRegistration
-        ? navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready.then(() => true) : false))
-        : false,
+    // the app registers its service worker a few seconds after start; wait until one is active (and has
+    // precached what it keeps), or give up after WORKER_WAIT_MS
+    const worker = await page.evaluate(
+      (wait) =>
+        'serviceWorker' in navigator
+          ? Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), wait))])
+          : false,
+      WORKER_WAIT_MS,
     )
+    await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1000)
     await page.close()
     const run = await coldRun(browser, url, { context, cache: true })

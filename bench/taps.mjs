@@ -19,7 +19,7 @@ function observeTaps() {
 
 // In the page, every frame: the time since the tap once the page at `path` shows its content.
 function contentShown(path) {
-  const frame = [...document.querySelectorAll('section.page-frame')].find((s) => s.dataset.page === path && s.getAttribute('aria-hidden') !== 'true' && s.getClientRects().length)
+  const frame = [...document.querySelectorAll('.page-frame')].find((s) => s.dataset.page === path && s.getAttribute('aria-hidden') !== 'true' && s.getClientRects().length)
   if (!frame) return false
   const inView = (el) => {
     const r = el.getBoundingClientRect()
@@ -49,7 +49,7 @@ export async function tapRun(browser, base, store) {
     await page.waitForTimeout(1500) // the idle prefetching
     await page.waitForLoadState('networkidle')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const shown = () => page.locator('section.page-frame:visible').last()
+    const shown = () => page.locator('.page-frame:visible').last()
 
     const inp = async (name, tap) => {
       const before = await page.evaluate(() => window.__taps.events.length)
