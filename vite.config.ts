@@ -171,6 +171,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     modulePreload: { polyfill: false },
+    // the server reads it to preload a deep link's page code beside the entry script
+    manifest: true,
     // The largest chunk is the promotion centre's: ECharts (core, line and pie charts, canvas) is about
     // 540 kB minified, 180 kB gzip, and loads only with that page. The entry's own budget is kept by the
     // bench (bench/bundle.mjs), so the general warning is set above that one known chunk.

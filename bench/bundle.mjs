@@ -9,7 +9,13 @@ import { gzipSync } from 'node:zlib'
 import { ROOT } from './lib/env.mjs'
 import { kb, table, verdict } from './lib/stats.mjs'
 
-export const TARGETS = { entryJs: 60 * 1024, entryCss: 12 * 1024 }
+export const TARGETS = { entryJs: 60 * 1024, entryCss: 12 * 1024, page: 40 * 1024, chartPage: 90 * 1024 }
+// the page that draws charts may be larger than the others
+export const CHART_PAGE = 'Promote'
+/** The most a page may add when it opens: its chunk and the static imports the entry has not loaded (gzip). */
+export const pageTarget = (name) => (name === CHART_PAGE ? TARGETS.chartPage : TARGETS.page)
+/** What a page's target is held against: for the chart page also the chart library it loads on demand. */
+export const pageFigure = (p) => p.withImportsGzip + (p.name === CHART_PAGE ? p.onDemandGzip : 0)
 
 const gz = (buf) => gzipSync(buf).length
 
@@ -42,6 +48,11 @@ export function staticImports(code) {
   for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.js)["']/g)) out.add(m[1])
   for (const m of code.matchAll(/(?:^|[;}\s])export\s*[\w$*{}\s,]+?\s*from\s*["']([^"']+\.js)["']/g)) out.add(m[1])
   return [...out]
+}
+
+/** Modules a built module imports on demand (`import("./x.js")`). */
+export function dynamicImports(code) {
+  return [...new Set([...code.matchAll(/\bimport\(\s*["'`]([^"'`]+\.js)["'`]\s*\)/g)].map((m) => m[1]))]
 }
 
 function closure(dist, starts) {
@@ -94,6 +105,17 @@ export function bundleFigures(dist = join(ROOT, 'dist')) {
     const own = closure(dist, [file]).filter((x) => !entrySet.has(x))
     const ownCss = assets.filter((a) => a.endsWith('.css') && own.some((j) => basename(j).replace(/-[\w-]{8}\.js$/, '') === a.replace(/-[\w-]{8}\.css$/, '')))
     const sized = own.map(size)
+    // what the page's code loads on demand once open (not another page): e.g. the chart library
+    const ownSet = new Set(own)
+    const later = new Set()
+    for (const f of own) {
+      for (const d of dynamicImports(readFileSync(join(dist, f), 'utf8'))) {
+        const target = posix.join(posix.dirname(f), d)
+        const tm = /^(.+)-[\w-]{8}\.js$/.exec(basename(target))
+        if (tm && pageNames.has(tm[1])) continue
+        for (const x of closure(dist, [target])) if (!entrySet.has(x) && !ownSet.has(x)) later.add(x)
+      }
+    }
     pages.push({
       name: m[1],
       file,
@@ -101,6 +123,8 @@ export function bundleFigures(dist = join(ROOT, 'dist')) {
       withImportsGzip: sized.reduce((n, s) => n + s.gzip, 0),
       cssGzip: ownCss.map((c) => size('assets/' + c).gzip).reduce((a, b) => a + b, 0),
       imports: own.length - 1,
+      onDemandGzip: [...later].map(size).reduce((n, x) => n + x.gzip, 0),
+      onDemand: [...later],
     })
   }
   pages.sort((a, b) => b.gzip - a.gzip)
@@ -119,6 +143,14 @@ export function printBundle(b) {
   if (b.home) rows.push(['home page chunk (gzip)', `${kb(b.home.gzip)} (with its own imports ${kb(b.home.withImportsGzip)}, CSS ${kb(b.home.cssGzip)})`, '-', ''])
   console.log(table(rows))
   console.log('  entry files: ' + [...b.js, ...b.css].map((f) => `${f.file} ${kb(f.raw)} raw / ${kb(f.gzip)} gzip`).join('; '))
+  console.log('  page chunks (what opening a page adds, gzip):')
+  const prow = [['page', 'chunk', 'with its own imports', 'CSS', 'loaded on demand', 'target', '']]
+  for (const p of b.pages) {
+    const t = pageTarget(p.name)
+    const target = p.name === CHART_PAGE ? `<= ${kb(t)} with what it loads on demand` : `<= ${kb(t)}`
+    prow.push([p.name, kb(p.gzip), kb(p.withImportsGzip), kb(p.cssGzip), p.onDemandGzip ? `${kb(p.onDemandGzip)} (${p.onDemand.map((f) => basename(f).replace(/-[\w-]{8}\.js$/, '')).join(', ')})` : '', target, verdict(pageFigure(p), { atMost: t })])
+  }
+  console.log(table(prow, '    '))
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

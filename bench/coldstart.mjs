@@ -8,6 +8,7 @@ import { DOWN_BYTES_PER_S, LATENCY_MS, UP_BYTES_PER_S, computeFloor } from './li
 export const CONDITIONS = { latency: LATENCY_MS, downloadThroughput: DOWN_BYTES_PER_S, uploadThroughput: UP_BYTES_PER_S, cpu: 4 }
 const QUIET_MS = 2000
 const RUN_CAP_MS = 45000
+const WORKER_WAIT_MS = 15000
 
 // Runs in the page before any of its scripts.
 function observe() {
@@ -33,15 +34,49 @@ function observe() {
   }
 }
 
-/** One cold start of `url` in a fresh context of `browser`. */
-export async function coldRun(browser, url) {
+/**
+ * A repeat visit: `url` opened once in a fresh context (not measured) and, once its service worker (if it
+ * has one) is in control and the network has been quiet, opened again in the same context with the
+ * HTTP cache on, at the same conditions; the figures are the second visit's.
+ */
+export async function repeatRun(browser, url) {
   const context = await browser.newContext(PHONE)
   try {
+    const page = await context.newPage()
+    await page.goto(url, { waitUntil: 'load', timeout: RUN_CAP_MS })
+    // the app registers its service worker a few seconds after start; wait until one is active (and has
+    // precached what it keeps), or give up after WORKER_WAIT_MS
+    const worker = await page.evaluate(
+      (wait) =>
+        'serviceWorker' in navigator
+          ? Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), wait))])
+          : false,
+      WORKER_WAIT_MS,
+    )
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(1000)
+    await page.close()
+    const run = await coldRun(browser, url, { context, cache: true })
+    return { ...run, worker }
+  } finally {
+    await context.close()
+  }
+}
+
+/** One cold start of `url` in a fresh context of `browser`; `store` is put in the device store first (e.g. a sign-in). */
+export async function coldRun(browser, url, { store, context: given, cache = false } = {}) {
+  const context = given ?? (await browser.newContext(PHONE))
+  try {
     await context.addInitScript(observe)
+    if (store) {
+      await context.addInitScript((entries) => {
+        for (const [k, v] of entries) localStorage.setItem('hmky:' + k, JSON.stringify(v))
+      }, Object.entries(store))
+    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache })
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: CONDITIONS.latency,
@@ -119,6 +154,6 @@ export async function coldRun(browser, url) {
       log: requests,
     }
   } finally {
-    await context.close()
+    if (!given) await context.close()
   }
 }

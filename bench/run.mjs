@@ -4,7 +4,7 @@
 // prints every figure with its target. It reports; it never fails on a missed target.
 //
 // The API at shop sizes S and L is measured apart: `npm run bench:scale` (bench/scale.mjs).
-// Options: --only=bundle,cold,heap,lighthouse,api (default: all)  --runs=N (cold start runs, default 7)
+// Options: --only=bundle,cold,pages,taps,heap,lighthouse,api (default: all)  --runs=N (cold start runs, default 7)
 //          --no-build (measure a copy of dist/ as it is)  --dist=DIR (measure a copy of another build)
 //          --waterfall (print the requests of the last home and reference cold start)
 // The app is built into bench/out/app/dist (`vite build --outDir …`, never dist/) and served from there,
@@ -17,15 +17,17 @@ import { OUT, ROOT, findChromium, launchChromium, run, startServer } from './lib
 import { kb, ms, num, ratio, summary, table, verdict } from './lib/stats.mjs'
 import { LATENCY_MS, depths } from './lib/floor.mjs'
 import { precompressDir } from './lib/precompress.mjs'
-import { CONDITIONS, coldRun } from './coldstart.mjs'
-import { TARGETS as BUNDLE_TARGETS, bundleFigures, printBundle } from './bundle.mjs'
+import { CONDITIONS, coldRun, repeatRun } from './coldstart.mjs'
+import { CHART_PAGE, TARGETS as BUNDLE_TARGETS, bundleFigures, pageFigure, pageTarget, printBundle } from './bundle.mjs'
+import { deepLinks } from './pages.mjs'
+import { taps } from './taps.mjs'
 import { CYCLES, TARGET_BYTES as HEAP_TARGET, heapRun } from './heap.mjs'
 import { lighthouseRun } from './lighthouse.mjs'
 import { TARGETS as API_TARGETS, apiLoad, printApiLoad, startHello } from './api-load.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
-const only = new Set((opt('only') ?? 'bundle,cold,heap,lighthouse,api').split(','))
+const only = new Set((opt('only') ?? 'bundle,cold,pages,taps,heap,lighthouse,api').split(','))
 const RUNS = Math.max(1, Math.min(25, Number(opt('runs') ?? 7)))
 const distFrom = opt('dist') ?? (args.includes('--no-build') ? join(ROOT, 'dist') : null)
 const build = !distFrom
@@ -175,9 +177,89 @@ try {
         waterfall('home, last run', r.app.at(-1))
         waterfall('reference, last run', r.ref.at(-1))
       }
-      return { lcp, refLcp, floor: appFloor, fcp: summary(r.app.map((x) => x.fcp)).median }
+      return {
+        lcp,
+        refLcp,
+        floor: appFloor,
+        trips: summary(r.app.map((x) => x.floor?.roundTrips ?? NaN)).median,
+        fcp: summary(r.app.map((x) => x.fcp)).median,
+        longTasks: summary(r.app.map((x) => x.longTasks)).median,
+        refLongTasks: summary(r.ref.map((x) => x.longTasks)).median,
+      }
     })
   }
+
+  if (only.has('cold')) {
+    section(`Repeat visit of the home page (${RUNS} runs: a first visit, then the second one measured with its service worker and the HTTP cache)`)
+    results.repeat = await step('repeat visit', async () => {
+      const browser = await launchChromium()
+      try {
+        const runs = []
+        for (let i = 0; i < RUNS; i++) runs.push(await repeatRun(browser, appServer.base + '/'))
+        const lcp = summary(runs.map((r) => r.lcp))
+        const refLcp = results.cold?.refLcp
+        console.log(
+          table([
+            ['figure', 'median', 'min', 'max', 'x reference cold LCP'],
+            ['LCP', ms(lcp.median), ms(lcp.min), ms(lcp.max), num(ratio(lcp.median, refLcp))],
+            ['bytes', kb(summary(runs.map((r) => r.bytes)).median), '', '', ''],
+            ['requests', String(summary(runs.map((r) => r.requests)).median), '', '', ''],
+          ]),
+        )
+        const workers = runs.filter((r) => r.worker).length
+        console.log(`  service worker in control on the second visit: ${workers} of ${runs.length} runs`)
+        return { lcp: lcp.median, refLcp, workers }
+      } finally {
+        await browser.close()
+      }
+    })
+  }
+
+  const devServer = only.has('pages') || only.has('taps') ? await startServer({ cwd: APP, label: 'member server', production: false }) : null
+  if (only.has('taps')) {
+    section(`Warm taps (${RUNS} sessions after a warm-up; signed in, home page opened and idle, CPU x4, no network throttling)`)
+    results.taps = await step('warm taps', async () => {
+      const browser = await launchChromium()
+      try {
+        const all = await taps(browser, devServer.base, RUNS, (line) => console.log(line))
+        const med = (get) => summary(all.map(get)).median
+        const content = Object.keys(all[0]?.content ?? {})
+        const inp = Object.keys(all[0]?.inp ?? {})
+        const rows = [['tap', 'tap to content (median)', 'target', '', 'INP (median)', 'target', '']]
+        const res = { content: {}, inp: {} }
+        for (const k of content) res.content[k] = med((r) => r.content[k])
+        for (const k of inp) res.inp[k] = med((r) => r.inp[k])
+        for (const k of content) rows.push([`open ${k}`, ms(res.content[k]), '<= 150 ms', verdict(res.content[k], { atMost: 150 }), '', '', ''])
+        for (const k of inp) rows.push([k, '', '', '', ms(res.inp[k]), '<= 100 ms', verdict(res.inp[k], { atMost: 100 })])
+        console.log(table(rows))
+        return res
+      } finally {
+        await browser.close()
+      }
+    })
+  }
+
+  if (only.has('pages')) {
+    section(`Cold deep links (${RUNS} rounds after a warm-up, each round the home page first, then every page; same conditions as the cold start)`)
+    results.pages = await step('deep links', async () => {
+      // a server in development mode: the member's pages need a sign-in through the SMS outbox
+      const server = devServer
+      const browser = await launchChromium()
+      try {
+        const rows = await deepLinks(browser, server.base, RUNS, (line) => console.log(line))
+        const out = [['page', 'LCP median', 'x home', 'target', '', 'bytes', 'requests', 'waves', 'long tasks', 'LCP element']]
+        for (const r of rows) {
+          out.push([r.name, ms(r.lcp), num(r.ratio), r.target ? `<= ${r.target} x home` : '', r.target ? verdict(r.ratio, { atMost: r.target }) : '', kb(r.bytes), String(Math.round(r.requests)), String(r.waves), ms(r.longTasks), r.lcpElement])
+        }
+        console.log(table(out))
+        for (const r of rows) if (r.failed.length) console.log(`  ${r.name}: failed requests ${r.failed.slice(0, 4).join('; ')}`)
+        return rows
+      } finally {
+        await browser.close()
+      }
+    })
+  }
+  await devServer?.stop()
 
   if (only.has('heap')) {
     section(`Heap: goods detail page opened and closed ${CYCLES} times`)
@@ -242,13 +324,30 @@ section('Targets')
   const rows = [['target', 'figure', '']]
   const c = results.cold
   if (only.has('cold')) {
-    rows.push(['home LCP median <= 0.8 x reference', c ? `${ms(c.lcp)} = ${num(ratio(c.lcp, c.refLcp))} x ${ms(c.refLcp)}` : 'n/a', verdict(ratio(c?.lcp, c?.refLcp), { atMost: 0.8 })])
-    rows.push(['home LCP median <= 1.2 x floor', c ? `${num(ratio(c.lcp, c.floor))} x ${ms(c.floor)}` : 'n/a', verdict(ratio(c?.lcp, c?.floor), { atMost: 1.2 })])
+    rows.push(['home LCP median <= 0.55 x reference', c ? `${ms(c.lcp)} = ${num(ratio(c.lcp, c.refLcp))} x ${ms(c.refLcp)}` : 'n/a', verdict(ratio(c?.lcp, c?.refLcp), { atMost: 0.55 })])
+    rows.push(['home LCP median <= 1.1 x floor (two waves)', c ? `${num(ratio(c.lcp, c.floor))} x ${ms(c.floor)} (${c.trips} round trips)` : 'n/a', verdict(ratio(c?.lcp, c?.floor), { atMost: 1.1 })])
+    const rp = results.repeat
+    rows.push(['repeat visit LCP <= 0.35 x reference cold LCP', rp ? `${ms(rp.lcp)} = ${num(ratio(rp.lcp, rp.refLcp))} x (service worker: ${rp.workers ? 'yes' : 'none'})` : 'n/a', verdict(ratio(rp?.lcp, rp?.refLcp), { atMost: 0.35 })])
+    rows.push(['home long tasks (cold start) <= reference', c ? `${ms(c.longTasks)} = ${num(ratio(c.longTasks, c.refLongTasks))} x ${ms(c.refLongTasks)}` : 'n/a', verdict(ratio(c?.longTasks, c?.refLongTasks), { atMost: 1 })])
+  }
+  if (only.has('taps')) {
+    const t = results.taps
+    for (const [k, v] of Object.entries(t?.content ?? {})) rows.push([`warm tap to ${k} content <= 150 ms`, ms(v), verdict(v, { atMost: 150 })])
+    for (const [k, v] of Object.entries(t?.inp ?? {})) rows.push([`INP ${k} <= 100 ms`, ms(v), verdict(v, { atMost: 100 })])
+    if (!t) rows.push(['warm taps', 'n/a', 'MISSED'])
+  }
+  if (only.has('pages')) {
+    for (const r of results.pages ?? []) if (r.target) rows.push([`cold ${r.name} LCP <= ${r.target} x home`, `${ms(r.lcp)} = ${num(r.ratio)} x`, verdict(r.ratio, { atMost: r.target })])
+    if (!results.pages) rows.push(['cold deep links', 'n/a', 'MISSED'])
   }
   if (only.has('bundle')) {
     const b = results.bundle
     rows.push(['entry JS <= 60 KB gzip', kb(b?.jsGzip), verdict(b?.jsGzip, { atMost: BUNDLE_TARGETS.entryJs })])
     rows.push(['entry CSS <= 12 KB gzip', kb(b?.cssGzip), verdict(b?.cssGzip, { atMost: BUNDLE_TARGETS.entryCss })])
+    const chart = b?.pages.find((p) => p.name === CHART_PAGE)
+    rows.push([`${CHART_PAGE} with its chart library <= 90 KB gzip`, chart ? `${kb(pageFigure(chart))} (page ${kb(chart.withImportsGzip)}, charts on demand ${kb(chart.onDemandGzip)})` : 'n/a', verdict(chart && pageFigure(chart), { atMost: BUNDLE_TARGETS.chartPage })])
+    const others = (b?.pages ?? []).filter((p) => p.name !== CHART_PAGE).sort((x, y) => y.withImportsGzip - x.withImportsGzip)
+    rows.push(['every other page chunk <= 40 KB gzip with its own imports', others[0] ? `largest ${kb(others[0].withImportsGzip)} (${others[0].name}), ${others.filter((p) => pageFigure(p) > pageTarget(p.name)).length} over` : 'n/a', verdict(others[0]?.withImportsGzip, { atMost: BUNDLE_TARGETS.page })])
   }
   if (only.has('heap')) rows.push([`heap growth <= 2 MB after ${CYCLES} cycles`, kb(results.heap?.growth), verdict(results.heap?.growth, { atMost: HEAP_TARGET })])
   if (only.has('api')) {

@@ -11,9 +11,10 @@ it('opens on the home tab, switches the four tabs, and the browser back button g
   const tabBar = visiblePage(page).getByRole('navigation', { name: '主导航' })
   await expect.poll(() => tabBar.isVisible()).toBe(true)
   expect(await page.locator('#start-screen').count()).toBe(0)
-  // the banner list that the page asked for early is the one the home page shows: asked for once
+  // the banner list comes written into the page the server sends, and is the one the home page shows: the
+  // app never asks for it
   await expect.poll(() => visiblePage(page).locator('.banner img[src]').count()).toBeGreaterThan(0)
-  expect(asked.filter((p) => p === '/app/appBanner/list')).toHaveLength(1)
+  expect(asked.filter((p) => p === '/app/appBanner/list')).toHaveLength(0)
   expect(asked).toContain('/oss/demo/banner/1.png')
   expect(asked.indexOf('/oss/demo/banner/1.png')).toBeLessThan(asked.indexOf('/app/appCommodity/list'))
   expect(await visiblePage(page).getAttribute('data-page')).toBe('pages/home/home')

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -11,6 +11,8 @@ import { formatTime, systemClock, type Clock } from './lib/clock.js'
 import { ApiError, StartupError, describeError } from './lib/errors.js'
 import { noStore } from './lib/http.js'
 import { securityHeaders, type AppOrigins } from './lib/security.js'
+import { FIRST_SCREEN_MARK, HOME_PATHS, deepLinkPages, firstScreenPages, type BuildManifest, type RenderedPage } from './lib/firstScreen.js'
+import { ok } from './lib/envelope.js'
 import { makeRepos, type AppContext, type Limits } from './context.js'
 import { OutboxSmsProvider, UnconfiguredSmsProvider } from './providers/sms.js'
 import { buildProviders, type ProviderDeps } from './providers/setup.js'
@@ -151,7 +153,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const distDir = resolve(options.distDir ?? 'dist')
   const hasDist = existsSync(join(distDir, 'index.html'))
-  const headers = securityHeaders(hasDist ? readFileSync(join(distDir, 'index.html'), 'utf8') : null, { ...appOrigins(), ...options.origins })
+  const indexHtml = hasDist ? readFileSync(join(distDir, 'index.html'), 'utf8') : null
+  const headers = securityHeaders(indexHtml, { ...appOrigins(), ...options.origins })
 
   const app = Fastify({
     bodyLimit: 64 * 1024,
@@ -213,6 +216,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     if ((req.method === 'GET' || req.method === 'HEAD') && !RESERVED.test(path)) {
+      const page = deepLink?.(path)
+      if (page) return sendPage(req, reply, page)
       if (hasDist && existsSync(join(distDir, 'index.html'))) return reply.header('cache-control', 'no-cache').sendFile('index.html')
       return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT)
     }
@@ -224,6 +229,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.limits.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
   })
+  // The entry page as written for an address: for the home page with the first screen's banner list
+  // in it (current with every request), for another page with preloads of that page's code. Like the
+  // plain file it must be revalidated each time (no-cache).
+  const marked = indexHtml?.includes(FIRST_SCREEN_MARK) ? indexHtml : null
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, page: RenderedPage) => {
+    reply.header('cache-control', 'no-cache').header('etag', page.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+    if (req.headers['if-none-match'] === page.etag) return reply.code(304).send()
+    const accept = String(req.headers['accept-encoding'] ?? '')
+    if (/\bbr\b/.test(accept)) return reply.header('content-encoding', 'br').send(page.br)
+    if (/\bgzip\b/.test(accept)) return reply.header('content-encoding', 'gzip').send(page.gzip)
+    return reply.send(page.body)
+  }
+  const manifestFile = join(distDir, '.vite', 'manifest.json')
+  const deepLink = marked && existsSync(manifestFile) ? deepLinkPages(marked, JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest) : null
+  if (marked) {
+    const render = firstScreenPages(marked)
+    for (const url of HOME_PATHS) app.get(url, async (req, reply) => sendPage(req, reply, render(JSON.stringify(ok(ctx.repos.catalog.banners())))))
+  }
   if (hasDist) {
     await app.register(fastifyStatic, {
       root: distDir,

@@ -4,6 +4,7 @@ import { installApp } from './app/install'
 import { syncHistory } from './app/history'
 import { bundlePage, ENTRY_PATH } from './app/pages'
 import { pageStack } from './app/stack'
+import { startPrefetch } from './app/prefetch'
 // The entry page travels in the entry script, so that the first screen waits for no second round of
 // script requests.
 import * as entryPage from './pages/home/home.vue'
@@ -17,3 +18,4 @@ setHost(createWebHost())
 pageStack.start(location.pathname + location.search, ENTRY_PATH)
 installApp(createApp(AppRoot)).mount('#app')
 syncHistory()
+startPrefetch()

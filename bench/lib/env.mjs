@@ -63,13 +63,13 @@ export async function waitFor(url, ms) {
  * Starts the reference server (server/main.ts through tsx) on a free loopback port with a fresh
  * data directory. `cwd` decides which built app it serves: `<cwd>/dist`.
  */
-export async function startServer({ cwd = ROOT, label = 'server' } = {}) {
+export async function startServer({ cwd = ROOT, label = 'server', production = true } = {}) {
   if (!existsSync(join(cwd, 'dist', 'index.html'))) throw new Error(`${label}: ${join(cwd, 'dist')} is not built`)
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'hmky-bench-'))
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
     cwd,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', LOG: '0' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: production ? 'production' : 'development', LOG: '0' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   let exited = false

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { bundleFigures, staticImports } from '../bundle.mjs'
+import { bundleFigures, pageFigure, staticImports } from '../bundle.mjs'
 
 test('static imports are followed, dynamic ones are not', () => {
   const code = 'import{a as x}from"./a-1.js";import"./side-2.js";export{b}from"./b-3.js";const p=()=>import("./lazy-4.js");'
@@ -37,4 +37,25 @@ test('the entry is the module script, what index.html preloads and links, and th
   assert.equal(b.jsGzip, gz('assets/index-AAAAAAAA.js', 'assets/shared-BBBBBBBB.js', 'assets/first-DDDDDDDD.js'))
   assert.equal(b.scriptGzip, gz('assets/index-AAAAAAAA.js', 'assets/shared-BBBBBBBB.js'))
   assert.equal(b.cssGzip, gz('assets/index-EEEEEEEE.css'))
+})
+
+test("a page's on-demand imports count for it, other pages it opens do not", (t) => {
+  const dist = mkdtempSync(join(tmpdir(), 'bench-pages-'))
+  t.after(() => rmSync(dist, { recursive: true, force: true }))
+  mkdirSync(join(dist, 'assets'))
+  const files = {
+    'assets/index-AAAAAAAA.js': 'const p=()=>import("./Promote-BBBBBBBB.js");'.repeat(5),
+    'assets/Promote-BBBBBBBB.js': 'import"./shared-CCCCCCCC.js";const c=()=>import(`./echartsParts-DDDDDDDD.js`);const m=()=>import("./my-EEEEEEEE.js");'.repeat(5),
+    'assets/shared-CCCCCCCC.js': 'export const s=1;'.repeat(30),
+    'assets/echartsParts-DDDDDDDD.js': 'import"./zr-FFFFFFFF.js";export const e=2;'.repeat(40),
+    'assets/zr-FFFFFFFF.js': 'export const z=3;'.repeat(50),
+    'assets/my-EEEEEEEE.js': 'export const m=4;'.repeat(20),
+  }
+  for (const [f, body] of Object.entries(files)) writeFileSync(join(dist, f), body)
+  writeFileSync(join(dist, 'index.html'), '<script type="module" src="/assets/index-AAAAAAAA.js"></script>')
+  const gz = (...names) => names.reduce((n, f) => n + gzipSync(files[f]).length, 0)
+  const promote = bundleFigures(dist).pages.find((p) => p.name === 'Promote')
+  assert.equal(promote.withImportsGzip, gz('assets/Promote-BBBBBBBB.js', 'assets/shared-CCCCCCCC.js'))
+  assert.deepEqual(promote.onDemand.sort(), ['assets/echartsParts-DDDDDDDD.js', 'assets/zr-FFFFFFFF.js'])
+  assert.equal(pageFigure(promote), promote.withImportsGzip + gz('assets/echartsParts-DDDDDDDD.js', 'assets/zr-FFFFFFFF.js'))
 })
