@@ -3,7 +3,7 @@
 // its picture with focus differs from its picture without.
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { baseUrl, SHOTS, signedInPhone, visiblePage } from './support'
+import { baseUrl, settled, SHOTS, signedInPhone, visiblePage } from './support'
 
 const pagePath = (page: Page) => visiblePage(page).getAttribute('data-page')
 
@@ -17,6 +17,8 @@ const focused = (page: Page) =>
 
 /** Pictures of the focused element with and without focus differ (it has a visible focus indicator). */
 async function ringShows(page: Page): Promise<boolean> {
+  // a slide the focus lands on may still be moving in: measure where it comes to rest
+  await settled(page)
   const box = await page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null
     if (!a || a === document.body) return null
