@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { alipayKeys, appKeys, merchant, platform } from './providerFixtures.js'
 
 // Every secret a deployment sets, each with a value that can be told apart in a file.
@@ -11,12 +12,14 @@ const keyFile = (name: string, text: string) => {
   writeFileSync(join(dir, name), text)
   return join(dir, name)
 }
+// made for this run, so that no secret-like value is written in the repository
+const made = (n: number) => randomBytes(n).toString('hex')
 const SECRETS: Record<string, string> = {
-  WXPAY_API_V3_KEY: 'V3KEYv3keyV3KEYv3keyV3KEYv3key12',
-  WECHAT_APP_SECRET: 'wechat-app-secret-7f3a9c1e',
-  WECHAT_OPEN_APP_SECRET: 'wechat-open-secret-2b8d4e6f',
-  OSS_ACCESS_KEY_SECRET: 'oss-server-secret-5c7e9a1b',
-  PAY_SANDBOX_KEY: 'pay-sandbox-key-3d5f7b9c',
+  WXPAY_API_V3_KEY: made(16),
+  WECHAT_APP_SECRET: made(16),
+  WECHAT_OPEN_APP_SECRET: made(16),
+  OSS_ACCESS_KEY_SECRET: made(16),
+  PAY_SANDBOX_KEY: made(16),
 }
 const KEY_FILES = {
   WXPAY_PRIVATE_KEY_FILE: keyFile('merchant.pem', merchant.privatePem),

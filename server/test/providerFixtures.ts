@@ -63,7 +63,7 @@ export const settings = (over: Partial<ProviderSettings> = {}): ProviderSettings
     notifyUrl: PUBLIC_URL + '/api/ali/pay/notify',
     returnUrl: PUBLIC_URL + '/pagesA/PayReturn/PayReturn',
   },
-  wechat: { appId: APPID, appSecret: 'oa-secret-value-1234', openAppId: 'wxopenapp0000001', openAppSecret: 'open-secret-value-5678' },
+  wechat: { appId: APPID, appSecret: randomBytes(16).toString('hex'), openAppId: 'wxopenapp0000001', openAppSecret: randomBytes(16).toString('hex') },
   ...over,
 })
 

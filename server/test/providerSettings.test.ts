@@ -6,6 +6,9 @@ import { join } from 'node:path'
 import { loadProviderSettings, SettingsError } from '../config.js'
 import { buildServer } from '../app.js'
 import { alipayKeys, appKeys, merchant, platform } from './providerFixtures.js'
+import { randomBytes } from 'node:crypto'
+
+const OA_SECRET = randomBytes(12).toString('hex')
 
 const dir = mkdtempSync(join(tmpdir(), 'hmky-settings-'))
 const file = (name: string, text: string) => {
@@ -29,7 +32,7 @@ const FULL = {
   ALIPAY_PRIVATE_KEY_FILE: file('app.pem', appKeys.privatePem),
   ALIPAY_PUBLIC_KEY_FILE: file('alipay.pem', alipayKeys.publicPem),
   WECHAT_ENABLED: '1',
-  WECHAT_APP_SECRET: 'oa-secret-0000',
+  WECHAT_APP_SECRET: OA_SECRET,
 }
 
 const without = (...names: string[]) => Object.fromEntries(Object.entries(FULL).filter(([k]) => !names.includes(k)))
@@ -43,7 +46,7 @@ describe('provider settings', () => {
     const s = loadProviderSettings(FULL)
     expect(s.wxpay).toMatchObject({ mchId: '1900000109', appId: 'wxoa', apiV3Key: 'v'.repeat(32), notifyUrl: 'https://mall.example.com/api/wx/pay/notify' })
     expect(s.alipay?.returnUrl).toBe('https://mall.example.com/pagesA/PayReturn/PayReturn')
-    expect(s.wechat).toMatchObject({ appId: 'wxoa', appSecret: 'oa-secret-0000' })
+    expect(s.wechat).toMatchObject({ appId: 'wxoa', appSecret: OA_SECRET })
   })
 
   it.each([
