@@ -56,26 +56,31 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext) {
 /** The payment sandbox that the browser host confirms or cancels. Only with SANDBOX on. */
 export function sandboxRoutes(app: FastifyInstance, ctx: AppContext) {
   const { orders } = ctx.repos
-  const status = (o: { pay_status: number; trade_status: string }) => (o.pay_status === 1 ? o.trade_status : o.pay_status === 4 ? 'closed' : 'paid')
+  // a trade given up when the order was paid again is closed, whatever became of its order
+  const status = (tradeNo: string, o: { pay_status: number; trade_status: string }) =>
+    orders.trade(tradeNo)?.state === 'closed' ? 'closed' : o.pay_status === 1 ? o.trade_status : o.pay_status === 4 ? 'closed' : 'paid'
 
   app.get('/sandbox/pay/:tradeNo', { schema: { params: TRADE } }, async (req) => {
-    const o = orders.byTrade((req.params as { tradeNo: string }).tradeNo)
+    const tradeNo = (req.params as { tradeNo: string }).tradeNo
+    const o = orders.byTrade(tradeNo)
     if (!o) throw notFound('交易不存在')
-    return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(o), payStatus: o.pay_status })
+    return ok({ tradeNo, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(tradeNo, o), payStatus: o.pay_status })
   })
   app.post('/sandbox/pay/:tradeNo/confirm', { schema: { params: TRADE } }, async (req) => {
     const tradeNo = (req.params as { tradeNo: string }).tradeNo
     // an order of a real provider is paid only by that provider's word
     const waiting = orders.byTrade(tradeNo)
     if (waiting && ctx.payment.for(waiting.channel as PayChannel)?.name !== 'sandbox') throw refused('该订单不由沙箱支付')
+    if (orders.trade(tradeNo)?.state === 'closed') throw refused('该交易已关闭')
     const o = confirmPayment(ctx, tradeNo)
-    return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(o), payStatus: o.pay_status })
+    return ok({ tradeNo, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(tradeNo, o), payStatus: o.pay_status })
   })
   app.post('/sandbox/pay/:tradeNo/cancel', { schema: { params: TRADE } }, async (req) => {
-    const o = orders.byTrade((req.params as { tradeNo: string }).tradeNo)
+    const tradeNo = (req.params as { tradeNo: string }).tradeNo
+    const o = orders.byTrade(tradeNo)
     if (!o) throw notFound('交易不存在')
     if (o.pay_status !== 1) throw refused('订单不是待付款状态')
-    orders.setTradeStatus(o.id, 'cancelled')
-    return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: 'cancelled', payStatus: o.pay_status })
+    if (tradeNo === o.trade_no) orders.setTradeStatus(o.id, 'cancelled')
+    return ok({ tradeNo, orderNo: o.order_no, amount: o.pay_amount / 100, status: 'cancelled', payStatus: o.pay_status })
   })
 }

@@ -5,7 +5,7 @@ import { notFound, refused } from '../lib/errors.js'
 import { me, requireUser } from '../lib/http.js'
 import { ID_PARAM, body, query } from '../lib/schemas.js'
 import type { PayChannel } from '../providers/payment.js'
-import { ProviderFailure, createOrder, type CreateOrderBody } from '../services/orders.js'
+import { ProviderFailure, createOrder, payAgain, type CreateOrderBody, type PayClient } from '../services/orders.js'
 
 const CREATE = body(
   {
@@ -21,6 +21,10 @@ const CREATE = body(
   },
   ['totalAmount', 'extendParams', 'goodsDetail'],
 )
+const PAY_AGAIN = body({ orderId: { type: ['string', 'integer'], pattern: '^\\d{1,12}$' }, payChannel: { type: 'string', enum: ['miniprogram', 'app', 'alipay'] } }, ['orderId', 'payChannel'])
+
+// the mall's native shell names itself in its user agent; everything else is a phone browser
+const payClient = (req: FastifyRequest): PayClient => ({ client: /HmkyApp/i.test(req.headers['user-agent'] ?? '') ? 'app' : 'web', ip: req.ip })
 
 export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
   const { orders, refunds } = ctx.repos
@@ -50,18 +54,23 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok({ ...orders.record(o), ...refunds.summary(o.id) })
   })
 
-  const create = (channel: PayChannel) => async (req: FastifyRequest) => {
-    // the mall's native shell names itself in its user agent; everything else is a phone browser
-    const client = /HmkyApp/i.test(req.headers['user-agent'] ?? '') ? 'app' : 'web'
+  const logged = async <T>(req: FastifyRequest, run: () => Promise<T>) => {
     try {
-      const r = await createOrder(ctx, me(req), channel, req.body as CreateOrderBody, { client, ip: req.ip })
-      return ok(r.reply, '订单创建成功')
+      return await run()
     } catch (err) {
       if (err instanceof ProviderFailure) req.log.warn(err.detail)
       throw err
     }
   }
+  const create = (channel: PayChannel) => async (req: FastifyRequest) =>
+    ok((await logged(req, () => createOrder(ctx, me(req), channel, req.body as CreateOrderBody, payClient(req)))).reply, '订单创建成功')
   app.post('/api/wx/miniprogram/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('miniprogram'))
   app.post('/api/wx/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('app'))
   app.post('/api/ali/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('alipay'))
+
+  // paying a waiting order again: parameters the provider still takes, for the channel the app pays by now
+  app.post('/app/info/payAgain', { schema: { body: PAY_AGAIN }, onRequest: auth, config: { rateLimit: { max: 30, timeWindow: 60_000 } } }, async (req) => {
+    const b = req.body as { orderId: string | number; payChannel: PayChannel }
+    return ok(await logged(req, () => payAgain(ctx, me(req), Number(b.orderId), b.payChannel, payClient(req), (m) => req.log.warn(m))))
+  })
 }

@@ -33,13 +33,14 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     if (settled === 'mismatch') req.log.error(`${provider} notification: amount differs from order (trade ${'tradeNo' in t ? t.tradeNo : '?'})`)
     else if (settled === 'refused') req.log.error(`${provider} notification: paid but the order could not be booked (trade ${'tradeNo' in t ? t.tradeNo : '?'})`)
     else if (settled === 'unknown') req.log.warn(`${provider} notification for an unknown trade`)
-    return settled === null || settled === 'paid' || settled === 'already'
+    // taken by the provider, so acknowledged; the money is owed back (order_trades state 'refund')
+    else if (settled === 'refund') req.log.error(`${provider}: trade ${'tradeNo' in t ? t.tradeNo : '?'} paid an order that was paid or closed already; refund due`)
+    return settled === null || settled === 'paid' || settled === 'already' || settled === 'refund'
   }
 
   const closeIfFailed = (t: TradeState, scenarios: string) => {
     if (t.state !== 'failed') return
-    const o = orders.byTrade(t.tradeNo)
-    if (o && o.scenarios === scenarios) orders.setTradeStatus(o.id, 'closed')
+    if (orders.trade(t.tradeNo)?.scenarios === scenarios) orders.closeTrade(t.tradeNo)
   }
 
   // WeChat Pay: 204 without a body once booked; 4xx/5xx with {code: 'FAIL'} makes WeChat Pay send it again.
@@ -81,25 +82,29 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   async function payState(req: FastifyRequest, o: OrderRow): Promise<PayState> {
     if (o.pay_status === 4) return 'failed'
     if (o.pay_status !== 1) return 'paid'
-    const provider = ctx.payment.for(o.channel as PayChannel)
-    if (!provider?.query) return o.trade_status === 'cancelled' || o.trade_status === 'closed' ? 'failed' : 'waiting'
-    let t: TradeState
-    try {
-      t = await provider.query(o.trade_no)
-    } catch (err) {
-      req.log.warn(`${provider.name} query failed: ${(err as Error).message}`)
-      return 'waiting'
+    // every trade of the order that may still be paid: the current one, and any whose close failed
+    let state: PayState = o.trade_status === 'cancelled' || o.trade_status === 'closed' ? 'failed' : 'waiting'
+    for (const open of orders.openTrades(o.id)) {
+      const provider = ctx.payment.for(open.channel as PayChannel)
+      if (!provider?.query) continue
+      let t: TradeState
+      try {
+        t = await provider.query(open.trade_no)
+      } catch (err) {
+        req.log.warn(`${provider.name} query failed: ${(err as Error).message}`)
+        continue
+      }
+      if (t.state === 'paid' && t.tradeNo === open.trade_no) {
+        const settled = settlePayment(ctx, open.scenarios === 'ZFB' ? 'ZFB' : 'WX', t)
+        booked(req, provider.name, t, settled)
+        if (settled === 'paid' || settled === 'already') return 'paid'
+        if (open.trade_no === o.trade_no) state = 'failed'
+      } else if (t.state === 'failed') {
+        closeIfFailed(t, open.scenarios)
+        if (open.trade_no === o.trade_no) state = 'failed'
+      }
     }
-    if (t.state === 'paid' && t.tradeNo === o.trade_no) {
-      const settled = settlePayment(ctx, o.scenarios === 'ZFB' ? 'ZFB' : 'WX', t)
-      booked(req, provider.name, t, settled)
-      return settled === 'paid' || settled === 'already' ? 'paid' : 'failed'
-    }
-    if (t.state === 'failed') {
-      closeIfFailed(t, o.scenarios)
-      return 'failed'
-    }
-    return 'waiting'
+    return state
   }
 
   app.get(
