@@ -32,6 +32,15 @@ export interface MiniPayParams {
   paySign: string
 }
 
+/** Fresh provider parameters for paying a waiting order again (`payInfo`, JSON text as on the order). */
+export interface PayAgainParams {
+  orderId: number
+  orderNo: string
+  scenarios: string
+  payChannel: string
+  payInfo: string
+}
+
 export const ShopApi = {
   getAppConfig: () => http.get<Envelope<AppConfig>>('/app/appConf/1', undefined, { isLoading: true }),
   getBannerList: () => http.get<Envelope<Banner[]>>('/app/appBanner/list'),
@@ -48,4 +57,6 @@ export const ShopApi = {
     http.post<Envelope<MiniPayParams>>('/api/wx/miniprogram/pay/createOrder', body),
   wxpayOrder: (body: CreateOrderBody) => http.post<Envelope<{ payParams?: string }>>('/api/wx/pay/createOrder', body),
   alipayOrder: (body: CreateOrderBody) => http.post<Envelope<{ body?: string }>>('/api/ali/pay/createOrder', body),
+  payAgainOrder: (body: { orderId: string | number; payChannel: 'miniprogram' | 'app' | 'alipay' }) =>
+    http.post<Envelope<PayAgainParams>>('/app/info/payAgain', body),
 }

@@ -223,10 +223,24 @@ export function payAgainRequest(order: OrderRecord): PaymentRequest | null {
   return req
 }
 
-/** Pays an unpaid order again ("继续支付"): no loading indicator; the order's goods leave the cart on success. */
+/** The server's name of the channel an order is paid again by here: WeChat inside WeChat's browser is JSAPI. */
+export function payAgainChannel(order: OrderRecord, hostName: string): 'miniprogram' | 'app' | 'alipay' {
+  if (order.appOrderDetails?.[0]?.scenarios !== 'WX') return 'alipay'
+  return hostName === 'WeChat' ? 'miniprogram' : 'app'
+}
+
+/**
+ * Pays an unpaid order again ("继续支付") with the parameters the server answers now (the stored ones may
+ * have expired at the provider): no loading indicator; the order's goods leave the cart on success.
+ */
 export async function payAgain(order: OrderRecord): Promise<PayEnd> {
   const host = useHost()
-  const req = payAgainRequest(order)
+  const res = await useApi()
+    .payAgainOrder({ orderId: order.id ?? '', payChannel: payAgainChannel(order, host.systemInfo().hostName) })
+    .catch(() => null)
+  // a refusal has been shown by the client
+  if (!res) return 'refused'
+  const req = payAgainRequest({ ...order, payInfo: res.data?.payInfo ?? '' })
   if (!req) {
     toast('支付失败, 请重试')
     return 'unavailable'
