@@ -406,7 +406,7 @@ CREATE UNIQUE INDEX refunds_one_open ON refunds(order_id) WHERE state = 1;
     sql: `
 -- every trade number an order was offered to a provider under: the first one and those of paying again.
 -- state: open, closed (given up and closed at the provider), paid (paid the order), refund (paid after
--- another trade had paid the order: the money is owed back)
+-- another trade had paid the order, or after it was closed: the money is owed back), refunded
 CREATE TABLE order_trades (
   trade_no TEXT PRIMARY KEY, order_id INTEGER NOT NULL REFERENCES orders(id), channel TEXT NOT NULL,
   client TEXT NOT NULL DEFAULT 'web', scenarios TEXT NOT NULL, create_time TEXT NOT NULL,

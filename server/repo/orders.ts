@@ -34,7 +34,7 @@ export interface TradeRow {
   client: string
   scenarios: string
   create_time: string
-  state: 'open' | 'closed' | 'paid' | 'refund'
+  state: 'open' | 'closed' | 'paid' | 'refund' | 'refunded'
   provider_id: string | null
   paid_amount: number | null
   paid_time: string | null

@@ -272,7 +272,7 @@ export function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', trade: {
     const t = orders.trade(trade.tradeNo)
     const order = orders.byTrade(trade.tradeNo)
     if (!t || !order || t.scenarios !== scenarios) return 'unknown'
-    if (t.state === 'paid' || t.state === 'refund') return 'already'
+    if (t.state !== 'open' && t.state !== 'closed') return 'already'
     if (order.pay_status !== 1) {
       orders.tradePaid(trade.tradeNo, 'refund', trade.providerId ?? null, Number.isInteger(trade.amountCents) ? trade.amountCents : 0, ctx.time())
       return 'refund'
