@@ -299,7 +299,7 @@ it('in another phone browser: WeChat Pay H5 and Alipay’s page come back to the
   await context.close()
 })
 
-it('paying again after the WeChat Pay H5 link has expired: a new trade, the old one closed, a late payment of it owed back', async () => {
+it('paying again after the WeChat Pay H5 link has expired: a new trade, the old one closed, a late payment of it refunded', async () => {
   const { context, page, token } = await browserPhone([])
   const visited: string[] = []
   await context.route('https://wx.tenpay.com/**', async (route) => {
@@ -344,8 +344,9 @@ it('paying again after the WeChat Pay H5 link has expired: a new trade, the old 
   await wxNotify(first.trade_no, amountOf(first.trade_no))
   expect((await paidOrders(token)).filter((o) => o.orderNo === orderNo)).toHaveLength(1)
   expect(db.prepare('SELECT trade_no, state FROM order_trades WHERE order_id = ? ORDER BY create_time').all(first.id)).toEqual([
-    { trade_no: first.trade_no, state: 'refund' },
+    { trade_no: first.trade_no, state: 'refunded' },
     { trade_no: paidBy, state: 'paid' },
   ])
+  expect(wx.calls.filter((c) => c.path === '/v3/refund/domestic/refunds').map((c) => c.body.out_trade_no)).toEqual([first.trade_no])
   await context.close()
 })

@@ -66,6 +66,15 @@ export class AlipayProvider implements PaymentProvider {
     return t
   }
 
+  async refund(x: { tradeNo: string; refundNo: string; amountCents: number }): Promise<void> {
+    const r = await this.sdk.exec(
+      'alipay.trade.refund',
+      { bizContent: { out_trade_no: x.tradeNo, out_request_no: x.refundNo, refund_amount: yuan(x.amountCents), refund_reason: '重复支付退款' } },
+      { validateSign: true },
+    )
+    if (r.code !== '10000') throw new Error(`alipay.trade.refund: ${r.code} ${r.sub_code ?? ''}`)
+  }
+
   async query(tradeNo: string): Promise<TradeState> {
     const r = await this.sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: tradeNo } }, { validateSign: true })
     if (r.code !== '10000') {

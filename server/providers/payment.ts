@@ -42,6 +42,11 @@ export interface PaymentProvider {
    * it turns out to be paid already (verified); throws when neither is known. Absent for the sandbox.
    */
   close?(tradeNo: string): Promise<TradeState>
+  /**
+   * Gives back the whole payment of a trade (its own refund number makes a repeat harmless); resolves once the
+   * provider has taken the refund, throws when it refuses. Absent for the sandbox, which takes no money.
+   */
+  refund?(r: { tradeNo: string; refundNo: string; amountCents: number }): Promise<void>
   /** How long after their creation the parameters of a channel may still be handed to a payer (ms). */
   reusableFor(channel: PayChannel, client: 'app' | 'web'): number
 }

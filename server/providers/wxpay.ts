@@ -219,6 +219,17 @@ export class WxpayProvider implements PaymentProvider {
     }
   }
 
+  async refund(r: { tradeNo: string; refundNo: string; amountCents: number }): Promise<void> {
+    const { data } = await this.call('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: r.tradeNo,
+      out_refund_no: r.refundNo,
+      reason: '重复支付退款',
+      amount: { refund: r.amountCents, total: r.amountCents, currency: 'CNY' },
+    })
+    // PROCESSING: taken, the money is on its way back
+    if (data.status !== 'SUCCESS' && data.status !== 'PROCESSING') throw new WxpayError(`refund ${String(data.status)}`)
+  }
+
   /** The transaction as WeChat Pay reports it, verified. */
   async query(tradeNo: string): Promise<TradeState> {
     const { data } = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}?mchid=${encodeURIComponent(this.s.mchId)}`)

@@ -151,6 +151,7 @@ export function ordersRepo(db: DB) {
   const switchTrade = db.prepare(
     "UPDATE orders SET trade_no = @tradeNo, channel = @channel, scenarios = @scenarios, pay_info = @payInfo, trade_status = 'waiting' WHERE id = @orderId AND trade_no = @previous AND pay_status = 1",
   )
+  const tradeRefunded = db.prepare("UPDATE order_trades SET state = 'refunded' WHERE trade_no = ? AND state = 'refund'")
   const closeTrade = db.prepare("UPDATE order_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'")
   const closeCurrent = db.prepare("UPDATE orders SET trade_status = 'closed' WHERE trade_no = ? AND pay_status = 1")
   const tradePaid = db.prepare(
@@ -205,6 +206,7 @@ export function ordersRepo(db: DB) {
       closeTrade.run(tradeNo)
       closeCurrent.run(tradeNo)
     },
+    tradeRefunded: (tradeNo: string) => tradeRefunded.run(tradeNo).changes === 1,
     /** A trade its provider reports paid: 'paid' when it paid the order, 'refund' when the order was paid already. */
     tradePaid: (tradeNo: string, state: 'paid' | 'refund', providerId: string | null, amount: number, time: string) =>
       tradePaid.run({ tradeNo, state, providerId, amount, time }).changes === 1,

@@ -10,7 +10,7 @@ import { toYuan } from '../lib/money.js'
 import type { PayChannel, TradeState } from '../providers/payment.js'
 import { wxHeaders } from '../providers/wxpay.js'
 import type { OrderRow } from '../repo/orders.js'
-import { settlePayment, type Settled } from '../services/orders.js'
+import { refundTwice, settlePayment, type Settled } from '../services/orders.js'
 
 /** Addresses inside the app that the OAuth redirect may come back to. */
 const APP_PATH = /^\/(pages|pagesA)\/[A-Za-z0-9_/-]{1,120}$/
@@ -33,9 +33,16 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     if (settled === 'mismatch') req.log.error(`${provider} notification: amount differs from order (trade ${'tradeNo' in t ? t.tradeNo : '?'})`)
     else if (settled === 'refused') req.log.error(`${provider} notification: paid but the order could not be booked (trade ${'tradeNo' in t ? t.tradeNo : '?'})`)
     else if (settled === 'unknown') req.log.warn(`${provider} notification for an unknown trade`)
-    // taken by the provider, so acknowledged; the money is owed back (order_trades state 'refund')
-    else if (settled === 'refund') req.log.error(`${provider}: trade ${'tradeNo' in t ? t.tradeNo : '?'} paid an order that was paid or closed already; refund due`)
+    // 'refund': taken by the provider, so acknowledged; the money goes back (see settle)
     return settled === null || settled === 'paid' || settled === 'already' || settled === 'refund'
+  }
+
+  /** Books a verified payment; the money of a trade paid twice goes back through the provider at once. */
+  const settle = async (req: FastifyRequest, scenarios: 'WX' | 'ZFB', t: TradeState & { state: 'paid' }) => {
+    const settled = settlePayment(ctx, scenarios, t)
+    if (settled === 'refund' && (await refundTwice(ctx, t.tradeNo, (m) => req.log.error(m))))
+      req.log.warn(`trade ${t.tradeNo} paid an order that was paid or closed already; refunded`)
+    return settled
   }
 
   const closeIfFailed = (t: TradeState, scenarios: string) => {
@@ -56,7 +63,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     if (t.state === 'foreign') return fail(400, '商户号或应用号不符')
     closeIfFailed(t, 'WX')
-    const settled = t.state === 'paid' ? settlePayment(ctx, 'WX', t) : null
+    const settled = t.state === 'paid' ? await settle(req, 'WX', t) : null
     if (!booked(req, 'WeChat Pay', t, settled)) return fail(settled === 'refused' ? 500 : 400, '订单或金额不符')
     return reply.code(204).send()
   })
@@ -74,7 +81,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     if (t.state === 'foreign') return answer('fail')
     closeIfFailed(t, 'ZFB')
-    const settled = t.state === 'paid' ? settlePayment(ctx, 'ZFB', t) : null
+    const settled = t.state === 'paid' ? await settle(req, 'ZFB', t) : null
     return answer(booked(req, 'Alipay', t, settled) ? 'success' : 'fail')
   })
 
@@ -95,7 +102,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
         continue
       }
       if (t.state === 'paid' && t.tradeNo === open.trade_no) {
-        const settled = settlePayment(ctx, open.scenarios === 'ZFB' ? 'ZFB' : 'WX', t)
+        const settled = await settle(req, open.scenarios === 'ZFB' ? 'ZFB' : 'WX', t)
         booked(req, provider.name, t, settled)
         if (settled === 'paid' || settled === 'already') return 'paid'
         if (open.trade_no === o.trade_no) state = 'failed'

@@ -290,6 +290,28 @@ export function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', trade: {
 }
 
 /**
+ * Gives back the money of a trade paid twice (state 'refund') through its provider's refund. When the
+ * provider will not take it, the trade stays 'refund' for the operator (docs/DEPLOY.md).
+ */
+export async function refundTwice(ctx: AppContext, tradeNo: string, log: (msg: string) => void): Promise<boolean> {
+  const t = ctx.repos.orders.trade(tradeNo)
+  if (!t || t.state !== 'refund') return false
+  const provider = ctx.payment.for(t.channel as PayChannel)
+  const due = `trade ${tradeNo} paid an order that was paid or closed already; refund due`
+  if (!t.paid_amount || !provider?.refund) {
+    log(due)
+    return false
+  }
+  try {
+    await provider.refund({ tradeNo, refundNo: `R${tradeNo}`, amountCents: t.paid_amount })
+  } catch (err) {
+    log(`${due}: ${provider.name} refused the refund (${(err as Error).message})`)
+    return false
+  }
+  return ctx.repos.orders.tradeRefunded(tradeNo)
+}
+
+/**
  * Marks a waiting order paid and books its effects: spends points and coupon, credits commission
  * to the inviter, a peer award to the inviter's inviter of the same level, points for ordinary goods.
  */

@@ -368,7 +368,7 @@ describe('paying a waiting order again', () => {
   it.each([
     ['the new trade pays first', 1, 0],
     ['the given-up trade pays first', 0, 1],
-  ])('%s: the order is paid once, the other payment is acknowledged and recorded for a refund', async (_n, firstPayer, secondPayer) => {
+  ])('%s: the order is paid once, the other payment is acknowledged and refunded', async (_n, firstPayer, secondPayer) => {
     const made = (await create('/api/wx/pay/createOrder')).data
     const [no, id] = [made.orderNo, Number(made.orderId)]
     h.clock.advance(6 * 60_000)
@@ -389,7 +389,25 @@ describe('paying a waiting order again', () => {
     expect(points(buyer.user.userId) - before.points).toBe(100)
     const states = trades(id)
     expect(states[firstPayer]).toMatchObject({ state: 'paid', paid_amount: 10000 })
-    expect(states[secondPayer]).toMatchObject({ state: 'refund', paid_amount: 10000 })
+    expect(states[secondPayer]).toMatchObject({ state: 'refunded', paid_amount: 10000 })
+    // once, under a refund number of that trade, for the whole of what it took
+    const refunds = wx.calls.filter((c) => c.path === '/v3/refund/domestic/refunds')
+    expect(refunds.map((c) => c.body)).toEqual([
+      { out_trade_no: nos[secondPayer], out_refund_no: 'R' + nos[secondPayer], reason: '重复支付退款', amount: { refund: 10000, total: 10000, currency: 'CNY' } },
+    ])
+  })
+
+  it('a refund WeChat Pay refuses leaves the trade owed back for the operator', async () => {
+    const made = (await create('/api/wx/pay/createOrder')).data
+    const id = Number(made.orderId)
+    h.clock.advance(6 * 60_000)
+    await again(id, 'app')
+    const [old, next] = trades(id).map((t) => t.trade_no)
+    wx.refunding.fails = true
+    expect((await wxNotify(next)).statusCode).toBe(204)
+    expect((await wxNotify(old)).statusCode).toBe(204)
+    expect(trades(id).map((t) => t.state)).toEqual(['refund', 'paid'])
+    expect(earnings(inviterId)).toBe(1)
   })
 
   it('a given-up trade found paid while closing pays the order, and no new trade is made', async () => {
@@ -419,7 +437,7 @@ describe('paying a waiting order again', () => {
     expect(trades(id)[0]).toMatchObject({ trade_no: t, state: 'paid' })
   })
 
-  it('Alipay: the old trade is closed through the SDK, the new trade pays, a payment of the old one is owed back', async () => {
+  it('Alipay: the old trade is closed through the SDK, the new trade pays, a payment of the old one is refunded', async () => {
     const first = await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })
     const id = Number(first.data.orderId)
     const old = order(first.data.orderNo).trade_no
@@ -439,7 +457,10 @@ describe('paying a waiting order again', () => {
     for (const t of [next, old]) expect((await h.app.inject({ method: 'POST', url: '/api/ali/pay/notify', payload: paid(t), headers: form })).body).toBe('success')
     expect(order(first.data.orderNo).pay_status).toBe(8)
     expect(earnings(inviterId)).toBe(1)
-    expect(trades(id).map((t) => t.state)).toEqual(['refund', 'paid'])
+    expect(trades(id).map((t) => t.state)).toEqual(['refunded', 'paid'])
+    expect(gateway.refunds.filter((r) => r.out_trade_no === old)).toEqual([
+      { out_trade_no: old, out_request_no: 'R' + old, refund_amount: '100.00', refund_reason: '重复支付退款' },
+    ])
   })
 
   it('is refused for a paid, a closed and another member’s order', async () => {

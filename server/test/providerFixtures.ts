@@ -105,6 +105,7 @@ export function fakeWxpay(now: () => number) {
   const trades = new Map<string, Record<string, unknown>>()
   let signReplies = true
   const closing = { fails: false }
+  const refunding = { fails: false }
   const fetcher: Fetch = async (url, init) => {
     const u = new URL(url)
     const path = u.pathname + u.search
@@ -127,6 +128,12 @@ export function fakeWxpay(now: () => number) {
         trades.set(no, { appid: APPID, mchid: MCH, out_trade_no: no, amount: { total: 0 }, ...t, trade_state: 'CLOSED' })
         ;[status, reply] = [204, {}]
       }
+    } else if (init.method === 'POST' && u.pathname === '/v3/refund/domestic/refunds') {
+      calls.push({ method: init.method, path, body })
+      reply = refunding.fails
+        ? { code: 'NOT_ENOUGH', message: '基本账户余额不足' }
+        : { refund_id: '50000' + body.out_trade_no.slice(0, 8), out_refund_no: body.out_refund_no, out_trade_no: body.out_trade_no, status: 'PROCESSING', amount: body.amount }
+      if (refunding.fails) status = 403
     } else if (init.method === 'POST') {
       calls.push({ method: init.method, path, body })
       const prepay = 'wx' + body.out_trade_no
@@ -144,6 +151,7 @@ export function fakeWxpay(now: () => number) {
     calls,
     trades,
     closing,
+    refunding,
     unsigned() {
       signReplies = false
     },
@@ -162,9 +170,10 @@ export function aliNotification(fields: Record<string, string>, key: KeyObject |
 }
 
 /** Alipay's gateway for alipay.trade.query and alipay.trade.close: signed replies from a small local HTTP server. */
-export async function fakeAlipayGateway(trades: Map<string, Record<string, unknown>>): Promise<{ url: string; server: Server; forged: { on: boolean }; closed: string[] }> {
+export async function fakeAlipayGateway(trades: Map<string, Record<string, unknown>>): Promise<{ url: string; server: Server; forged: { on: boolean }; closed: string[]; refunds: Record<string, string>[] }> {
   const forged = { on: false }
   const closed: string[] = []
+  const refunds: Record<string, string>[] = []
   const server = createServer((req, res) => {
     let raw = ''
     req.on('data', (c) => (raw += c))
@@ -177,7 +186,10 @@ export async function fakeAlipayGateway(trades: Map<string, Record<string, unkno
       const method = q.get('method') ?? form.get('method') ?? 'alipay.trade.query'
       const missing = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
       let answer: Record<string, unknown> = t ? { code: '10000', msg: 'Success', ...t } : missing
-      if (method === 'alipay.trade.close') {
+      if (method === 'alipay.trade.refund') {
+        refunds.push(biz as Record<string, string>)
+        answer = { code: '10000', msg: 'Success', out_trade_no: no, fund_change: 'Y', refund_fee: (biz as Record<string, string>).refund_amount }
+      } else if (method === 'alipay.trade.close') {
         closed.push(no)
         if (t && t.trade_status !== 'WAIT_BUYER_PAY') answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
         else if (t) {
@@ -193,5 +205,5 @@ export async function fakeAlipayGateway(trades: Map<string, Record<string, unkno
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const port = (server.address() as { port: number }).port
-  return { url: `http://127.0.0.1:${port}/gateway.do`, server, forged, closed }
+  return { url: `http://127.0.0.1:${port}/gateway.do`, server, forged, closed, refunds }
 }
