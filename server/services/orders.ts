@@ -206,7 +206,7 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
     if (r.pay_status !== 1) throw refused('该订单已支付')
     return { orderId: r.id, orderNo: r.order_no, scenarios: r.scenarios, payChannel: r.channel, payInfo: r.pay_info }
   }
-  reply(o)
+  reply(o) // only a waiting order is paid again
   const provider = ctx.payment.for(channel)
   if (!provider) throw refused('该支付方式暂未开通')
   const current = orders.trade(o.trade_no)
@@ -241,7 +241,7 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
     return reply(orders.own(user.id, o.id)!)
   }
   // paid, or paid again from another device, meanwhile: the new trade is not needed
-  if (provider.close) provider.close(tradeNo).catch((err: Error) => log(`${provider.name} close of unused trade ${tradeNo} failed: ${err.message}`))
+  if (provider.close) void provider.close(tradeNo).catch((err: Error) => log(`${provider.name} close of unused trade ${tradeNo} failed: ${err.message}`))
   return reply(orders.own(user.id, o.id)!)
 }
 
