@@ -20,6 +20,9 @@ import {
   wxSigned,
 } from './providerFixtures.js'
 import { authorization, decryptResource, WxpayProvider } from '../providers/wxpay.js'
+import Database from 'better-sqlite3'
+import { migrate, migrations } from '../db/migrations.js'
+import { seed } from '../db/seed.js'
 
 const GOODS = 9101
 const address = JSON.stringify({ addre_name: '收货人', mobile: '13800000000', area_addr: '广东省深圳市南山区', detail_addr: '科技园1号' })
@@ -492,5 +495,26 @@ it('the sandbox opens a fresh trade on every pay-again and will not confirm the 
     expect((await s.call('POST', `/sandbox/pay/${newTrade}/confirm`)).data).toMatchObject({ tradeNo: newTrade, status: 'paid', payStatus: 8 })
   } finally {
     await s.app.close()
+  }
+})
+
+it('a database from before trades were kept gets the trade of every order it holds', () => {
+  const old = new Database(':memory:')
+  try {
+    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+    for (const m of migrations.filter((x) => x.version <= 6)) {
+      old.exec(m.sql)
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '2026-01-01')
+    }
+    seed(old, new Date('2026-03-10T10:00:00').getTime())
+    expect(migrate(old)).toEqual([7])
+    const rows = old
+      .prepare('SELECT o.pay_status, t.state, t.trade_no = o.trade_no AS same, t.channel = o.channel AS ch FROM orders o LEFT JOIN order_trades t ON t.order_id = o.id')
+      .all() as { pay_status: number; state: string; same: number; ch: number }[]
+    expect(rows.length).toBeGreaterThan(5)
+    for (const r of rows) expect(r).toEqual({ pay_status: r.pay_status, state: r.pay_status === 1 ? 'open' : r.pay_status === 4 ? 'closed' : 'paid', same: 1, ch: 1 })
+    expect(new Set(rows.map((r) => r.state))).toEqual(new Set(['open', 'closed', 'paid']))
+  } finally {
+    old.close()
   }
 })
