@@ -194,7 +194,7 @@ export interface PayAgainReply {
 /**
  * Parameters for paying a waiting order again. The stored ones are handed out while the provider still
  * takes them (by their age for the channel, and only for the same channel and client); otherwise the
- * order gets a new trade number for its own amount, after its open trades are closed at their provider
+ * order gets a new trade number for its own amount, and its open trades are closed at their provider
  * so that they cannot be paid as well. A trade found paid while closing pays the order instead.
  */
 export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, channel: PayChannel, from: PayClient, log: (msg: string) => void): Promise<PayAgainReply> {
@@ -213,6 +213,12 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
   const age = ctx.now() - parseTime(current?.create_time ?? o.create_time)
   if (current?.state === 'open' && current.channel === channel && current.client === from.client && age < provider.reusableFor(channel, from.client)) return reply(o)
 
+  // the new trade first: a provider that will not make it leaves the order as it was
+  const tradeNo = randomHex(16)
+  const params = await askProvider(provider, user, from, { channel, tradeNo, orderNo: o.order_no, amountCents: o.pay_amount, subject: '商品购买' })
+  const unused = () => {
+    if (provider.close) void provider.close(tradeNo).catch((err: Error) => log(`${provider.name} close of unused trade ${tradeNo} failed: ${err.message}`))
+  }
   for (const t of orders.openTrades(o.id)) {
     const at = ctx.payment.for(t.channel as PayChannel)
     let state: TradeState = { state: 'failed', tradeNo: t.trade_no }
@@ -220,28 +226,29 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
       try {
         state = await at.close(t.trade_no)
       } catch (err) {
-        // left open: a payment of it is still booked, or recorded for a refund
+        // left open: a payment of it is still booked, or refunded when another trade paid first
         log(`${at.name} close of trade ${t.trade_no} failed: ${(err as Error).message}`)
         continue
       }
     }
     if (state.state === 'paid' && state.tradeNo === t.trade_no) {
       const settled = settlePayment(ctx, t.scenarios === 'ZFB' ? 'ZFB' : 'WX', state)
-      if (settled === 'paid' || settled === 'already') throw refused('该订单已支付')
+      if (settled === 'paid' || settled === 'already') {
+        unused()
+        throw refused('该订单已支付')
+      }
       log(`trade ${t.trade_no} is paid but could not be booked (${settled})`)
       continue
     }
     if (state.state === 'failed') orders.closeTrade(t.trade_no)
   }
 
-  const tradeNo = randomHex(16)
-  const params = await askProvider(provider, user, from, { channel, tradeNo, orderNo: o.order_no, amountCents: o.pay_amount, subject: '商品购买' })
   const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
   if (orders.nextTrade({ orderId: o.id, previous: o.trade_no, tradeNo, channel, client: from.client, scenarios, payInfo: params.payInfo, time: ctx.time() })) {
     return reply(orders.own(user.id, o.id)!)
   }
   // paid, or paid again from another device, meanwhile: the new trade is not needed
-  if (provider.close) void provider.close(tradeNo).catch((err: Error) => log(`${provider.name} close of unused trade ${tradeNo} failed: ${err.message}`))
+  unused()
   return reply(orders.own(user.id, o.id)!)
 }
 

@@ -413,16 +413,25 @@ describe('paying a waiting order again', () => {
     expect(earnings(inviterId)).toBe(1)
   })
 
-  it('a given-up trade found paid while closing pays the order, and no new trade is made', async () => {
+  it('a given-up trade found paid while closing pays the order, and the new trade is closed unused', async () => {
     const first = await create('/api/wx/pay/createOrder')
     const id = Number(first.data.orderId)
     const t = order(first.data.orderNo).trade_no
     wx.trades.set(t, tx(t))
     h.clock.advance(6 * 60_000)
     expect(await again(id, 'app')).toMatchObject({ code: 500, msg: '该订单已支付' })
-    expect(order(first.data.orderNo).pay_status).toBe(8)
-    expect(created()).toHaveLength(1)
+    expect(order(first.data.orderNo)).toMatchObject({ pay_status: 8, trade_no: t })
     expect(trades(id)).toMatchObject([{ trade_no: t, state: 'paid' }])
+    await expect.poll(() => closedAtWx()).toEqual([t, created()[1].body.out_trade_no])
+  })
+
+  it('a JSAPI pay-again without a WeChat sign-in is refused and leaves the order’s trade as it was', async () => {
+    const first = await create('/api/wx/pay/createOrder')
+    const id = Number(first.data.orderId)
+    db().prepare('UPDATE users SET openid = NULL WHERE id = ?').run(buyer.user.userId)
+    expect(await again(id, 'miniprogram', WECHAT)).toMatchObject({ code: 500, msg: '请先使用微信登录后再支付' })
+    expect(closedAtWx()).toEqual([])
+    expect(trades(id)).toMatchObject([{ trade_no: order(first.data.orderNo).trade_no, state: 'open' }])
   })
 
   it('a trade WeChat Pay would not close stays open: the payment query books it when it is paid', async () => {
