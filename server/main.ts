@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
@@ -10,6 +11,8 @@ const production = env.NODE_ENV === 'production'
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const dataDir = resolve(env.DATA_DIR ?? './data')
+const uploadsDir = env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : undefined
+const graceMs = Number(env.SHUTDOWN_TIMEOUT_MS || 10_000)
 
 // A payment or WeChat channel that is switched on but not fully set up stops the start, in one line.
 function refuseOnSettings(err: unknown): never {
@@ -18,10 +21,29 @@ function refuseOnSettings(err: unknown): never {
   process.exit(1)
 }
 let providers
+let trustProxy
 try {
   providers = loadProviderSettings(env)
+  trustProxy = trustProxySetting(env.TRUST_PROXY)
 } catch (err) {
   refuseOnSettings(err)
+}
+
+/**
+ * TRUST_PROXY: which proxies may name the client's address (X-Forwarded-For), which the request limits
+ * count by. Unset: none, the connection's address is the client. A number: that many proxies in front.
+ * Otherwise the proxies' addresses, comma-separated, as IPs, CIDR ranges or loopback/linklocal/uniquelocal.
+ */
+function trustProxySetting(value: string | undefined): number | string | false {
+  const v = value?.trim()
+  if (!v) return false
+  if (/^\d+$/.test(v)) return Number(v)
+  const ok = v.split(',').every((p) => {
+    const [ip, bits, extra] = p.trim().split('/')
+    return ['loopback', 'linklocal', 'uniquelocal'].includes(ip) ? bits === undefined : isIP(ip) !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits))
+  })
+  if (!ok) throw new SettingsError('TRUST_PROXY must be a number of proxies or their addresses (IP or CIDR, comma-separated)')
+  return v
 }
 
 const started = Date.now()
@@ -34,6 +56,8 @@ try {
     sandbox: env.SANDBOX === undefined ? !production : env.SANDBOX === '1',
     reset: env.RESET_DB === '1',
     logger: env.LOG !== '0',
+    uploadsDir,
+    trustProxy,
   })
 } catch (err) {
   if (err instanceof SettingsError) refuseOnSettings(err)
@@ -59,8 +83,17 @@ if (!production)
     `demo member: sign in with ${DEMO_PHONE}; after 获取验证码 the SMS code is at http://${shown}:${bound}/dev/sms/outbox?phone=${DEMO_PHONE}`,
   )
 
+// SIGTERM or SIGINT: no new connections, the requests under way finish, the database closes, exit code 0.
+// Requests still open after SHUTDOWN_TIMEOUT_MS (10 s) are cut off, with exit code 1.
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (stopping) return
+    stopping = true
+    setTimeout(() => {
+      console.error(`requests still open ${graceMs} ms after ${signal}: stopping without them`)
+      process.exit(1)
+    }, graceMs).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

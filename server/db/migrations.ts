@@ -400,6 +400,14 @@ CREATE UNIQUE INDEX refunds_one_open ON refunds(order_id) WHERE state = 1;
     name: 'team change counter per member',
     sql: teamChangeSchema(),
   },
+  {
+    version: 7,
+    name: 'request limits shared by every server on the database',
+    sql: `
+CREATE TABLE rate_limits (key TEXT PRIMARY KEY, n INTEGER NOT NULL, reset_at INTEGER NOT NULL);
+CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
+`,
+  },
 ]
 
 export function migrate(db: Database): number[] {

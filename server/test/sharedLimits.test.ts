@@ -1,0 +1,123 @@
+// What several servers of one shop share: the request limits (counted in the database) and the folder
+// of uploaded objects.
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app.js'
+import { harness, multipart, TestClock, type Harness } from './helpers.js'
+import { Bitmap } from '../assets/png.js'
+
+const root = mkdtempSync(join(tmpdir(), 'hmky-shared-'))
+afterAll(() => rmSync(root, { recursive: true, force: true }))
+let n = 0
+const folder = () => join(root, `d${++n}`)
+
+let apps: FastifyInstance[] = []
+afterEach(async () => {
+  await Promise.all(apps.map((a) => a.close()))
+  apps = []
+})
+
+/** Servers on one database file, with one clock. */
+async function servers(count: number, options: Parameters<typeof buildServer>[0] = {}) {
+  const dataDir = folder()
+  const clock = new TestClock()
+  for (let i = 0; i < count; i++) apps.push(await buildServer({ dataDir, seed: false, clock, limits: { loginPerMinute: 3 }, ...options }))
+  return { clock, apps: apps.slice(-count) }
+}
+
+const login = async (app: FastifyInstance, headers: Record<string, string> = {}, remoteAddress = '10.1.0.1', url = '/app/login/loginByVerCode') => {
+  const r = await app.inject({ method: 'POST', url, payload: { phoneNumber: '13800001111', verCode: '123456', unionid: 'u1', openid: 'o1' }, headers, remoteAddress })
+  expect(r.statusCode).toBe(200)
+  return (r.json() as { msg: string }).msg
+}
+const LIMITED = '请求过于频繁，请稍后再试'
+const NO_CODE = '请先获取验证码'
+
+describe('sign-in limit shared by servers on one database', () => {
+  it('counts one address across servers, per route, and starts again after the minute', async () => {
+    const { clock, apps: [a, b] } = await servers(2)
+    expect([await login(a), await login(b), await login(a), await login(b)]).toEqual([NO_CODE, NO_CODE, NO_CODE, LIMITED])
+    // another address, and another route of the same address, count on their own
+    expect(await login(b, {}, '10.1.0.2')).toBe(NO_CODE)
+    expect(await login(a, {}, '10.1.0.1', '/app/login/bindPhone')).not.toBe(LIMITED)
+
+    clock.advance(60_000)
+    expect(await login(b)).toBe(NO_CODE)
+    // the windows that ran out were cleared, the new one kept
+    const rows = a.mall.db.prepare('SELECT key, n FROM rate_limits').all()
+    expect(rows).toEqual([{ key: 'POST /app/login/loginByVerCode 10.1.0.1', n: 1 }])
+  })
+
+  // a proxy in front at 10.9.9.9; two clients behind it, and one caller that names itself
+  it.each([
+    ['no proxy trusted: every request counts for the proxy', undefined, [NO_CODE, NO_CODE, NO_CODE, LIMITED]],
+    ['one proxy trusted: each client counts for itself', 1, [NO_CODE, NO_CODE, NO_CODE, NO_CODE]],
+    ['the proxy trusted by address', '10.9.9.9', [NO_CODE, NO_CODE, NO_CODE, NO_CODE]],
+  ] as const)('%s', async (_name, trustProxy, expected) => {
+    const { apps: [a] } = await servers(1, { trustProxy })
+    const msgs = []
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2']) msgs.push(await login(a, { 'x-forwarded-for': client }, '10.9.9.9'))
+    expect(msgs).toEqual(expected)
+  })
+
+  it('does not trust an address named by a caller that is not the trusted proxy', async () => {
+    const { apps: [a] } = await servers(1, { trustProxy: '10.9.9.9' })
+    const msgs = []
+    for (let i = 0; i < 4; i++) msgs.push(await login(a, { 'x-forwarded-for': `203.0.113.${i}` }, '10.1.0.7'))
+    expect(msgs).toEqual([NO_CODE, NO_CODE, NO_CODE, LIMITED])
+  })
+
+  it('counts every hit once when processes count one key at the same time', async () => {
+    const dir = folder()
+    await buildServer({ dataDir: dir, seed: false }).then((app) => app.close())
+    const at = String(Date.now() + 1500)
+    const counts = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        new Promise<number[]>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/fixtures/count-hits.ts'], {
+            env: { PATH: process.env.PATH, DATA_DIR: dir, START_AT: at, HITS: '200' },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          })
+          let out = ''
+          child.stdout.on('data', (d: Buffer) => (out += d))
+          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`exit ${code}`))))
+        }),
+      ),
+    )
+    // each hit saw its own count: together exactly 1 … 800
+    expect(counts.flat().sort((x, y) => x - y)).toEqual(Array.from({ length: 800 }, (_, i) => i + 1))
+  }, 60_000)
+})
+
+describe('uploads folder shared by servers', () => {
+  let hs: Harness[] = []
+  afterEach(async () => {
+    await Promise.all(hs.map((h) => h.app.close()))
+    hs = []
+  })
+
+  it('serves from one server what was uploaded through another', async () => {
+    const uploadsDir = folder()
+    const secrets = { ossAccessKeySecret: 'shared-signing-key', ossAccessKeyId: 'LTAIshared' }
+    hs = [await harness({ seed: false, uploadsDir, secrets }), await harness({ seed: false, uploadsDir, secrets })]
+    const [a, b] = hs
+    const { token } = await a.signIn('13650000001')
+    const p = (await a.call('GET', '/app/oss/policy', { token })).data
+    const bitmap = new Bitmap(2, 2)
+    bitmap.fillRect(0, 0, 2, 2, [0, 128, 0])
+    const png = bitmap.toPng()
+    const fields = { policy: p.policy, OSSAccessKeyId: p.accessKeyId, signature: p.signature, success_action_status: '201' }
+    const up = await a.app.inject({ method: 'POST', url: '/oss-upload', ...multipart({ key: 'img/shared.png', ...fields }, { name: 'a.png', type: 'image/png', body: png }) })
+    expect(up.statusCode).toBe(201)
+    const got = await b.app.inject('/oss/img/shared.png')
+    expect(got.statusCode).toBe(200)
+    expect(got.rawPayload.equals(png)).toBe(true)
+    // the other server does not write over it
+    const again = await b.app.inject({ method: 'POST', url: '/oss-upload', ...multipart({ key: 'img/shared.png', ...fields }, { name: 'a.png', type: 'image/png', body: png }) })
+    expect(again.statusCode).toBe(409)
+  })
+})
