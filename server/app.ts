@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
+import cluster from 'node:cluster'
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { openDatabase, clearData, schemaReady, type DB } from './db/index.js'
@@ -15,7 +16,7 @@ import { databaseRateLimitStore } from './lib/rateLimits.js'
 import { FIRST_SCREEN_MARK, HOME_PATHS, deepLinkPages, firstScreenPages, type BuildManifest, type RenderedPage } from './lib/firstScreen.js'
 import { ok } from './lib/envelope.js'
 import { makeRepos, type AppContext, type Limits } from './context.js'
-import { OutboxSmsProvider, UnconfiguredSmsProvider } from './providers/sms.js'
+import { OutboxSmsProvider, UnconfiguredSmsProvider, shareOutboxWithWorkers } from './providers/sms.js'
 import { buildProviders, type ProviderDeps } from './providers/setup.js'
 import { DiskObjectStore, MemoryObjectStore, PolicySigner } from './providers/storage.js'
 import { catalogRoutes } from './routes/catalog.js'
@@ -135,6 +136,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const secrets = { ...stored, ...options.secrets }
   const providers = buildProviders(options.providers, { sandbox, sandboxKey: secrets.paySandboxKey, now: () => clock.now(), ...options.providerDeps })
   const outbox = production ? null : new OutboxSmsProvider(() => formatTime(clock.now()))
+  if (outbox && cluster.isWorker) shareOutboxWithWorkers(outbox)
   const ctx: AppContext = {
     db,
     repos,

@@ -4,6 +4,7 @@
 // in one immediate transaction, so workers starting at once on an empty folder take turns.
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
+import { OUTBOX_MESSAGE } from './providers/sms.js'
 
 /** More processes than this only wait for the one database writer. */
 const MAX_WORKERS = 16
@@ -59,6 +60,11 @@ function runPrimary() {
     if (stopping && alive.size === 0) process.exit(failed ? 1 : 0)
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopping || stopAll())
+  // the development SMS outbox: what one worker sent, the others keep too
+  cluster.on('message', (from, message: { type?: unknown }) => {
+    if (message?.type !== OUTBOX_MESSAGE) return
+    for (const w of alive) if (w !== from) w.send(message)
+  })
 
   const fork = () => alive.add(cluster.fork())
   for (let i = 0; i < count; i++) fork()

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { get as httpGet } from 'node:http'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -154,7 +155,20 @@ describe('cluster', () => {
     // each worker's own line (its output may come after the primary's)
     await until(async () => s.out().match(/ready in/g)?.length === 4)
     expect(s.out()).not.toMatch(/Error|cannot start/)
-    for (let i = 0; i < 8; i++) expect((await fetch(`http://127.0.0.1:${s.port}/readyz`)).status).toBe(200)
+    // each request on a new connection, which the primary hands to the next worker
+    const get = (path: string) =>
+      new Promise<{ status?: string; code?: number; data?: unknown[] }>((resolve, reject) =>
+        httpGet({ host: '127.0.0.1', port: s.port, path, agent: false }, (res) => {
+          let text = ''
+          res.on('data', (d: Buffer) => (text += d))
+          res.on('end', () => resolve(JSON.parse(text)))
+        }).on('error', reject),
+      )
+    for (let i = 0; i < 8; i++) expect(await get('/readyz')).toEqual({ status: 'ready' })
+    // the development outbox: a code sent through one worker can be read through any
+    expect(await get('/app/login/sendVerCode?phoneNumber=13855550000&type=1')).toMatchObject({ code: 200 })
+    const seen = await Promise.all(Array.from({ length: 8 }, () => get('/dev/sms/outbox?phone=13855550000')))
+    for (const r of seen) expect(r.data).toHaveLength(1)
     const db = new Database(join(dataDir, 'mall.db'), { readonly: true })
     try {
       expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE phone = '13800138000'").get()).toEqual({ n: 1 })
