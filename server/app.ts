@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
+import { Redis } from 'ioredis'
 import cluster from 'node:cluster'
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
@@ -58,6 +59,8 @@ export interface ServerOptions {
   uploadsDir?: string
   /** Which proxies may name the client's address in X-Forwarded-For (Fastify's trustProxy); default none. */
   trustProxy?: boolean | number | string
+  /** Redis for the request limits (redis://...); default: counted in the database. */
+  redisUrl?: string
 }
 
 declare module 'fastify' {
@@ -137,6 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const providers = buildProviders(options.providers, { sandbox, sandboxKey: secrets.paySandboxKey, now: () => clock.now(), ...options.providerDeps })
   const outbox = production ? null : new OutboxSmsProvider(() => formatTime(clock.now()))
   if (outbox && cluster.isWorker) shareOutboxWithWorkers(outbox)
+  const redis = options.redisUrl ? new Redis(options.redisUrl, { maxRetriesPerRequest: 1 }) : null
   const ctx: AppContext = {
     db,
     repos,
@@ -156,7 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now: () => clock.now(),
     time: () => formatTime(clock.now()),
     transaction: <T>(fn: () => T) => db.transaction(fn)(),
-    ready: async () => db.open && schemaReady(db),
+    ready: async () => db.open && schemaReady(db) && (redis === null || redis.status === 'ready'),
   }
 
   const distDir = resolve(options.distDir ?? 'dist')
@@ -211,6 +215,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     done(null, payload)
   })
   app.addHook('onClose', async () => db.close())
+  if (redis) {
+    redis.on('error', (err: Error) => app.log.warn(`redis: ${err.message}`))
+    app.addHook('onClose', async () => {
+      if (redis.status === 'ready') await redis.quit().catch(() => redis.disconnect())
+      else redis.disconnect()
+    })
+  }
 
   // An empty JSON body reads as {} (the app sends PUTs without data).
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -243,7 +254,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(200).send({ code: 404, msg: '接口不存在' })
   })
 
-  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(repos.rateLimits, () => clock.now()) })
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: 'hmky-rate-limit-' } : { store: databaseRateLimitStore(repos.rateLimits, () => clock.now()) }),
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.limits.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
   })

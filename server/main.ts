@@ -58,6 +58,7 @@ try {
     logger: env.LOG !== '0',
     uploadsDir,
     trustProxy,
+    redisUrl: env.REDIS_URL?.trim() || undefined,
   })
 } catch (err) {
   if (err instanceof SettingsError) refuseOnSettings(err)

@@ -1,7 +1,8 @@
 // What several servers of one shop share: the request limits (counted in the database) and the folder
 // of uploaded objects.
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { connect, createServer, type Socket } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -91,6 +92,62 @@ describe('sign-in limit shared by servers on one database', () => {
     // each hit saw its own count: together exactly 1 … 800
     expect(counts.flat().sort((x, y) => x - y)).toEqual(Array.from({ length: 800 }, (_, i) => i + 1))
   }, 60_000)
+})
+
+// Redis from Debian's package, started here on a free port in a throw-away folder
+const hasRedis = (() => {
+  try {
+    execFileSync('redis-server', ['--version'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
+if (!hasRedis) console.log('redis-server not found: the Redis limits are not tested (Debian: apt-get install redis-server)')
+
+describe.runIf(hasRedis)('sign-in limit in Redis', () => {
+  let redis: ChildProcess | null = null
+  afterEach(() => void redis?.kill('SIGKILL'))
+
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = srv.address() as { port: number }
+        srv.close(() => resolve(port))
+      })
+    })
+  async function startRedis() {
+    const port = await freePort()
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', root, '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    const accepts = () =>
+      new Promise<boolean>((resolve) => {
+        const s: Socket = connect(port, '127.0.0.1')
+        s.on('connect', () => {
+          s.destroy()
+          resolve(true)
+        })
+        s.on('error', () => resolve(false))
+      })
+    for (let i = 0; i < 200 && !(await accepts()); i++) await new Promise((r) => setTimeout(r, 25))
+    return { url: `redis://127.0.0.1:${port}`, child: redis }
+  }
+
+  it('counts one address across servers, and readiness follows Redis', async () => {
+    const { url, child } = await startRedis()
+    const { apps: [a, b] } = await servers(2, { redisUrl: url })
+    const ready = async (app: FastifyInstance) => (await app.inject('/readyz')).statusCode
+    for (let i = 0; i < 100 && (await ready(a)) !== 200; i++) await new Promise((r) => setTimeout(r, 25))
+    expect(await ready(a)).toBe(200)
+    expect([await login(a), await login(b), await login(a), await login(b)]).toEqual([NO_CODE, NO_CODE, NO_CODE, LIMITED])
+    expect(await login(b, {}, '10.1.0.2')).toBe(NO_CODE)
+    // nothing was counted in the database
+    expect(a.mall.db.prepare('SELECT COUNT(*) AS n FROM rate_limits').get()).toEqual({ n: 0 })
+
+    child.kill('SIGKILL')
+    await new Promise((r) => child.once('exit', r))
+    for (let i = 0; i < 100 && (await ready(b)) === 200; i++) await new Promise((r) => setTimeout(r, 25))
+    expect(await ready(b)).toBe(503)
+  }, 30_000)
 })
 
 describe('uploads folder shared by servers', () => {
