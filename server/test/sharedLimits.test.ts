@@ -94,6 +94,50 @@ describe('sign-in limit shared by servers on one database', () => {
   }, 60_000)
 })
 
+describe('SMS limits of servers on one database', () => {
+  const send = async (app: FastifyInstance, phone: string, ip = '10.2.0.1') =>
+    (await app.inject({ url: `/app/login/sendVerCode?phoneNumber=${phone}&type=1`, remoteAddress: ip })).json() as { code: number; msg: string }
+  /** Every send takes a while, as a real gateway does; `fail` makes the next ones fail. */
+  const slowSms = (app: FastifyInstance) => {
+    const outbox = app.mall.outbox!
+    const sms = {
+      fail: false,
+      send: async (phone: string, code: string) => {
+        await new Promise((r) => setTimeout(r, 50))
+        if (sms.fail) throw new Error('gateway down')
+        await outbox.send(phone, code)
+      },
+    }
+    app.mall.sms = sms
+    return sms
+  }
+
+  it('hold for sends under way at the same moment', async () => {
+    const { apps: [a, b] } = await servers(2, { limits: { smsPerIp: 3 } })
+    slowSms(a)
+    slowSms(b)
+    const one = await Promise.all([send(a, '13866660000'), send(b, '13866660000')])
+    expect(one.map((r) => r.msg).sort()).toEqual(['验证码已发送', '验证码发送过于频繁，请 60 秒后再试'].sort())
+    const many = await Promise.all(['13866660001', '13866660002', '13866660003', '13866660004'].map((p, i) => send(i % 2 ? a : b, p, '10.2.0.9')))
+    expect(many.filter((r) => r.code === 200)).toHaveLength(3)
+    expect(many.filter((r) => r.msg === '该网络请求验证码过多，请稍后再试')).toHaveLength(1)
+  })
+
+  it('count no send that failed, and a failed send leaves the code before it usable', async () => {
+    const { clock, apps: [a] } = await servers(1)
+    const sms = slowSms(a)
+    expect((await send(a, '13866660005')).code).toBe(200)
+    const [{ code }] = a.mall.outbox!.read('13866660005')
+    clock.advance(60_000)
+    sms.fail = true
+    expect((await send(a, '13866660005')).msg).toBe('短信发送失败，请稍后再试')
+    const r = await a.inject({ method: 'POST', url: '/app/login/loginByVerCode', payload: { phoneNumber: '13866660005', verCode: code } })
+    expect(r.json()).toMatchObject({ code: 200, msg: '登录成功' })
+    sms.fail = false
+    expect((await send(a, '13866660005')).code).toBe(200)
+  })
+})
+
 // Redis from Debian's package, started here on a free port in a throw-away folder
 const hasRedis = (() => {
   try {
