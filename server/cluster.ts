@@ -47,10 +47,11 @@ function runPrimary() {
   })
   cluster.on('exit', (worker, code, signal) => {
     alive.delete(worker)
-    if (code !== 0) failed = true
-    if (!stopping) {
+    if (stopping) failed ||= code !== 0
+    else {
       if (!served.has(worker)) {
         // it could not start (its one line says why): the others would fail alike
+        failed = true
         stopAll()
       } else {
         console.error(`worker ${worker.process.pid} ended (${signal ?? `code ${code}`}): starting another`)

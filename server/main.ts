@@ -1,8 +1,7 @@
-import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
-import { loadProviderSettings, SettingsError } from './config.js'
+import { loadProviderSettings, trustProxySetting, SettingsError } from './config.js'
 import { StartupError, describeError } from './lib/errors.js'
 import { DEMO_PHONE } from './db/seed.js'
 
@@ -27,23 +26,6 @@ try {
   trustProxy = trustProxySetting(env.TRUST_PROXY)
 } catch (err) {
   refuseOnSettings(err)
-}
-
-/**
- * TRUST_PROXY: which proxies may name the client's address (X-Forwarded-For), which the request limits
- * count by. Unset: none, the connection's address is the client. A number: that many proxies in front.
- * Otherwise the proxies' addresses, comma-separated, as IPs, CIDR ranges or loopback/linklocal/uniquelocal.
- */
-function trustProxySetting(value: string | undefined): number | string | false {
-  const v = value?.trim()
-  if (!v) return false
-  if (/^\d+$/.test(v)) return Number(v)
-  const ok = v.split(',').every((p) => {
-    const [ip, bits, extra] = p.trim().split('/')
-    return ['loopback', 'linklocal', 'uniquelocal'].includes(ip) ? bits === undefined : isIP(ip) !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits))
-  })
-  if (!ok) throw new SettingsError('TRUST_PROXY must be a number of proxies or their addresses (IP or CIDR, comma-separated)')
-  return v
 }
 
 const started = Date.now()

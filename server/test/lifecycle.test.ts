@@ -1,8 +1,8 @@
 // The server behind a load balancer: its health and readiness probes, its stop on SIGTERM with a request
 // under way, and several workers on one port started at once on an empty folder.
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { get as httpGet } from 'node:http'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -63,7 +63,7 @@ interface Server {
 }
 
 /** Starts an entry of the server on a free port and a new data folder; resolves once `ready` is printed. */
-async function start(entry: string, env: Record<string, string> = {}, ready = /ready in/): Promise<Server> {
+async function start(entry: string, env: Record<string, string> = {}, ready = /ready in \d+ ms/, attempt = 1): Promise<Server> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', LOG: '0', DATA_DIR: folder(), ...env },
@@ -74,16 +74,19 @@ async function start(entry: string, env: Record<string, string> = {}, ready = /r
   child.stdout!.on('data', (d: Buffer) => (out += d))
   child.stderr!.on('data', (d: Buffer) => (out += d))
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  await new Promise<void>((resolve, reject) => {
+  const started = await new Promise<boolean>((resolve) => {
     const check = setInterval(() => {
-      if (ready.test(out)) done(resolve)
-      else if (child.exitCode !== null) done(() => reject(new Error(out)))
+      if (ready.test(out) || child.exitCode !== null) {
+        clearInterval(check)
+        resolve(ready.test(out))
+      }
     }, 20)
-    const done = (f: () => void) => {
-      clearInterval(check)
-      f()
-    }
   })
+  if (!started) {
+    // another program on the machine took the port in between
+    if (attempt < 3 && out.includes('EADDRINUSE')) return start(entry, env, ready, attempt + 1)
+    throw new Error(out)
+  }
   return { child, port, out: () => out, exited }
 }
 
@@ -178,6 +181,18 @@ describe('cluster', () => {
       db.close()
     }
 
+    // a worker that dies is replaced
+    const workers = execFileSync('ps', ['--ppid', String(s.child.pid), '-o', 'pid=,args='])
+      .toString()
+      .split('\n')
+      .filter((line) => line.includes('cluster.ts'))
+      .map((line) => Number(line.trim().split(' ')[0]))
+    expect(workers).toHaveLength(4)
+    process.kill(workers[0], 'SIGKILL')
+    await until(async () => s.out().match(/ready in/g)?.length === 5, 15_000)
+    expect(s.out()).toContain(`worker ${workers[0]} ended (SIGKILL): starting another`)
+    expect(await get('/readyz')).toEqual({ status: 'ready' })
+
     // a request under way in a worker finishes when the primary is told to stop
     const req = slowRequest(s.port)
     await new Promise((r) => setTimeout(r, 300))
@@ -188,21 +203,27 @@ describe('cluster', () => {
     expect(await within(s.exited, 5000)).toBe(0)
   }, 60_000)
 
+  const unusableFolder = () => {
+    const file = folder()
+    writeFileSync(file, 'x')
+    return join(file, 'data')
+  }
   it.each([
-    ['0', /WORKERS must be a whole number from 1 to 16/],
-    ['17', /WORKERS must be a whole number from 1 to 16/],
-    ['two', /WORKERS must be a whole number from 1 to 16/],
-  ])('refuses WORKERS=%s in one line', async (workers, message) => {
+    ['WORKERS=0', { WORKERS: '0' }, /^refusing to start: WORKERS must be a whole number from 1 to 16$/],
+    ['WORKERS=17', { WORKERS: '17' }, /^refusing to start: WORKERS must be a whole number from 1 to 16$/],
+    ['WORKERS=two', { WORKERS: 'two' }, /^refusing to start: WORKERS must be a whole number from 1 to 16$/],
+    // each worker says why; the primary stops the others
+    ['workers that cannot start', { WORKERS: '2', DATA_DIR: unusableFolder() }, /^(禾沐康源健康商城 cannot start: the data folder .* cannot be written: ENOTDIR.*\n?)+$/],
+  ])('ends with exit code 1 on %s', async (_name, env, message) => {
     const port = await freePort()
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster.ts'], {
-      env: { PATH: process.env.PATH, PORT: String(port), LOG: '0', DATA_DIR: folder(), WORKERS: workers },
+      env: { PATH: process.env.PATH, PORT: String(port), LOG: '0', DATA_DIR: folder(), ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     })
     children.push(child)
     let err = ''
     child.stderr!.on('data', (d: Buffer) => (err += d))
-    expect(await within(new Promise((resolve) => child.on('exit', resolve)), 15_000)).toBe(1)
-    expect(err.trim().split('\n')).toHaveLength(1)
-    expect(err).toMatch(message)
+    expect(await within(new Promise((resolve) => child.on('exit', resolve)), 20_000)).toBe(1)
+    expect(err.trim()).toMatch(message)
   }, 30_000)
 })

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
+import { SettingsError, trustProxySetting } from '../config.js'
 import { harness, multipart, TestClock, type Harness } from './helpers.js'
 import { Bitmap } from '../assets/png.js'
 
@@ -63,6 +64,25 @@ describe('sign-in limit shared by servers on one database', () => {
     const msgs = []
     for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2']) msgs.push(await login(a, { 'x-forwarded-for': client }, '10.9.9.9'))
     expect(msgs).toEqual(expected)
+  })
+
+  it.each([
+    ['', false],
+    ['1', 1],
+    [' 10.9.9.9 ', '10.9.9.9'],
+    ['10.0.0.0/8, 127.0.0.1,::1,fd00::/8', '10.0.0.0/8, 127.0.0.1,::1,fd00::/8'],
+    ['loopback,uniquelocal', 'loopback,uniquelocal'],
+    ['true', null],
+    ['10.0.0.0/33', null],
+    ['10.0.0.1/8/1', null],
+    ['loopback/8', null],
+    ['mall.example.com', null],
+  ] as const)('TRUST_PROXY=%j', async (value, expected) => {
+    if (expected === null) return expect(() => trustProxySetting(value)).toThrow(SettingsError)
+    expect(trustProxySetting(value)).toBe(expected)
+    // and the server takes it
+    const { apps: [a] } = await servers(1, { trustProxy: expected })
+    expect((await a.inject('/healthz')).statusCode).toBe(200)
   })
 
   it('does not trust an address named by a caller that is not the trusted proxy', async () => {
