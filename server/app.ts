@@ -117,6 +117,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const dataDir = options.dataDir === undefined ? (options.dbPath === ':memory:' ? null : resolve('data')) : options.dataDir
   const dbPath = options.dbPath ?? join(dataDir ?? '.', 'mall.db')
   if (dataDir) checkDataDir(dataDir)
+  const uploadsDir = options.uploadsDir ?? (dataDir ? join(dataDir, 'oss') : null)
+  if (options.uploadsDir) checkDataDir(options.uploadsDir, 'uploads folder')
   const seeding = options.seed ?? true
   const db: DB = openDatabase(dbPath, (db) => {
     if (options.reset || !seeding) return
@@ -155,7 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     payment: providers.payment,
     providers,
     publicUrl: options.providers?.publicUrl ?? '',
-    store: options.uploadsDir || dataDir ? new DiskObjectStore(options.uploadsDir || join(dataDir!, 'oss')) : new MemoryObjectStore(),
+    store: uploadsDir ? new DiskObjectStore(uploadsDir) : new MemoryObjectStore(),
     signer: new PolicySigner('hmky-avatar', secrets.ossAccessKeyId, secrets.ossAccessKeySecret),
     now: () => clock.now(),
     time: () => formatTime(clock.now()),
@@ -324,14 +326,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
 
 /** The data folder must exist (or be made) and take a write; a read-only or full disk is named at start. */
-function checkDataDir(dir: string): void {
+function checkDataDir(dir: string, name = 'data folder'): void {
   const probe = join(dir, `.write-check-${process.pid}`)
   try {
     mkdirSync(dir, { recursive: true })
     accessSync(dir, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK)
     writeFileSync(probe, 'ok')
   } catch (e) {
-    throw new StartupError(`the data folder ${dir} cannot be written: ${describeError(e)}`)
+    throw new StartupError(`the ${name} ${dir} cannot be written: ${describeError(e)}`)
   } finally {
     try {
       rmSync(probe, { force: true })
