@@ -298,8 +298,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   // For a load balancer, outside the API's envelope: the process answers, and the database is reachable
-  // with its migrations done.
-  const probe = { config: { rateLimit: false as const } }
+  // with its migrations done. Asked every few seconds, so they are not logged.
+  const probe = { config: { rateLimit: false as const }, logLevel: 'warn' as const }
   app.get('/healthz', probe, async (_req, reply) => noStore(reply).send({ status: 'ok' }))
   app.get('/readyz', probe, async (_req, reply) => {
     const ready = await ctx.ready().catch(() => false)

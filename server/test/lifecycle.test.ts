@@ -129,7 +129,7 @@ describe('SIGTERM', () => {
     const s = await start('server/main.ts', { SHUTDOWN_TIMEOUT_MS: '8000' })
     const req = slowRequest(s.port)
     // the request is under way once its headers are in
-    await new Promise((r) => setTimeout(r, 300))
+    await new Promise((r) => setTimeout(r, 500))
     s.child.kill('SIGTERM')
     await until(async () => !(await accepts(s.port)))
     req.finish()
@@ -144,7 +144,7 @@ describe('SIGTERM', () => {
   it('cuts off a request still open after the grace time, with exit code 1', async () => {
     const s = await start('server/main.ts', { SHUTDOWN_TIMEOUT_MS: '500' })
     slowRequest(s.port)
-    await new Promise((r) => setTimeout(r, 300))
+    await new Promise((r) => setTimeout(r, 500))
     s.child.kill('SIGTERM')
     expect(await within(s.exited, 5000)).toBe(1)
     expect(s.out()).toContain('requests still open 500 ms after SIGTERM')
@@ -195,7 +195,7 @@ describe('cluster', () => {
 
     // a request under way in a worker finishes when the primary is told to stop
     const req = slowRequest(s.port)
-    await new Promise((r) => setTimeout(r, 300))
+    await new Promise((r) => setTimeout(r, 500))
     s.child.kill('SIGTERM')
     await until(async () => !(await accepts(s.port)))
     req.finish()
