@@ -24,7 +24,7 @@ function workerCount(value: string | undefined): number {
 
 function runPrimary() {
   const count = workerCount(process.env.WORKERS)
-  const graceMs = Number(process.env.SHUTDOWN_TIMEOUT_MS || 10_000)
+  const graceMs = Number(process.env.SHUTDOWN_TIMEOUT_MS) > 0 ? Number(process.env.SHUTDOWN_TIMEOUT_MS) : 10_000
   const alive = new Set<Worker>()
   const served = new WeakSet<Worker>()
   let stopping = false

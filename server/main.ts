@@ -11,7 +11,7 @@ const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const dataDir = resolve(env.DATA_DIR ?? './data')
 const uploadsDir = env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : undefined
-const graceMs = Number(env.SHUTDOWN_TIMEOUT_MS || 10_000)
+const graceMs = Number(env.SHUTDOWN_TIMEOUT_MS) > 0 ? Number(env.SHUTDOWN_TIMEOUT_MS) : 10_000
 
 // A payment or WeChat channel that is switched on but not fully set up stops the start, in one line.
 function refuseOnSettings(err: unknown): never {
