@@ -423,6 +423,14 @@ INSERT INTO order_trades (trade_no, order_id, channel, scenarios, create_time, s
   SELECT trade_no, id, channel, scenarios, create_time, CASE pay_status WHEN 1 THEN 'open' WHEN 4 THEN 'closed' ELSE 'paid' END, pay_time FROM orders;
 `,
   },
+  {
+    version: 8,
+    name: 'request limits shared by every server on the database',
+    sql: `
+CREATE TABLE rate_limits (key TEXT PRIMARY KEY, n INTEGER NOT NULL, reset_at INTEGER NOT NULL);
+CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
+`,
+  },
 ]
 
 export function migrate(db: Database): number[] {

@@ -81,7 +81,7 @@ export function ossRoutes(app: FastifyInstance, ctx: AppContext) {
     if (file.truncated || file.body.length > limit) return ossError(reply, 400, 'EntityTooLarge', 'file too large')
     const type = sniffImage(file.body)
     if (!type) return ossError(reply, 400, 'InvalidArgument', 'only pictures may be uploaded')
-    const put = ctx.store.put(key, { body: file.body, contentType: type })
+    const put = await ctx.store.put(key, { body: file.body, contentType: type })
     if (put === 'exists') return ossError(reply, 409, 'FileAlreadyExists', 'object exists')
     if (put === 'clash') return ossError(reply, 409, 'KeyConflict', 'key clashes with a stored object or folder')
     return reply.code(status === '200' ? 200 : status === '201' ? 201 : 204).send(status === '204' ? undefined : '')
@@ -98,7 +98,7 @@ export function ossRoutes(app: FastifyInstance, ctx: AppContext) {
     }
     if (key === 'static/json/region.json') return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=86400').send(regionJson())
     if (key.startsWith(UPLOAD_DIR)) {
-      const obj = isSafeKey(key) ? ctx.store.get(key) : null
+      const obj = isSafeKey(key) ? await ctx.store.get(key) : null
       if (!obj) return reply.code(404).type('text/plain').send('not found')
       return reply.type(obj.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(obj.body)
     }
