@@ -516,7 +516,7 @@ it('a database from before trades were kept gets the trade of every order it hol
       old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '2026-01-01')
     }
     seed(old, new Date('2026-03-10T10:00:00').getTime())
-    expect(migrate(old)).toEqual([7])
+    expect(migrate(old)).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
     const rows = old
       .prepare('SELECT o.pay_status, t.state, t.trade_no = o.trade_no AS same, t.channel = o.channel AS ch FROM orders o LEFT JOIN order_trades t ON t.order_id = o.id')
       .all() as { pay_status: number; state: string; same: number; ch: number }[]
