@@ -2,10 +2,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Redis } from 'ioredis'
 import cluster from 'node:cluster'
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
+import { isDeepStrictEqual } from 'node:util'
 import { openDatabase, clearData, schemaReady, type DB } from './db/index.js'
 import { seed } from './db/seed.js'
 import { appOrigins, loadSecrets, type ProviderSettings, type Secrets } from './config.js'
@@ -225,6 +227,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     })
   }
 
+  // Response schemas serialise the replies and leave out what they do not name. Outside production a
+  // reply that its schema would change (a field left out, a value turned into another type) is a
+  // fault of the schema, and fails here instead of reaching the app without the field.
+  if (!production) {
+    const given = new WeakMap<FastifyReply, string>()
+    app.addHook('preSerialization', async (_req, reply, payload) => {
+      given.set(reply, JSON.stringify(payload))
+      return payload
+    })
+    app.addHook('onSend', async (req, reply, payload) => {
+      const plain = given.get(reply)
+      if (plain !== undefined && typeof payload === 'string' && plain !== payload && !isDeepStrictEqual(JSON.parse(plain), JSON.parse(payload)))
+        throw new Error(`the response schema of ${req.method} ${req.routeOptions.url} changes its reply: ${plain.slice(0, 300)} became ${payload.slice(0, 300)}`)
+      return payload
+    })
+  }
+
   // An empty JSON body reads as {} (the app sends PUTs without data).
   const jsonParser = app.getDefaultJsonParser('error', 'error')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -306,7 +325,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return noStore(reply).code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'unavailable' })
   })
 
-  await app.register(async (api) => {
+  await app.register(async (scope) => {
+    // the routes take their request and reply types from their schemas
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>()
     catalogRoutes(api, ctx)
     authRoutes(api, ctx)
     addressRoutes(api, ctx)
@@ -315,7 +336,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     walletRoutes(api, ctx)
     promotionRoutes(api, ctx)
     ossRoutes(api, ctx)
-    await api.register(async (scope) => paymentRoutes(scope, ctx))
+    await api.register(async (payments) => paymentRoutes(payments, ctx))
     if (!production) devRoutes(api, ctx)
     if (sandbox && !production) sandboxRoutes(api, ctx)
   })

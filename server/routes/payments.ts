@@ -1,12 +1,16 @@
 // The providers' side of payment: their asynchronous notifications, the payment state the return page
 // asks for, and WeChat inside its browser (the OAuth address and the JS-SDK configuration).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import type { AppContext } from '../context.js'
 import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../config.js'
 import { ok } from '../lib/envelope.js'
 import { notFound, refused } from '../lib/errors.js'
 import { me, noStore, requireUser } from '../lib/http.js'
 import { toYuan } from '../lib/money.js'
+import { Ok, replies, text, type Api } from '../lib/schemas.js'
+import { JsapiConfig, OAuthUrl, PayState as PayStateRecord } from '../contract/records.js'
+import { ORDER_NO } from './orders.js'
 import type { PayChannel, TradeState } from '../providers/payment.js'
 import { wxHeaders } from '../providers/wxpay.js'
 import type { OrderRow } from '../repo/orders.js'
@@ -15,10 +19,13 @@ import { refundTwice, settlePayment, type Settled } from '../services/orders.js'
 /** Addresses inside the app that the OAuth redirect may come back to. */
 const APP_PATH = /^\/(pages|pagesA)\/[A-Za-z0-9_/-]{1,120}$/
 const STATE = /^[A-Za-z0-9_-]{16,64}$/
+/** A notification as it came: the JSON text (verified over its bytes) or the form's fields. */
+const NOTIFICATION = Type.Union([Type.String(), Type.Record(Type.String(), Type.String())])
+const WXPAY_FAIL = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() })
 
 export type PayState = 'paid' | 'waiting' | 'failed'
 
-export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
+export function paymentRoutes(app: Api, ctx: AppContext) {
   const auth = requireUser(ctx)
   const { orders } = ctx.repos
 
@@ -51,7 +58,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   }
 
   // WeChat Pay: 204 without a body once booked; 4xx/5xx with {code: 'FAIL'} makes WeChat Pay send it again.
-  app.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
+  app.post(WXPAY_NOTIFY_PATH, { schema: { body: NOTIFICATION, response: { 204: Type.Null(), '4xx': WXPAY_FAIL, '5xx': WXPAY_FAIL } } }, async (req, reply) => {
     const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
     const wx = ctx.providers.wxpay
     if (!wx) return fail(404, '未开通微信支付')
@@ -65,15 +72,15 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     closeIfFailed(t, 'WX')
     const settled = t.state === 'paid' ? await settle(req, 'WX', t) : null
     if (!booked(req, 'WeChat Pay', t, settled)) return fail(settled === 'refused' ? 500 : 400, '订单或金额不符')
-    return reply.code(204).send()
+    return reply.code(204).send(null)
   })
 
   // Alipay: the text "success" once booked; anything else makes Alipay send it again.
-  app.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
+  app.post(ALIPAY_NOTIFY_PATH, { schema: { body: NOTIFICATION, response: { 200: Type.String() } } }, async (req, reply) => {
     const answer = (text: 'success' | 'fail') => reply.code(200).type('text/plain').send(text)
     const ali = ctx.providers.alipay
     if (!ali) return answer('fail')
-    const fields = req.body && typeof req.body === 'object' ? (req.body as Record<string, string>) : {}
+    const fields = typeof req.body === 'object' ? req.body : {}
     const t = ali.notification(fields)
     if (!t) {
       req.log.warn('Alipay notification with a signature that does not verify')
@@ -117,14 +124,14 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   app.get(
     '/app/info/payState',
     {
-      schema: { querystring: { type: 'object', required: ['orderNo'], properties: { orderNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,40}$' } } } },
+      schema: { querystring: Type.Object({ orderNo: ORDER_NO }), response: replies(Ok(PayStateRecord)) },
       onRequest: auth,
       // each ask of an unpaid order may reach the provider
       config: { rateLimit: { max: 30, timeWindow: 60_000 } },
     },
     async (req, reply) => {
       noStore(reply)
-      const o = orders.ownByNo(me(req).id, (req.query as { orderNo: string }).orderNo)
+      const o = orders.ownByNo(me(req).id, req.query.orderNo)
       if (!o) throw notFound('订单不存在')
       const state = await payState(req, o)
       const goodsIds = orders.lines(o.id).map((l) => l.goods_id)
@@ -136,12 +143,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   // and kept by the device, which takes the code only when the same state comes back.
   app.get(
     '/api/wx/oauth/url',
-    { schema: { querystring: { type: 'object', required: ['state', 'back'], properties: { state: { type: 'string', pattern: STATE.source }, back: { type: 'string', maxLength: 200 } } } } },
+    { schema: { querystring: Type.Object({ state: Type.String({ pattern: STATE.source }), back: text(200) }), response: replies(Ok(OAuthUrl)) } },
     async (req, reply) => {
       noStore(reply)
       const wx = ctx.providers.wechatOfficial
       if (!wx || !ctx.publicUrl) throw refused('微信登录暂未开通')
-      const { state, back } = req.query as { state: string; back: string }
+      const { state, back } = req.query
       if (!APP_PATH.test(back)) throw refused('返回地址无效')
       const q = new URLSearchParams({ appid: wx.appId, redirect_uri: ctx.publicUrl + back, response_type: 'code', scope: 'snsapi_userinfo', state })
       return ok({ url: `https://open.weixin.qq.com/connect/oauth2/authorize?${q}#wechat_redirect` })
@@ -151,12 +158,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
   // The JS-SDK configuration for a page of this site; the ticket and token stay on the server.
   app.get(
     '/api/wx/jsapi/config',
-    { schema: { querystring: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 1000 } } } } },
-    async (req, reply: FastifyReply) => {
+    { schema: { querystring: Type.Object({ url: text(1000) }), response: replies(Ok(JsapiConfig)) } },
+    async (req, reply) => {
       noStore(reply)
       const wx = ctx.providers.wechatOfficial
       if (!wx || !ctx.publicUrl) throw refused('微信分享暂未开通')
-      const { url } = req.query as { url: string }
+      const { url } = req.query
       if (!(url === ctx.publicUrl || url.startsWith(ctx.publicUrl + '/') || url.startsWith(ctx.publicUrl + '?'))) throw refused('页面地址不属于本站')
       try {
         return ok(await wx.jsapiConfig(url))

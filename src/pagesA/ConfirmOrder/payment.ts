@@ -3,7 +3,7 @@
 import { nav } from '@/app/stack'
 import { useApi } from '@/net'
 import type { CreateOrderBody } from '@/net/ShopApi'
-import type { AddressRecord, CartLine, UserRecord } from '@/net/types'
+import type { AddressRecord, CartLine, OrderLineRecord, OrderRecord, UserRecord } from '@/net/types'
 import { useHost, type PaymentRequest } from '@/platform/host'
 import { removePaidLines } from '@/store/cart'
 import { centsText, type CouponRecord } from './amounts'
@@ -162,33 +162,8 @@ export async function payOrder(channel: PayChannel, draft: OrderDraft): Promise<
   return askProvider({ provider: 'alipay', orderInfo: res.data?.body ?? '' }, channel, ids)
 }
 
-/** An order as the order pages read it. */
-export interface OrderLineRecord {
-  goodsId?: number | string
-  commodityId?: number | string
-  commodityName?: string
-  imgUrl?: string
-  num?: number
-  payAmount?: number | string
-  payTime?: string
-  scenarios?: string
-  addreName?: string
-  mobile?: string
-  areaAddr?: string
-  detailAddr?: string
-  [key: string]: unknown
-}
-
-export interface OrderRecord {
-  id?: number | string
-  orderNo?: string
-  payStatus?: number | string
-  payAmount?: number | string
-  payTime?: string
-  payInfo?: string
-  appOrderDetails?: OrderLineRecord[]
-  [key: string]: unknown
-}
+// the order records are the server's (net/types); pages import them from here as well
+export type { OrderLineRecord, OrderRecord }
 
 /** The goods id of an order line. */
 export function lineGoodsId(line: OrderLineRecord): string | number | undefined {
