@@ -13,11 +13,6 @@ export function goodsQrContent(userCode: string | undefined, goodsId: string | n
   return JSON.stringify({ userCode, qrtype: '2', goodsId })
 }
 
-/** The mini-program page a shared goods card opens, carrying the sharer's code for the invitation. */
-export function shareCardPath(userCode: string | undefined): string {
-  return '/pages/home/home?userCode=' + encodeURIComponent(userCode ?? '')
-}
-
 export interface PosterContent {
   /** The avatar or the default avatar; null when neither loaded (the circle stays white). */
   avatar: CanvasImageSource | null

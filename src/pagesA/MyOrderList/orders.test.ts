@@ -4,7 +4,7 @@ import type { CartLine } from '@/net/types'
 import { mountPage } from '~test/harness'
 import { page, type SentRequest } from '~test/fakeHost'
 import { fire } from '@/app/stack'
-import { pageCount } from './orders'
+import { pageCount } from '@/shared/paging'
 import './MyOrderList.vue'
 import '@/pagesA/OrderDetails/OrderDetails.vue'
 

@@ -41,8 +41,3 @@ const ORDER_STATUS: Record<string, string> = { '1': '待支付', '2': '支付成
 export function orderStatusLabel(status: unknown): string {
   return status === null || status === undefined ? '' : ORDER_STATUS[String(status)] ?? ''
 }
-
-/** A figure as shown: an absent value shows 0. */
-export function figure(value: unknown): string | number {
-  return value === null || value === undefined || value === '' ? 0 : (value as string | number)
-}

@@ -73,13 +73,3 @@ export function canAskRefund(order: { payStatus?: unknown; refundState?: unknown
   const s = order.refundState
   return s === undefined || s === null || s === '' || Number(s) === REFUND_WITHDRAWN || Number(s) === REFUND_REFUSED
 }
-
-
-/** A query value percent-decoded, or as it stands when it is not valid percent-encoding. */
-export function queryText(raw: string | undefined): string {
-  try {
-    return decodeURIComponent(raw ?? '')
-  } catch {
-    return raw ?? ''
-  }
-}
