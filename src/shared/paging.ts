@@ -69,7 +69,7 @@ export function usePageState() {
   const mark = () => generation
   const current = (m: number) => m === generation
 
-  return { pageNum, loading, finished, reset, begin, settle, fail, mark, current, asking: () => asking }
+  return { pageNum, loading, finished, reset, begin, settle, fail, mark, current }
 }
 
 export interface PageReply<T> {
