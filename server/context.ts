@@ -12,6 +12,7 @@ import { walletRepo } from './repo/wallet.js'
 import { pointsRepo } from './repo/points.js'
 import { couponsRepo } from './repo/coupons.js'
 import { promotionRepo } from './repo/promotion.js'
+import { rateLimitsRepo } from './repo/ratelimits.js'
 import type { SmsProvider, OutboxSmsProvider } from './providers/sms.js'
 import type { WechatProvider } from './providers/wechat.js'
 import type { PaymentRouter } from './providers/payment.js'
@@ -31,6 +32,7 @@ export function makeRepos(db: DB) {
     points: pointsRepo(db),
     coupons: couponsRepo(db),
     promotion: promotionRepo(db),
+    rateLimits: rateLimitsRepo(db),
   }
 }
 
@@ -72,4 +74,6 @@ export interface AppContext {
   now(): number
   time(): string
   transaction<T>(fn: () => T): T
+  /** The database answers and its migrations are all applied (the readiness probe). */
+  ready(): Promise<boolean>
 }

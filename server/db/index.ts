@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { migrate } from './migrations.js'
+import { migrate, migrations } from './migrations.js'
 import { StartupError, describeError } from '../lib/errors.js'
 
 export type DB = Database.Database
@@ -46,6 +46,16 @@ function useWal(db: DB): void {
       if ((e as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw e
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50)
     }
+  }
+}
+
+/** True when the database answers and holds every migration; false when it cannot be read. */
+export function schemaReady(db: DB): boolean {
+  try {
+    const { v } = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }
+    return v === migrations[migrations.length - 1].version
+  } catch {
+    return false
   }
 }
 

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import type { Address, Bankcard } from '../contract/records.js'
 
 export interface AddressInput {
   name: string
@@ -23,8 +24,8 @@ const CARD_COLS =
 
 /** Delivery addresses and bank cards; every statement is bound to the owner. */
 export function addressesRepo(db: DB) {
-  const list = db.prepare(`SELECT ${ADDRESS_COLS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`)
-  const one = db.prepare(`SELECT ${ADDRESS_COLS} FROM addresses WHERE user_id = ? AND id = ?`)
+  const list = db.prepare<[number], Address>(`SELECT ${ADDRESS_COLS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`)
+  const one = db.prepare<[number, number], Address>(`SELECT ${ADDRESS_COLS} FROM addresses WHERE user_id = ? AND id = ?`)
   const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?')
   const clearDefault = db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?')
   const insert = db.prepare(
@@ -35,8 +36,8 @@ export function addressesRepo(db: DB) {
   )
   const del = db.prepare('DELETE FROM addresses WHERE user_id = ? AND id = ?')
 
-  const cards = db.prepare(`SELECT ${CARD_COLS} FROM bankcards WHERE user_id = ? ORDER BY id`)
-  const card = db.prepare(`SELECT ${CARD_COLS} FROM bankcards WHERE user_id = ? AND id = ?`)
+  const cards = db.prepare<[number], Bankcard>(`SELECT ${CARD_COLS} FROM bankcards WHERE user_id = ? ORDER BY id`)
+  const card = db.prepare<[number, number], Bankcard>(`SELECT ${CARD_COLS} FROM bankcards WHERE user_id = ? AND id = ?`)
   const cardCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM bankcards WHERE user_id = ?')
   const insertCard = db.prepare(
     `INSERT INTO bankcards (user_id, bank_name, bank_address, bank_card, name, phone, identity_card, create_time)

@@ -11,12 +11,23 @@ interface SmsRow {
 
 const hashCode = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
+export interface SendLimits {
+  intervalMs: number
+  perIp: number
+  ipWindowMs: number
+  ttlMs: number
+}
+
+/** A code stored for sending, or why not: the phone's last code is younger than the interval, or the address sent too many. */
+export type Reservation = { kind: 'reserved'; id: number } | { kind: 'wait'; ms: number } | { kind: 'address' }
+
 /** SMS codes (kept hashed) and used WeChat authorisation codes. */
 export function authCodesRepo(db: DB) {
   const lastForPhone = db.prepare<[string], { created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1')
   const countForIp = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
   const insert = db.prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const voidOpen = db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL')
+  const voidOthers = db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL AND id <> ?')
+  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?')
   const latestOpen = db.prepare<[string], SmsRow>(
     'SELECT id, code_hash, expires_at, used_at, attempts FROM sms_codes WHERE phone = ? AND used_at IS NULL ORDER BY created_at DESC LIMIT 1',
   )
@@ -29,14 +40,24 @@ export function authCodesRepo(db: DB) {
   const identity = db.prepare<[string], { unionid: string; openid: string; seen_at: number }>('SELECT * FROM wechat_identities WHERE unionid = ?')
 
   return {
-    lastSentAt: (phone: string) => lastForPhone.get(phone)?.created_at ?? null,
-    sentFromIpSince: (ip: string, since: number) => countForIp.get(ip, since)!.n,
-    store(phone: string, code: string, ip: string, now: number, ttlMs: number) {
-      db.transaction(() => {
-        voidOpen.run(now, phone)
-        insert.run(phone, hashCode(phone, code), ip, now, now + ttlMs)
-      })()
+    /**
+     * Checks the limits and stores the code in one immediate transaction, before it is sent: a send under
+     * way already counts for the next request, on this server or another. The codes sent before stay
+     * usable until `delivered`; `undelivered` takes the code back.
+     */
+    reserve(phone: string, code: string, ip: string, now: number, limits: SendLimits): Reservation {
+      return db
+        .transaction((): Reservation => {
+          const last = lastForPhone.get(phone)?.created_at
+          if (last !== undefined && now - last < limits.intervalMs) return { kind: 'wait', ms: limits.intervalMs - (now - last) }
+          if (countForIp.get(ip, now - limits.ipWindowMs)!.n >= limits.perIp) return { kind: 'address' }
+          return { kind: 'reserved', id: Number(insert.run(phone, hashCode(phone, code), ip, now, now + limits.ttlMs).lastInsertRowid) }
+        })
+        .immediate()
     },
+    /** The reserved code went out: only it counts from now on. */
+    delivered: (id: number, phone: string, now: number) => voidOthers.run(now, phone, id),
+    undelivered: (id: number) => remove.run(id),
     /** Checks and spends a code. A code dies after its fifth wrong try. */
     consume(phone: string, code: string, now: number, maxAttempts: number): 'ok' | 'wrong' | 'expired' | 'none' {
       return db.transaction(() => {

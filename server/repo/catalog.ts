@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { DB } from '../db/index.js'
 import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
+import type { AppConfig, Banner, Category, Goods, Material, Notice } from '../contract/records.js'
 
 export interface GoodsRow {
   id: number
@@ -21,8 +22,8 @@ export interface GoodsRow {
   sort: number
 }
 
-export function goodsRecord(g: GoodsRow, withDetail: boolean) {
-  const rec: Record<string, unknown> = {
+export function goodsRecord(g: GoodsRow, withDetail: boolean): Goods {
+  const rec: Goods = {
     id: g.id,
     spflId: g.category_id,
     name: g.name,
@@ -98,16 +99,16 @@ export function catalogRepo(db: DB) {
   const version = db.prepare<[], { v: number }>('SELECT v FROM goods_version WHERE id = 1')
   const stockVersion = db.prepare<[], { v: number }>('SELECT v FROM goods_stock_version WHERE id = 1')
   const config = db.prepare<[], { data: string }>('SELECT data FROM app_config WHERE id = 1')
-  const banners = db.prepare('SELECT id, img_url AS imgUrl, remark FROM banners ORDER BY sort, id')
-  const notices = db.prepare('SELECT id, title AS noticeTitle, content AS noticeContent, create_time AS createTime FROM notices ORDER BY id DESC')
-  const categories = db.prepare('SELECT id, name FROM categories ORDER BY sort, id')
+  const banners = db.prepare<[], Banner>('SELECT id, img_url AS imgUrl, remark FROM banners ORDER BY sort, id')
+  const notices = db.prepare<[], Notice>('SELECT id, title AS noticeTitle, content AS noticeContent, create_time AS createTime FROM notices ORDER BY id DESC')
+  const categories = db.prepare<[], Category>('SELECT id, name FROM categories ORDER BY sort, id')
   const goodsById = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ? AND on_sale = 1')
   const stockOf = db.prepare<[string], { id: number; sell_num: number; base_num: number }>(
     'SELECT id, sell_num, base_num FROM goods WHERE id IN (SELECT value FROM json_each(?))',
   )
   const levels = db.prepare('SELECT id, jxs_name AS jxsName, bili FROM dealer_levels ORDER BY id')
   const levelById = db.prepare<[number], { id: number; jxs_name: string; bili: number }>('SELECT * FROM dealer_levels WHERE id = ?')
-  const materials = db.prepare('SELECT id, title, img, create_time AS createTime FROM materials ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+  const materials = db.prepare<[number, number], Material>('SELECT id, title, img, create_time AS createTime FROM materials ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
   const materialCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM materials')
 
   const statements = new Map<string, { list: Database.Statement; count: Database.Statement; ids: Database.Statement }>()
@@ -176,14 +177,14 @@ export function catalogRepo(db: DB) {
   const stockV = () => stockVersion.get()?.v ?? 0
 
   // Serialised goods pages: rebuilt when the listing changes; a sale only refreshes the sold count and stock.
-  const pages = new Map<string, { v: number; sv: number; rows: Record<string, unknown>[]; total: number; body: string }>()
-  const details = new Map<number, { v: number; sv: number; rec: Record<string, unknown> }>()
+  const pages = new Map<string, { v: number; sv: number; rows: Goods[]; total: number; body: string }>()
+  const details = new Map<number, { v: number; sv: number; rec: Goods }>()
 
-  function refreshStock(recs: Record<string, unknown>[]) {
+  function refreshStock(recs: Goods[]) {
     if (!recs.length) return
     const byId = new Map(stockOf.all(JSON.stringify(recs.map((r) => r.id))).map((s) => [s.id, s]))
     for (const r of recs) {
-      const s = byId.get(r.id as number)
+      const s = byId.get(r.id)
       if (s) {
         r.sellNum = s.sell_num
         r.baseNum = s.base_num
@@ -194,13 +195,13 @@ export function catalogRepo(db: DB) {
   return {
     /** Rises with every change of the goods' listing columns (kept by triggers; sales leave it). */
     goodsVersion: () => version.get()!.v,
-    config: () => JSON.parse(config.get()?.data ?? '{}') as Record<string, unknown>,
+    config: () => JSON.parse(config.get()?.data ?? '{}') as AppConfig,
     banners: () => banners.all(),
     notices: () => notices.all(),
     categories: () => categories.all(),
     goodsPage: (f: GoodsFilter, p: Paging) => goodsPage(f, p),
     /** The goods page as the reply's JSON text, from the cache while the listing is unchanged. */
-    goodsPageBody(f: GoodsFilter, p: Paging, serialise: (rows: unknown[], total: number) => string): string {
+    goodsPageBody(f: GoodsFilter, p: Paging, serialise: (rows: Goods[], total: number) => string): string {
       const key = JSON.stringify([f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp, p.limit, p.offset])
       const v = version.get()!.v
       const sv = stockV()
@@ -219,7 +220,7 @@ export function catalogRepo(db: DB) {
       return entry.body
     },
     /** The goods record with its detail, cached like the pages; undefined when not on sale. */
-    goodsDetail(id: number): Record<string, unknown> | undefined {
+    goodsDetail(id: number): Goods | undefined {
       const v = version.get()!.v
       const sv = stockV()
       const hit = details.get(id)

@@ -26,6 +26,32 @@ export interface OrderRow {
   pay_time: string | null
 }
 
+/** One trade number an order was offered to a provider under (see the migration for the states). */
+export interface TradeRow {
+  trade_no: string
+  order_id: number
+  channel: string
+  client: string
+  scenarios: string
+  create_time: string
+  state: 'open' | 'closed' | 'paid' | 'refund' | 'refunded'
+  provider_id: string | null
+  paid_amount: number | null
+  paid_time: string | null
+}
+
+/** A new trade of a waiting order, which becomes its current one. */
+export interface NextTrade {
+  orderId: number
+  previous: string
+  tradeNo: string
+  channel: string
+  client: string
+  scenarios: string
+  payInfo: string
+  time: string
+}
+
 export interface LineRow {
   id: number
   order_id: number
@@ -49,6 +75,8 @@ export interface NewOrder {
   scenarios: string
   channel: string
   tradeNo: string
+  /** 'app' when the native shell asked; a phone browser otherwise. */
+  client?: string
   payInfo: string
   address: { addreName: string; mobile: string; areaAddr: string; detailAddr: string }
   lines: { goodsId: number; name: string; imgUrl: string; price: number; num: number; amount: number; goodsType: string }[]
@@ -112,7 +140,23 @@ export function ordersRepo(db: DB) {
   const lines = db.prepare<[number], LineRow>('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
   const own = db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND id = ?')
   const ownByNo = db.prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND order_no = ?')
-  const byTrade = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE trade_no = ?')
+  // any trade number the order was ever offered under finds it
+  const byTrade = db.prepare<[string], OrderRow>('SELECT o.* FROM order_trades t JOIN orders o ON o.id = t.order_id WHERE t.trade_no = ?')
+  const trade = db.prepare<[string], TradeRow>('SELECT * FROM order_trades WHERE trade_no = ?')
+  const openTrades = db.prepare<[number], TradeRow>("SELECT * FROM order_trades WHERE order_id = ? AND state = 'open' ORDER BY create_time DESC")
+  const tradeClient = db.prepare('UPDATE order_trades SET client = ? WHERE trade_no = ?')
+  const insertTrade = db.prepare(
+    'INSERT INTO order_trades (trade_no, order_id, channel, client, scenarios, create_time) VALUES (@tradeNo, @orderId, @channel, @client, @scenarios, @time)',
+  )
+  const switchTrade = db.prepare(
+    "UPDATE orders SET trade_no = @tradeNo, channel = @channel, scenarios = @scenarios, pay_info = @payInfo, trade_status = 'waiting' WHERE id = @orderId AND trade_no = @previous AND pay_status = 1",
+  )
+  const tradeRefunded = db.prepare("UPDATE order_trades SET state = 'refunded' WHERE trade_no = ? AND state = 'refund'")
+  const closeTrade = db.prepare("UPDATE order_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'")
+  const closeCurrent = db.prepare("UPDATE orders SET trade_status = 'closed' WHERE trade_no = ? AND pay_status = 1")
+  const tradePaid = db.prepare(
+    "UPDATE order_trades SET state = @state, provider_id = @providerId, paid_amount = @amount, paid_time = @time WHERE trade_no = @tradeNo AND state IN ('open', 'closed')",
+  )
   // one statement per filter, so that each is served by its index in list order
   const page = db.prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
   const pageByStatus = db.prepare<[number, number, number, number], OrderRow>(
@@ -137,6 +181,8 @@ export function ordersRepo(db: DB) {
           }).lastInsertRowid,
         )
         for (const l of o.lines) insertLine.run({ ...l, orderId: id })
+        // the trade row itself comes from a trigger on orders, for every way an order is stored
+        if (o.client && o.client !== 'web') tradeClient.run(o.client, o.tradeNo)
         return id
       })()
     },
@@ -144,6 +190,26 @@ export function ordersRepo(db: DB) {
     own: (userId: number, id: number) => own.get(userId, id),
     ownByNo: (userId: number, no: string) => ownByNo.get(userId, no),
     byTrade: (tradeNo: string) => byTrade.get(tradeNo),
+    trade: (tradeNo: string) => trade.get(tradeNo),
+    /** The order's trades that may still be paid at their provider, newest first. */
+    openTrades: (orderId: number) => openTrades.all(orderId),
+    /** Makes a new trade the order's current one, unless the order was paid or given a new trade meanwhile. */
+    nextTrade(t: NextTrade): boolean {
+      return db.transaction(() => {
+        if (switchTrade.run(t).changes !== 1) return false
+        insertTrade.run(t)
+        return true
+      })()
+    },
+    /** A trade given up (closed at its provider, or found closed there). */
+    closeTrade(tradeNo: string) {
+      closeTrade.run(tradeNo)
+      closeCurrent.run(tradeNo)
+    },
+    tradeRefunded: (tradeNo: string) => tradeRefunded.run(tradeNo).changes === 1,
+    /** A trade its provider reports paid: 'paid' when it paid the order, 'refund' when the order was paid already. */
+    tradePaid: (tradeNo: string, state: 'paid' | 'refund', providerId: string | null, amount: number, time: string) =>
+      tradePaid.run({ tradeNo, state, providerId, amount, time }).changes === 1,
     record(o: OrderRow) {
       return orderRecord(o, lines.all(o.id))
     },
