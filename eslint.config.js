@@ -21,5 +21,18 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // the icon's markup is the package's own SVG file, bundled at build time
+    files: ['src/components/TablerIcon.vue'],
+    rules: { 'vue/no-v-html': 'off' },
+  },
+  {
+    // tests reach into loosely typed replies and chart options, and mount small components of their own
+    files: ['**/*.test.ts', 'e2e/**', 'test/**', 'server/test/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      'vue/one-component-per-file': 'off',
+    },
+  },
   prettier,
 )

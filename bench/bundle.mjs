@@ -32,7 +32,10 @@ export function entryFiles(html) {
   const css = []
   for (const m of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
     const a = attrs(m[0].slice(1 + m[1].length))
-    if (m[1].toLowerCase() === 'script' && a.src && a.type === 'module') js.push(a.src), scripts.push(a.src)
+    if (m[1].toLowerCase() === 'script' && a.src && a.type === 'module') {
+      js.push(a.src)
+      scripts.push(a.src)
+    }
     if (m[1].toLowerCase() === 'link') {
       const rel = (a.rel ?? '').toLowerCase().split(/\s+/)
       if (rel.includes('modulepreload') && a.href) js.push(a.href)

@@ -82,7 +82,7 @@ describe('page stack', () => {
 
   it('runs load with the raw query, then show and ready; hide, show and unload as the stack moves', async () => {
     const log: string[] = []
-    const m = await mountPage('pages/home/home')
+    await mountPage('pages/home/home')
     pageStack.push('/pagesA/search/search?q=a%20b')
     const entry = pageStack.top!
     // register hooks by hand on the entry as a page would in its setup

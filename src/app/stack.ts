@@ -126,6 +126,11 @@ function makeEntry(def: PageDef, query: Record<string, string>): PageEntry {
   return markRaw(entry) as PageEntry
 }
 
+/** The frame of a page names the page's scroll container (null when the frame goes). */
+export function setScroller(entry: PageEntry, el: HTMLElement | null): void {
+  entry.scroller = el
+}
+
 export function fire(entry: PageEntry, name: HookName, arg?: unknown): unknown[] {
   const out: unknown[] = []
   for (const fn of [...(entry.hooks.get(name) ?? [])]) out.push(fn(arg))

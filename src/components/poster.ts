@@ -68,13 +68,12 @@ export function loadImage(src: string, timeoutMs = 10000): Promise<HTMLImageElem
   const timers = useHost().timers
   return new Promise((resolve) => {
     const img = new Image()
-    let timer: number | undefined
     const done = (v: HTMLImageElement | null) => {
       timers.clearTimeout(timer)
       img.onload = img.onerror = null
       resolve(v)
     }
-    timer = timers.setTimeout(() => done(null), timeoutMs)
+    const timer = timers.setTimeout(() => done(null), timeoutMs)
     img.crossOrigin = 'anonymous'
     img.onload = () => done(img)
     img.onerror = () => done(null)
