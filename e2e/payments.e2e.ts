@@ -38,7 +38,7 @@ async function wxNotify(tradeNo: string, total: number) {
 }
 
 const tradeOfPrepay = (prepayId: string) => prepayId.replace(/^wx/, '')
-const amountOf = (tradeNo: string) => (app.mall.db.prepare('SELECT pay_amount FROM orders WHERE trade_no = ?').get(tradeNo) as { pay_amount: number }).pay_amount
+const amountOf = (tradeNo: string) => (app.mall.sqlite!.prepare('SELECT pay_amount FROM orders WHERE trade_no = ?').get(tradeNo) as { pay_amount: number }).pay_amount
 
 /** Alipay's gateway: the phone-website cashier (a page that sends the payer back) and the trade query. */
 function alipayGateway(): Promise<string> {
@@ -150,7 +150,7 @@ async function checkout(page: Page) {
 }
 
 const cartLine = (id: number, priceHy: number) => ({ id, name: `商品${id}`, priceHy, price: priceHy, buyNum: 1, imgUrl: '/oss/demo/goods/1_1.png', tjcp: 0, xdcp: 0 })
-const goodsPrice = (id: number) => (app.mall.db.prepare('SELECT price_hy FROM goods WHERE id = ?').get(id) as { price_hy: number }).price_hy / 100
+const goodsPrice = (id: number) => (app.mall.sqlite!.prepare('SELECT price_hy FROM goods WHERE id = ?').get(id) as { price_hy: number }).price_hy / 100
 
 it('inside WeChat: signs in through OAuth and binds the phone, sets share cards, pays through WeChat’s cashier', async () => {
   const { context, page } = await phone({ userAgent: WX_UA })

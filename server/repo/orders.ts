@@ -1,42 +1,13 @@
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { inTransaction, type Db } from '../db/index.js'
+import type { LineRow, OrderRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
 
-export interface OrderRow {
-  id: number
-  order_no: string
-  user_id: number
-  pay_status: number
-  goods_amount: number
-  coupon_amount: number
-  points: number
-  pay_amount: number
-  coupon_id: number | null
-  scenarios: string
-  channel: string
-  trade_no: string
-  trade_status: string
-  pay_info: string
-  addre_name: string
-  mobile: string
-  area_addr: string
-  detail_addr: string
-  create_time: string
-  pay_time: string | null
-}
 
-export interface LineRow {
-  id: number
-  order_id: number
-  goods_id: number
-  name: string
-  img_url: string
-  price: number
-  num: number
-  amount: number
-  goods_type: string
-}
+
+export type { LineRow, OrderRow }
 
 export interface NewOrder {
   orderNo: string
@@ -99,70 +70,82 @@ export function orderRecord(o: OrderRow, lines: LineRow[]) {
   }
 }
 
-export function ordersRepo(db: DB) {
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, coupon_amount, points, pay_amount, coupon_id, scenarios, channel,
-       trade_no, pay_info, addre_name, mobile, area_addr, detail_addr, create_time, pay_time, inviter_id)
-     VALUES (@orderNo, @userId, @payStatus, @goodsAmount, @couponAmount, @points, @payAmount, @couponId, @scenarios, @channel,
-       @tradeNo, @payInfo, @addreName, @mobile, @areaAddr, @detailAddr, @time, @payTime, (SELECT parent_id FROM users WHERE id = @userId))`,
-  )
-  const insertLine = db.prepare(
-    'INSERT INTO order_lines (order_id, goods_id, name, img_url, price, num, amount, goods_type) VALUES (@orderId, @goodsId, @name, @imgUrl, @price, @num, @amount, @goodsType)',
-  )
-  const lines = db.prepare<[number], LineRow>('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
-  const own = db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND id = ?')
-  const ownByNo = db.prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND order_no = ?')
-  const byTrade = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE trade_no = ?')
-  // one statement per filter, so that each is served by its index in list order
-  const page = db.prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-  const pageByStatus = db.prepare<[number, number, number, number], OrderRow>(
-    'SELECT * FROM orders WHERE user_id = ? AND pay_status = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
+export function ordersRepo(db: Db) {
   const counters = countersRepo(db)
-  const nextNumber = db.prepare('INSERT INTO order_numbers DEFAULT VALUES')
-  const dropNumbers = db.prepare('DELETE FROM order_numbers WHERE id < ?')
-  const markPaid = db.prepare("UPDATE orders SET pay_status = 8, pay_time = ?, trade_status = 'paid' WHERE id = ? AND pay_status = 1")
-  const setTrade = db.prepare('UPDATE orders SET trade_status = ? WHERE id = ? AND pay_status = 1')
-  const sold = db.prepare('UPDATE goods SET sell_num = sell_num + @num, base_num = MAX(base_num - @num, 0) WHERE id = @goodsId')
+  const lines = (orderId: number) => db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+  const orders = () => db.selectFrom('orders').selectAll()
+  const byTrade = (tradeNo: string) => orders().where('trade_no', '=', tradeNo).executeTakeFirst()
+  const record = async (o: OrderRow) => orderRecord(o, await lines(o.id))
 
   return {
-    create(o: NewOrder): number {
-      return db.transaction(() => {
-        const id = Number(
-          insert.run({
-            ...o,
-            ...o.address,
-            payStatus: o.payStatus ?? 1,
-            payTime: o.payTime ?? null,
-          }).lastInsertRowid,
-        )
-        for (const l of o.lines) insertLine.run({ ...l, orderId: id })
+    create(o: NewOrder): Promise<number> {
+      return inTransaction(db, async (tx) => {
+        const { id } = await tx
+          .insertInto('orders')
+          .values((eb) => ({
+            order_no: o.orderNo,
+            user_id: o.userId,
+            pay_status: o.payStatus ?? 1,
+            goods_amount: o.goodsAmount,
+            coupon_amount: o.couponAmount,
+            points: o.points,
+            pay_amount: o.payAmount,
+            coupon_id: o.couponId,
+            scenarios: o.scenarios,
+            channel: o.channel,
+            trade_no: o.tradeNo,
+            pay_info: o.payInfo,
+            addre_name: o.address.addreName,
+            mobile: o.address.mobile,
+            area_addr: o.address.areaAddr,
+            detail_addr: o.address.detailAddr,
+            create_time: o.time,
+            pay_time: o.payTime ?? null,
+            inviter_id: eb.selectFrom('users').select('parent_id').where('id', '=', o.userId),
+          }))
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (o.lines.length)
+          await tx
+            .insertInto('order_lines')
+            .values(o.lines.map((l) => ({ order_id: id, goods_id: l.goodsId, name: l.name, img_url: l.imgUrl, price: l.price, num: l.num, amount: l.amount, goods_type: l.goodsType })))
+            .execute()
         return id
-      })()
+      })
     },
-    lines: (orderId: number) => lines.all(orderId),
-    own: (userId: number, id: number) => own.get(userId, id),
-    ownByNo: (userId: number, no: string) => ownByNo.get(userId, no),
-    byTrade: (tradeNo: string) => byTrade.get(tradeNo),
-    record(o: OrderRow) {
-      return orderRecord(o, lines.all(o.id))
-    },
-    page(userId: number, status: number | null, p: Paging) {
-      const rows = status === null ? page.all(userId, p.limit, p.offset) : pageByStatus.all(userId, status, p.limit, p.offset)
-      return { rows: rows.map((o) => orderRecord(o, lines.all(o.id))), total: counters.count(userId, status === null ? 'o' : `o:${status}`) }
+    lines,
+    own: (userId: number, id: number) => orders().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+    ownByNo: (userId: number, no: string) => orders().where('user_id', '=', userId).where('order_no', '=', no).executeTakeFirst(),
+    byTrade,
+    record,
+    async page(userId: number, status: number | null, p: Paging) {
+      // one statement per filter, so that each is served by its index in list order
+      let q = orders().where('user_id', '=', userId)
+      if (status !== null) q = q.where('pay_status', '=', status)
+      const rows = await q.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute()
+      return { rows: await Promise.all(rows.map(record)), total: await counters.count(userId, status === null ? 'o' : `o:${status}`) }
     },
     /**
      * A new order number: 'HM', the time to the second and a database sequence of at least 6 digits.
      * The sequence never repeats, so two orders cannot share a number.
      */
-    nextOrderNo(time: string): string {
-      const seq = Number(nextNumber.run().lastInsertRowid)
-      dropNumbers.run(seq)
+    async nextOrderNo(time: string): Promise<string> {
+      const { id: seq } = await db.insertInto('order_numbers').defaultValues().returning('id').executeTakeFirstOrThrow()
+      await db.deleteFrom('order_numbers').where('id', '<', seq).execute()
       return 'HM' + time.replace(/\D/g, '').slice(0, 14) + String(seq).padStart(6, '0')
     },
-    markPaid: (id: number, time: string) => markPaid.run(time, id).changes === 1,
-    setTradeStatus: (id: number, status: string) => setTrade.run(status, id),
-    addSold: (goodsId: number, num: number) => sold.run({ goodsId, num }),
+    /** Marks a waiting order paid; false when it was not waiting any more (the statement checks). */
+    async markPaid(id: number, time: string) {
+      const r = await db.updateTable('orders').set({ pay_status: 8, pay_time: time, trade_status: 'paid' }).where('id', '=', id).where('pay_status', '=', 1).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+    setTradeStatus: (id: number, status: string) => db.updateTable('orders').set({ trade_status: status }).where('id', '=', id).where('pay_status', '=', 1).execute(),
+    addSold: (goodsId: number, num: number) =>
+      db
+        .updateTable('goods')
+        .set({ sell_num: sql`sell_num + ${num}`, base_num: sql`CASE WHEN base_num > ${num} THEN base_num - ${num} ELSE 0 END` })
+        .where('id', '=', goodsId)
+        .execute(),
   }
 }
 

@@ -65,50 +65,50 @@ export function addressRoutes(app: FastifyInstance, ctx: AppContext) {
   const auth = requireUser(ctx)
 
   app.get('/app/appUserAddress/list', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
-    const r = repo.list(me(req).id)
+    const r = await repo.list(me(req).id)
     return page(r.rows, r.total)
   })
   app.get('/app/appUserAddress/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
-    const a = repo.get(me(req).id, Number((req.params as { id: string }).id))
+    const a = await repo.get(me(req).id, Number((req.params as { id: string }).id))
     if (!a) throw notFound('地址不存在')
     return ok(a)
   })
   app.post('/app/appUserAddress', { schema: { body: ADDRESS }, onRequest: auth }, async (req) => {
-    if (repo.list(me(req).id).total >= 50) throw refused('收货地址最多 50 个')
-    const id = repo.add(me(req).id, address(req.body as Record<string, unknown>), ctx.time())
+    if ((await repo.list(me(req).id)).total >= 50) throw refused('收货地址最多 50 个')
+    const id = await repo.add(me(req).id, address(req.body as Record<string, unknown>), ctx.time())
     return ok({ id })
   })
   app.put('/app/appUserAddress', { schema: { body: ADDRESS }, onRequest: auth }, async (req) => {
     const b = req.body as Record<string, unknown>
-    if (!repo.update(me(req).id, recordId(b), address(b))) throw notFound('地址不存在')
+    if (!(await repo.update(me(req).id, recordId(b), address(b)))) throw notFound('地址不存在')
     return ok()
   })
   app.delete('/app/appUserAddress/:ids', { schema: { params: IDS_PARAM }, onRequest: auth }, async (req) => {
-    if (repo.remove(me(req).id, idList((req.params as { ids: string }).ids)) === 0) throw notFound('地址不存在')
+    if (await repo.remove(me(req).id, idList((req.params as { ids: string }).ids)) === 0) throw notFound('地址不存在')
     return ok()
   })
 
   app.get('/app/appUserBankcard/list', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
-    const r = repo.cards(me(req).id)
+    const r = await repo.cards(me(req).id)
     return page(r.rows, r.total)
   })
   app.get('/app/appUserBankcard/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
-    const c = repo.card(me(req).id, Number((req.params as { id: string }).id))
+    const c = await repo.card(me(req).id, Number((req.params as { id: string }).id))
     if (!c) throw notFound('银行卡不存在')
     return ok(c)
   })
   app.post('/app/appUserBankcard', { schema: { body: CARD }, onRequest: auth }, async (req) => {
-    if (repo.cardCount(me(req).id) >= 1) throw refused('已绑定银行卡，请修改现有银行卡')
-    const id = repo.addCard(me(req).id, card(req.body as Record<string, unknown>), ctx.time())
+    if (await repo.cardCount(me(req).id) >= 1) throw refused('已绑定银行卡，请修改现有银行卡')
+    const id = await repo.addCard(me(req).id, card(req.body as Record<string, unknown>), ctx.time())
     return ok({ id })
   })
   app.put('/app/appUserBankcard', { schema: { body: CARD }, onRequest: auth }, async (req) => {
     const b = req.body as Record<string, unknown>
-    if (!repo.updateCard(me(req).id, recordId(b), card(b))) throw notFound('银行卡不存在')
+    if (!(await repo.updateCard(me(req).id, recordId(b), card(b)))) throw notFound('银行卡不存在')
     return ok()
   })
   app.delete('/app/appUserBankcard/:ids', { schema: { params: IDS_PARAM }, onRequest: auth }, async (req) => {
-    if (repo.removeCards(me(req).id, idList((req.params as { ids: string }).ids)) === 0) throw notFound('银行卡不存在')
+    if (await repo.removeCards(me(req).id, idList((req.params as { ids: string }).ids)) === 0) throw notFound('银行卡不存在')
     return ok()
   })
 }

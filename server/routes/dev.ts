@@ -21,19 +21,19 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post('/dev/withdraw/:uwdId/approve', { schema: { params: UWD } }, async (req) => {
     const id = Number((req.params as { uwdId: string }).uwdId)
-    if (!ctx.repos.wallet.withdrawal(id)) throw notFound('提现记录不存在')
+    if (!(await ctx.repos.wallet.withdrawal(id))) throw notFound('提现记录不存在')
     const pack = `sandbox-pack-${randomHex(12)}`
-    if (!ctx.repos.wallet.review(id, 2, pack, ctx.time())) throw refused('该提现申请已审核')
+    if (!(await ctx.repos.wallet.review(id, 2, pack, ctx.time()))) throw refused('该提现申请已审核')
     return ok({ uwdId: id, state: 2, wxPack: pack })
   })
 
   app.post('/dev/withdraw/:uwdId/refuse', { schema: { params: UWD } }, async (req) => {
     const id = Number((req.params as { uwdId: string }).uwdId)
-    const w = ctx.repos.wallet.withdrawal(id)
+    const w = await ctx.repos.wallet.withdrawal(id)
     if (!w) throw notFound('提现记录不存在')
-    ctx.transaction(() => {
-      if (!ctx.repos.wallet.review(id, 3, '', ctx.time())) throw refused('该提现申请已审核')
-      ctx.repos.wallet.credit(w.user_id, w.money, '提现退回', ctx.time())
+    await ctx.transaction(async (tx) => {
+      if (!(await tx.wallet.review(id, 3, '', ctx.time()))) throw refused('该提现申请已审核')
+      await tx.wallet.credit(w.user_id, w.money, '提现退回', ctx.time())
     })
     return ok({ uwdId: id, state: 3 })
   })
@@ -41,12 +41,12 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext) {
   // the shop's answer to a waiting refund request, with an optional remark shown to the member
   const review = (to: number) => async (req: { params: unknown; body: unknown }) => {
     const id = Number((req.params as { refundId: string }).refundId)
-    if (!ctx.repos.refunds.byId(id)) throw notFound('退款记录不存在')
+    if (!(await ctx.repos.refunds.byId(id))) throw notFound('退款记录不存在')
     // the body (and its remark) may be left out
     const given = (req.body as { remark?: unknown } | null | undefined)?.remark
     if (given !== undefined && (typeof given !== 'string' || given.length > 200)) throw badRequest('remark 最多 200 个字')
     const remark = (given ?? '').trim()
-    if (!ctx.repos.refunds.settle(id, to, ctx.time(), remark)) throw refused('该退款申请已处理')
+    if (!(await ctx.repos.refunds.settle(id, to, ctx.time(), remark))) throw refused('该退款申请已处理')
     return ok({ refundId: id, state: to })
   }
   app.post('/dev/refund/:refundId/approve', { schema: { params: REFUND } }, review(REFUND_APPROVED))
@@ -59,23 +59,23 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext) {
   const status = (o: { pay_status: number; trade_status: string }) => (o.pay_status === 1 ? o.trade_status : o.pay_status === 4 ? 'closed' : 'paid')
 
   app.get('/sandbox/pay/:tradeNo', { schema: { params: TRADE } }, async (req) => {
-    const o = orders.byTrade((req.params as { tradeNo: string }).tradeNo)
+    const o = await orders.byTrade((req.params as { tradeNo: string }).tradeNo)
     if (!o) throw notFound('交易不存在')
     return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(o), payStatus: o.pay_status })
   })
   app.post('/sandbox/pay/:tradeNo/confirm', { schema: { params: TRADE } }, async (req) => {
     const tradeNo = (req.params as { tradeNo: string }).tradeNo
     // an order of a real provider is paid only by that provider's word
-    const waiting = orders.byTrade(tradeNo)
+    const waiting = await orders.byTrade(tradeNo)
     if (waiting && ctx.payment.for(waiting.channel as PayChannel)?.name !== 'sandbox') throw refused('该订单不由沙箱支付')
-    const o = confirmPayment(ctx, tradeNo)
+    const o = await confirmPayment(ctx, tradeNo)
     return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(o), payStatus: o.pay_status })
   })
   app.post('/sandbox/pay/:tradeNo/cancel', { schema: { params: TRADE } }, async (req) => {
-    const o = orders.byTrade((req.params as { tradeNo: string }).tradeNo)
+    const o = await orders.byTrade((req.params as { tradeNo: string }).tradeNo)
     if (!o) throw notFound('交易不存在')
     if (o.pay_status !== 1) throw refused('订单不是待付款状态')
-    orders.setTradeStatus(o.id, 'cancelled')
+    await orders.setTradeStatus(o.id, 'cancelled')
     return ok({ tradeNo: o.trade_no, orderNo: o.order_no, amount: o.pay_amount / 100, status: 'cancelled', payStatus: o.pay_status })
   })
 }

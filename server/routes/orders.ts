@@ -31,7 +31,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
     { schema: { querystring: query({ payStatus: { type: 'string', enum: ['', '1', '4', '8', '9', '11'] } }) }, onRequest: auth },
     async (req) => {
       const q = req.query as { payStatus?: string }
-      const r = orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query as object, 10))
+      const r = await orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query as object, 10))
       return page(r.rows, r.total)
     },
   )
@@ -39,15 +39,15 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
     '/app/info/getInfoByOrderNo',
     { schema: { querystring: { type: 'object', required: ['getInfoByOrderNo'], properties: { getInfoByOrderNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,40}$' } } } }, onRequest: auth },
     async (req) => {
-      const o = orders.ownByNo(me(req).id, (req.query as { getInfoByOrderNo: string }).getInfoByOrderNo)
+      const o = await orders.ownByNo(me(req).id, (req.query as { getInfoByOrderNo: string }).getInfoByOrderNo)
       if (!o) throw notFound('订单不存在')
-      return ok({ ...orders.record(o), ...refunds.summary(o.id) })
+      return ok({ ...(await orders.record(o)), ...(await refunds.summary(o.id)) })
     },
   )
   app.get('/app/info/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
-    const o = orders.own(me(req).id, Number((req.params as { id: string }).id))
+    const o = await orders.own(me(req).id, Number((req.params as { id: string }).id))
     if (!o) throw notFound('订单不存在')
-    return ok({ ...orders.record(o), ...refunds.summary(o.id) })
+    return ok({ ...(await orders.record(o)), ...(await refunds.summary(o.id)) })
   })
 
   const create = (channel: PayChannel) => async (req: FastifyRequest) => {

@@ -36,10 +36,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     return settled === null || settled === 'paid' || settled === 'already'
   }
 
-  const closeIfFailed = (t: TradeState, scenarios: string) => {
+  const closeIfFailed = async (t: TradeState, scenarios: string) => {
     if (t.state !== 'failed') return
-    const o = orders.byTrade(t.tradeNo)
-    if (o && o.scenarios === scenarios) orders.setTradeStatus(o.id, 'closed')
+    const o = await orders.byTrade(t.tradeNo)
+    if (o && o.scenarios === scenarios) await orders.setTradeStatus(o.id, 'closed')
   }
 
   // WeChat Pay: 204 without a body once booked; 4xx/5xx with {code: 'FAIL'} makes WeChat Pay send it again.
@@ -54,8 +54,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       return fail(401, '签名错误')
     }
     if (t.state === 'foreign') return fail(400, '商户号或应用号不符')
-    closeIfFailed(t, 'WX')
-    const settled = t.state === 'paid' ? settlePayment(ctx, 'WX', t) : null
+    await closeIfFailed(t, 'WX')
+    const settled = t.state === 'paid' ? await settlePayment(ctx, 'WX', t) : null
     if (!booked(req, 'WeChat Pay', t, settled)) return fail(settled === 'refused' ? 500 : 400, '订单或金额不符')
     return reply.code(204).send()
   })
@@ -72,8 +72,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       return answer('fail')
     }
     if (t.state === 'foreign') return answer('fail')
-    closeIfFailed(t, 'ZFB')
-    const settled = t.state === 'paid' ? settlePayment(ctx, 'ZFB', t) : null
+    await closeIfFailed(t, 'ZFB')
+    const settled = t.state === 'paid' ? await settlePayment(ctx, 'ZFB', t) : null
     return answer(booked(req, 'Alipay', t, settled) ? 'success' : 'fail')
   })
 
@@ -91,12 +91,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
       return 'waiting'
     }
     if (t.state === 'paid' && t.tradeNo === o.trade_no) {
-      const settled = settlePayment(ctx, o.scenarios === 'ZFB' ? 'ZFB' : 'WX', t)
+      const settled = await settlePayment(ctx, o.scenarios === 'ZFB' ? 'ZFB' : 'WX', t)
       booked(req, provider.name, t, settled)
       return settled === 'paid' || settled === 'already' ? 'paid' : 'failed'
     }
     if (t.state === 'failed') {
-      closeIfFailed(t, o.scenarios)
+      await closeIfFailed(t, o.scenarios)
       return 'failed'
     }
     return 'waiting'
@@ -112,10 +112,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext) {
     },
     async (req, reply) => {
       noStore(reply)
-      const o = orders.ownByNo(me(req).id, (req.query as { orderNo: string }).orderNo)
+      const o = await orders.ownByNo(me(req).id, (req.query as { orderNo: string }).orderNo)
       if (!o) throw notFound('订单不存在')
       const state = await payState(req, o)
-      const goodsIds = orders.lines(o.id).map((l) => l.goods_id)
+      const goodsIds = (await orders.lines(o.id)).map((l) => l.goods_id)
       return ok({ orderNo: o.order_no, orderId: o.id, state, payAmount: toYuan(o.pay_amount), scenarios: o.scenarios, goodsIds })
     },
   )

@@ -7,23 +7,23 @@ import { userRecord, type UserRow } from '../repo/users.js'
 export async function sendCode(ctx: AppContext, phone: string, ip: string) {
   const { authCodes } = ctx.repos
   const now = ctx.now()
-  const last = authCodes.lastSentAt(phone)
+  const last = await authCodes.lastSentAt(phone)
   if (last !== null && now - last < ctx.limits.smsIntervalMs) {
     const wait = Math.ceil((ctx.limits.smsIntervalMs - (now - last)) / 1000)
     throw refused(`验证码发送过于频繁，请 ${wait} 秒后再试`)
   }
-  if (authCodes.sentFromIpSince(ip, now - ctx.limits.smsIpWindowMs) >= ctx.limits.smsPerIp) throw refused('该网络请求验证码过多，请稍后再试')
+  if ((await authCodes.sentFromIpSince(ip, now - ctx.limits.smsIpWindowMs)) >= ctx.limits.smsPerIp) throw refused('该网络请求验证码过多，请稍后再试')
   const code = randomDigits(6)
   try {
     await ctx.sms.send(phone, code)
   } catch {
     throw refused('短信发送失败，请稍后再试')
   }
-  authCodes.store(phone, code, ip, now, ctx.limits.smsTtlMs)
+  await authCodes.store(phone, code, ip, now, ctx.limits.smsTtlMs)
 }
 
-export function checkCode(ctx: AppContext, phone: string, code: string) {
-  const r = ctx.repos.authCodes.consume(phone, code, ctx.now(), ctx.limits.smsMaxAttempts)
+export async function checkCode(ctx: AppContext, phone: string, code: string) {
+  const r = await ctx.repos.authCodes.consume(phone, code, ctx.now(), ctx.limits.smsMaxAttempts)
   if (r === 'ok') return
   if (r === 'expired') throw refused('验证码已过期，请重新获取')
   if (r === 'none') throw refused('请先获取验证码')
@@ -31,12 +31,21 @@ export function checkCode(ctx: AppContext, phone: string, code: string) {
 }
 
 /** Issues a new token and answers with the user record plus accessToken. */
-export function signIn(ctx: AppContext, user: UserRow) {
+export async function signIn(ctx: AppContext, user: UserRow) {
   const token = newToken()
-  ctx.repos.users.issueToken(user.id, token, ctx.now(), ctx.limits.tokenTtlMs)
+  await ctx.repos.users.issueToken(user.id, token, ctx.now(), ctx.limits.tokenTtlMs)
   return { ...userRecord(user), accessToken: token }
 }
 
-export function findOrCreateByPhone(ctx: AppContext, phone: string): UserRow {
-  return ctx.repos.users.byPhone(phone) ?? ctx.repos.users.create({ phone, create_time: ctx.time() })
+export async function findOrCreateByPhone(ctx: AppContext, phone: string): Promise<UserRow> {
+  const known = await ctx.repos.users.byPhone(phone)
+  if (known) return known
+  try {
+    return await ctx.repos.users.create({ phone, create_time: ctx.time() })
+  } catch (e) {
+    // a sign-in of the same phone at the same moment made the member first (the phone is unique)
+    const made = await ctx.repos.users.byPhone(phone)
+    if (made) return made
+    throw e
+  }
 }

@@ -84,13 +84,14 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
   const lines = readLines(body.goodsDetail)
   const usePoints = readInt(body.usePoints, 'usePoints')
   const couponId = readInt(body.couponId, 'couponId')
-  const config = repos.catalog.config()
+  const config = await repos.catalog.config()
 
-  const priced = lines.map((l) => {
-    const g = repos.catalog.goods(l.goods_id)
+  const priced = []
+  for (const l of lines) {
+    const g = await repos.catalog.goods(l.goods_id)
     if (!g) throw refused(`商品 ${l.goods_id} 不存在或已下架`)
-    return { g, num: l.goods_num, amount: g.price_hy * l.goods_num }
-  })
+    priced.push({ g, num: l.goods_num, amount: g.price_hy * l.goods_num })
+  }
   const goodsTotal = priced.reduce((s, l) => s + l.amount, 0)
   const allRepurchase = priced.every((l) => l.g.tjcp === 1)
   if (priced.some((l) => l.g.tjcp === 1) && (user.vip_level <= 0 || user.jifen <= 0))
@@ -99,7 +100,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
   let couponAmount = 0
   if (couponId) {
     if (config.yhqzf !== 1) throw refused('当前不支持使用优惠券')
-    const c = repos.coupons.own(user.id, couponId)
+    const c = await repos.coupons.own(user.id, couponId)
     if (!c) throw refused('优惠券不存在')
     const today = formatDate(ctx.now())
     const status = couponStatus(c, today)
@@ -125,7 +126,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
 
   const time = ctx.time()
   const tradeNo = randomHex(16)
-  const orderNo = repos.orders.nextOrderNo(time)
+  const orderNo = await repos.orders.nextOrderNo(time)
   const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
   const provider = ctx.payment.for(channel)
   if (!provider) throw refused('该支付方式暂未开通')
@@ -147,7 +148,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
     if (channel === 'miniprogram' && !user.openid) throw refused('请先使用微信登录后再支付')
     throw new ProviderFailure(`${provider.name} order creation failed: ${(err as Error).message}`)
   }
-  const orderId = repos.orders.create({
+  const orderId = await repos.orders.create({
     orderNo,
     userId: user.id,
     goodsAmount: goodsTotal,
@@ -194,48 +195,49 @@ export type Settled = 'paid' | 'already' | 'unknown' | 'mismatch' | 'refused'
  * exist, still be the provider's to settle, and the amount must be the order's to the cent. Paying twice
  * books nothing more.
  */
-export function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', trade: { tradeNo: string; amountCents: number }): Settled {
-  const order = ctx.repos.orders.byTrade(trade.tradeNo)
+export async function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', trade: { tradeNo: string; amountCents: number }): Promise<Settled> {
+  const order = await ctx.repos.orders.byTrade(trade.tradeNo)
   if (!order || order.scenarios !== scenarios) return 'unknown'
   if (order.pay_status !== 1) return 'already'
   if (!Number.isInteger(trade.amountCents) || trade.amountCents !== order.pay_amount) return 'mismatch'
   try {
-    confirmPayment(ctx, trade.tradeNo)
+    await confirmPayment(ctx, trade.tradeNo)
     return 'paid'
   } catch {
     // paid meanwhile by a notification arriving at the same time, or the points or coupon are gone
-    return ctx.repos.orders.byTrade(trade.tradeNo)?.pay_status === 1 ? 'refused' : 'already'
+    return (await ctx.repos.orders.byTrade(trade.tradeNo))?.pay_status === 1 ? 'refused' : 'already'
   }
 }
 
 /**
  * Marks a waiting order paid and books its effects: spends points and coupon, credits commission
  * to the inviter, a peer award to the inviter's inviter of the same level, points for ordinary goods.
+ * One transaction; each movement is checked by the statement that writes it (the order still waiting,
+ * the points still there, the coupon still unused), so that payments confirmed at once on several
+ * servers book an order once and never spend the same points or coupon twice.
  */
 export function confirmPayment(ctx: AppContext, tradeNo: string) {
-  const { repos } = ctx
-  return ctx.transaction(() => {
-    const order = repos.orders.byTrade(tradeNo)
+  return ctx.transaction(async (repos) => {
+    const order = await repos.orders.byTrade(tradeNo)
     if (!order) throw refused('交易不存在')
-    if (order.pay_status !== 1) throw refused('订单不是待付款状态')
     const time = ctx.time()
-    if (order.points > 0 && !repos.points.spend(order.user_id, order.points, `订单 ${order.order_no} 积分抵扣`, time))
+    if (order.pay_status !== 1 || !(await repos.orders.markPaid(order.id, time))) throw refused('订单不是待付款状态')
+    if (order.points > 0 && !(await repos.points.spend(order.user_id, order.points, `订单 ${order.order_no} 积分抵扣`, time)))
       throw refused('积分余额不足，无法完成支付')
-    if (order.coupon_id && !repos.coupons.markUsed(order.user_id, order.coupon_id, order.id)) throw refused('优惠券已不可用，无法完成支付')
-    repos.orders.markPaid(order.id, time)
-    const lines = repos.orders.lines(order.id)
-    for (const l of lines) repos.orders.addSold(l.goods_id, l.num)
+    if (order.coupon_id && !(await repos.coupons.markUsed(order.user_id, order.coupon_id, order.id))) throw refused('优惠券已不可用，无法完成支付')
+    const lines = await repos.orders.lines(order.id)
+    for (const l of lines) await repos.orders.addSold(l.goods_id, l.num)
 
     const earned = Math.floor(lines.filter((l) => l.goods_type !== '复购').reduce((s, l) => s + l.amount, 0) / 100)
-    if (earned > 0) repos.points.earn(order.user_id, earned, `购买报单区商品获得积分（订单 ${order.order_no}）`, time)
+    if (earned > 0) await repos.points.earn(order.user_id, earned, `购买报单区商品获得积分（订单 ${order.order_no}）`, time)
 
-    const buyer = repos.users.byId(order.user_id)
-    const inviter = buyer?.parent_id ? repos.users.byId(buyer.parent_id) : undefined
+    const buyer = await repos.users.byId(order.user_id)
+    const inviter = buyer?.parent_id ? await repos.users.byId(buyer.parent_id) : undefined
     if (inviter && inviter.jxs_level > 0) {
-      const level = repos.catalog.level(inviter.jxs_level)
+      const level = await repos.catalog.level(inviter.jxs_level)
       const commission = level ? Math.round(order.pay_amount * level.bili) : 0
       if (commission > 0) {
-        repos.promotion.addEarning({
+        await repos.promotion.addEarning({
           userId: inviter.id,
           kind: EARNING_COMMISSION,
           amount: commission,
@@ -244,12 +246,12 @@ export function confirmPayment(ctx: AppContext, tradeNo: string) {
           sourceUserId: order.user_id,
           time,
         })
-        repos.wallet.credit(inviter.id, commission, `推广佣金 ${order.order_no}`, time)
+        await repos.wallet.credit(inviter.id, commission, `推广佣金 ${order.order_no}`, time)
       }
-      const top = inviter.parent_id ? repos.users.byId(inviter.parent_id) : undefined
+      const top = inviter.parent_id ? await repos.users.byId(inviter.parent_id) : undefined
       const peer = Math.round(order.pay_amount * PEER_AWARD_RATE)
       if (top && top.jxs_level === inviter.jxs_level && peer > 0) {
-        repos.promotion.addEarning({
+        await repos.promotion.addEarning({
           userId: top.id,
           kind: EARNING_PEER,
           amount: peer,
@@ -258,9 +260,9 @@ export function confirmPayment(ctx: AppContext, tradeNo: string) {
           sourceUserId: order.user_id,
           time,
         })
-        repos.wallet.credit(top.id, peer, `平级奖 ${order.order_no}`, time)
+        await repos.wallet.credit(top.id, peer, `平级奖 ${order.order_no}`, time)
       }
     }
-    return repos.orders.byTrade(tradeNo)!
+    return (await repos.orders.byTrade(tradeNo))!
   })
 }

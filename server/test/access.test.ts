@@ -12,9 +12,9 @@ beforeAll(async () => {
   h = await harness({ seed: true })
   A = await h.signIn('13610000001')
   B = await h.signIn('13610000002')
-  const db = h.app.mall.db
+  const db = h.app.mall.sqlite!
   db.prepare("UPDATE users SET id_no = '310101199001011234' WHERE id = ?").run(B.user.userId)
-  h.app.mall.repos.wallet.credit(B.user.userId, 10000, '测试入账', '2026-03-01 00:00:00')
+  await h.app.mall.repos.wallet.credit(B.user.userId, 10000, '测试入账', '2026-03-01 00:00:00')
   b.coupon = Number(
     db
       .prepare("INSERT INTO coupons (user_id, coupon_type, mjed, edyq, zkz, start_time, end_time, state, create_time) VALUES (?, 1, 500, 0, 1, '2026-01-01', '2027-01-01', 1, '2026-01-01')")

@@ -131,10 +131,10 @@ describe('the sandbox in production', () => {
       const wx = await p.call('GET', '/app/login/wechatLogin?code=dev-demo1-abc')
       expect(wx.code).not.toBe(200)
       expect(wx.data).toBeUndefined()
-      const user = p.app.mall.repos.users.byPhone('13800138000')!
+      const user = (await p.app.mall.repos.users.byPhone('13800138000'))!
       const token = 'production-test-token-0001'
-      p.app.mall.repos.users.issueToken(user.id, token, p.clock.now(), 3600_000)
-      const orders = () => p.app.mall.db.prepare('SELECT COUNT(*) AS n FROM orders').get()
+      await p.app.mall.repos.users.issueToken(user.id, token, p.clock.now(), 3600_000)
+      const orders = () => p.app.mall.sqlite!.prepare('SELECT COUNT(*) AS n FROM orders').get()
       const goods = (await p.call('GET', '/app/appCommodity/2')).data
       const before = orders()
       const order = await p.call('POST', '/api/wx/pay/createOrder', {

@@ -14,7 +14,7 @@ const lines = (...l: [number, number][]) => JSON.stringify(l.map(([goods_id, goo
 
 beforeEach(async () => {
   h = await harness({ seed: true })
-  const db = h.app.mall.db
+  const db = h.app.mall.sqlite!
   const goods = db.prepare(
     "INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, ?, '/oss/demo/goods/1_1.png', ?, ?, 100, 0, ?, ?)",
   )
@@ -47,9 +47,9 @@ afterEach(async () => h.app.close())
 
 const create = (body: Record<string, unknown>, path = '/api/wx/pay/createOrder', token = buyer.token) =>
   h.call('POST', path, { token, body: { passbackParams: 'WX', subject: '微信支付', body: '商品购买', couponId: '', usePoints: 0, extendParams: address, ...body } })
-const orderCount = () => (h.app.mall.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
-const user = (id: number) => h.app.mall.db.prepare('SELECT jifen FROM users WHERE id = ?').get(id) as { jifen: number }
-const balance = (id: number) => (h.app.mall.db.prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance
+const orderCount = () => (h.app.mall.sqlite!.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+const user = (id: number) => h.app.mall.sqlite!.prepare('SELECT jifen FROM users WHERE id = ?').get(id) as { jifen: number }
+const balance = (id: number) => (h.app.mall.sqlite!.prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance
 const tradeOf = (reply: any) => JSON.parse(reply.data.payParams).prepayid as string
 
 describe('order amounts are the server’s', () => {
@@ -86,9 +86,9 @@ describe('order amounts are the server’s', () => {
   })
 
   it('refuses repurchase goods to a member without points or level', async () => {
-    h.app.mall.db.prepare('UPDATE users SET jifen = 0 WHERE id = ?').run(buyer.user.userId)
+    h.app.mall.sqlite!.prepare('UPDATE users SET jifen = 0 WHERE id = ?').run(buyer.user.userId)
     expect(await create({ totalAmount: '50.00', goodsDetail: lines([REPURCHASE, 1]) })).toMatchObject({ code: 500, msg: '用户积分不足' })
-    h.app.mall.db.prepare('UPDATE users SET jifen = 10, vip_level = 0 WHERE id = ?').run(buyer.user.userId)
+    h.app.mall.sqlite!.prepare('UPDATE users SET jifen = 10, vip_level = 0 WHERE id = ?').run(buyer.user.userId)
     expect(await create({ totalAmount: '50.00', goodsDetail: lines([REPURCHASE, 1]) })).toMatchObject({ code: 500, msg: '您还不是会员' })
   })
 
@@ -168,7 +168,7 @@ describe('payment', () => {
 
   it('refuses to confirm when the points were spent elsewhere meanwhile', async () => {
     const r = await create({ totalAmount: '50.00', usePoints: 50, goodsDetail: lines([REPURCHASE, 2]) })
-    h.app.mall.db.prepare('UPDATE users SET jifen = 10 WHERE id = ?').run(buyer.user.userId)
+    h.app.mall.sqlite!.prepare('UPDATE users SET jifen = 10 WHERE id = ?').run(buyer.user.userId)
     expect((await h.call('POST', `/sandbox/pay/${tradeOf(r)}/confirm`)).code).toBe(500)
     expect((await h.call('GET', `/app/info/${r.data.orderId}`, { token: buyer.token })).data.payStatus).toBe(1)
     expect(user(buyer.user.userId).jifen).toBe(10)

@@ -41,7 +41,7 @@ const aliTrades = new Map<string, Record<string, unknown>>()
 let buyer: { token: string; user: any }
 let inviterId = 0
 
-const db = () => h.app.mall.db
+const db = () => h.app.mall.sqlite!
 const order = (no: string) => db().prepare('SELECT * FROM orders WHERE order_no = ?').get(no) as { pay_status: number; trade_no: string; pay_amount: number; trade_status: string }
 const balance = (id: number) => (db().prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance
 const earnings = (id: number) => (db().prepare('SELECT COUNT(*) AS n FROM earnings WHERE user_id = ?').get(id) as { n: number }).n

@@ -59,8 +59,8 @@ describe('query plans of the routes', () => {
   beforeAll(async () => {
     const clock = new TestClock()
     app = await buildServer({ dbPath: ':memory:', clock, seed: false })
-    const db = app.mall.db
-    generate(db, 'S', 7, clock.now())
+    const db = app.mall.sqlite!
+    await generate(app.mall.db, db, 'S', 7, clock.now())
     // enough goods named alike that a search walks the list order instead of sorting its matches
     const add = db.prepare("INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, '同名测试商品 ' || ?, 100, 120, ?)")
     db.transaction(() => {
@@ -111,7 +111,7 @@ describe('query plans of the routes', () => {
     const trade = JSON.parse(made.data.payParams).prepayid
     expect((await send('POST', `/sandbox/pay/${trade}/confirm`)).code).toBe(200)
 
-    const db = app.mall.db
+    const db = app.mall.sqlite!
     recording = false
     const faults: string[] = []
     const seen = new Set<string>()

@@ -20,7 +20,7 @@ describe('promotion network', () => {
   let me: { token: string; user: any }
   beforeAll(async () => {
     h = await harness({ seed: true })
-    const db = h.app.mall.db
+    const db = h.app.mall.sqlite!
     me = await h.signIn('13510000000')
     const f1 = await h.signIn('13510000001')
     const f2 = await h.signIn('13510000002')

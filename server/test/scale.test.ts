@@ -2,7 +2,7 @@
 // rows themselves, and the replies built on them: goods search, the customer list, order numbers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import type { DB } from '../db/index.js'
+import { sqliteKysely, type DB } from '../db/index.js'
 import { migrate, migrations } from '../db/migrations.js'
 import { seed } from '../db/seed.js'
 import { generate } from '../db/seed-large.js'
@@ -61,20 +61,20 @@ describe('kept figures', () => {
   let db: DB
   beforeAll(async () => {
     h = await harness({ seed: false })
-    db = h.app.mall.db
-    generate(db, 'S', 3, h.clock.now())
+    db = h.app.mall.sqlite!
+    await generate(h.app.mall.db, db, 'S', 3, h.clock.now())
   })
   afterAll(async () => h.app.close())
 
-  it('agree with the rows after generating, and after every kind of change', () => {
+  it('agree with the rows after generating, and after every kind of change', async () => {
     expect(mismatches(db)).toEqual([])
     const { users, orders } = h.app.mall.repos
     const ids = (db.prepare("SELECT id FROM users WHERE phone LIKE '16%' ORDER BY id").pluck().all() as number[])
     const outsider = db.prepare("SELECT id FROM users WHERE phone LIKE '17%' AND parent_id IS NULL ORDER BY id LIMIT 1").pluck().get() as number
-    const changes: [string, () => void][] = [
+    const changes: [string, () => unknown][] = [
       ['a level changes', () => db.prepare('UPDATE users SET jxs_level = 5 WHERE id = ?').run(ids[3])],
       ['a member is deactivated', () => users.deactivate(ids[1])],
-      ['an outsider with a team of their own joins', () => expect(users.setInviter(outsider, ids[ids.length - 1])).toBe(true)],
+      ['an outsider with a team of their own joins', async () => expect(await users.setInviter(outsider, ids[ids.length - 1])).toBe(true)],
       ['a member moves to another inviter', () => db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(ids[0], ids[5])],
       ['an order is paid and another closed', () => {
         const [a, b] = db.prepare(`SELECT id FROM orders WHERE pay_status = 1 LIMIT 2`).pluck().all() as number[]
@@ -86,21 +86,21 @@ describe('kept figures', () => {
         db.prepare('DELETE FROM footprints WHERE id IN (SELECT id FROM footprints LIMIT 3)').run()
       }],
       ['a new member signs up below someone', () => users.create({ phone: '19900000001', parent_id: ids[2], create_time: h.app.mall.time() })],
-      ['an order is created paid', () => void orders.create({
-        orderNo: orders.nextOrderNo(h.app.mall.time()), userId: ids[2], goodsAmount: 500, couponAmount: 0, points: 0, payAmount: 500, couponId: null,
+      ['an order is created paid', async () => orders.create({
+        orderNo: await orders.nextOrderNo(h.app.mall.time()), userId: ids[2], goodsAmount: 500, couponAmount: 0, points: 0, payAmount: 500, couponId: null,
         scenarios: 'WX', channel: 'app', tradeNo: 'kept-figures', payInfo: '', address: { addreName: 'a', mobile: '1', areaAddr: 'b', detailAddr: 'c' },
         lines: [], time: h.app.mall.time(), payStatus: 11,
       })],
     ]
     for (const [what, change] of changes) {
-      change()
+      await change()
       expect(mismatches(db), what).toEqual([])
     }
   })
 })
 
 describe('a data folder from before the counters', () => {
-  it('gets them filled from its rows by the migration', () => {
+  it('gets them filled from its rows by the migration', async () => {
     const db = new Database(':memory:')
     db.pragma('foreign_keys = ON')
     db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
@@ -108,7 +108,7 @@ describe('a data folder from before the counters', () => {
       db.exec(m.sql)
       db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '')
     }
-    seed(db, new Date('2026-03-10T10:00:00').getTime())
+    await seed(sqliteKysely(db), new Date('2026-03-10T10:00:00').getTime())
     expect(migrate(db)).toEqual(migrations.filter((m) => m.version > 3).map((m) => m.version))
     expect(mismatches(db)).toEqual([])
     const demo = db.prepare("SELECT id FROM users WHERE phone = '13800138000'").pluck().get() as number
@@ -123,8 +123,8 @@ describe('goods name search', () => {
   let db: DB
   beforeAll(async () => {
     h = await harness({ seed: false })
-    db = h.app.mall.db
-    generate(db, 'S', 5, h.clock.now())
+    db = h.app.mall.sqlite!
+    await generate(h.app.mall.db, db, 'S', 5, h.clock.now())
     // enough alike names that a search walks the list order; and names that trip up a naive index
     const add = db.prepare('INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, ?, 100, 120, ?)')
     db.transaction(() => {
@@ -170,14 +170,14 @@ describe('goods name search', () => {
   it('a sale changes the sold count shown but leaves the cached listing', async () => {
     const { catalog, orders } = h.app.mall.repos
     const first = (await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0]
-    const v = catalog.goodsVersion()
-    orders.addSold(first.id, 3)
-    expect(catalog.goodsVersion()).toBe(v)
+    const v = await catalog.goodsVersion()
+    await orders.addSold(first.id, 3)
+    expect(await catalog.goodsVersion()).toBe(v)
     const again = (await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0]
     expect([again.id, again.sellNum, again.baseNum]).toEqual([first.id, first.sellNum + 3, Math.max(first.baseNum - 3, 0)])
     expect((await h.call('GET', `/app/appCommodity/${first.id}`)).data.sellNum).toBe(first.sellNum + 3)
     db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(first.id)
-    expect(catalog.goodsVersion()).toBe(v + 1)
+    expect(await catalog.goodsVersion()).toBe(v + 1)
     expect((await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0].id).not.toBe(first.id)
     expect((await h.call('GET', `/app/appCommodity/${first.id}`)).code).toBe(404)
   })
@@ -189,7 +189,7 @@ describe('customer list of a large team', () => {
   let db: DB
   beforeAll(async () => {
     h = await harness({ seed: true })
-    db = h.app.mall.db
+    db = h.app.mall.sqlite!
     me = await h.signIn('13520000000')
     // 120 members without a level in a chain 3 deep, and one outside the team
     const add = db.prepare("INSERT INTO users (user_code, phone, nick_name, parent_id, create_time) VALUES (?, ?, ?, ?, '2026-03-01 10:00:00')")
@@ -280,16 +280,16 @@ describe('order numbers', () => {
   })
   afterAll(async () => h.app.close())
 
-  it('never repeat within one second, and stay short letters and digits', () => {
+  it('never repeat within one second, and stay short letters and digits', async () => {
     const { orders } = h.app.mall.repos
     const time = h.app.mall.time()
-    const nos = Array.from({ length: 5000 }, () => orders.nextOrderNo(time))
+    const nos = await Promise.all(Array.from({ length: 5000 }, () => orders.nextOrderNo(time)))
     expect(new Set(nos).size).toBe(nos.length)
     for (const no of [nos[0], nos.at(-1)!]) expect(no).toMatch(/^HM\d{20,30}$/)
     expect(nos[0].startsWith('HM' + time.replace(/\D/g, ''))).toBe(true)
     // the demo member's orders were seeded with their own numbers; a new one is none of them
-    const seeded = h.app.mall.db.prepare('SELECT order_no FROM orders').pluck().all() as string[]
+    const seeded = h.app.mall.sqlite!.prepare('SELECT order_no FROM orders').pluck().all() as string[]
     expect(seeded.filter((n) => nos.includes(n))).toEqual([])
-    expect(h.app.mall.repos.users.byPhone(DEMO_PHONE)).toBeTruthy()
+    expect(await h.app.mall.repos.users.byPhone(DEMO_PHONE)).toBeTruthy()
   })
 })
