@@ -128,15 +128,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (dataDir) checkDataDir(dataDir)
   const seeding = options.seed ?? true
   const databaseUrl = options.databaseUrl ?? ''
-  const store = await openStore(databaseUrl ? { url: databaseUrl, poolSize: options.poolSize } : { path: dbPath }, async (db) => {
+  const store = await openStore(databaseUrl ? { url: databaseUrl, poolSize: options.poolSize } : { path: dbPath }, async (db, engine) => {
     if (options.reset || !seeding) return
-    if (!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())) await seed(db, clock.now())
+    if (!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())) await seed(db, clock.now(), engine)
   })
   const repos = makeRepos(store.db, store.engine)
 
   if (options.reset) {
     await store.clear()
-    if (seeding) await seed(store.db, clock.now())
+    if (seeding) await seed(store.db, clock.now(), store.engine)
   }
 
   let stored: Secrets

@@ -1,6 +1,6 @@
 import type { Db } from './index.js'
 import { query } from './raw.js'
-import { inTransaction } from './index.js'
+import { inTransaction, type Engine } from './index.js'
 import { DAY, formatDate, formatTime } from '../lib/clock.js'
 import { DEMO_CATEGORIES, DEMO_PRODUCTS, pictureCount } from './demo-goods.js'
 
@@ -48,8 +48,13 @@ const statement = (db: Db, text: string) => ({
 })
 
 /** Fills an empty database with the demo shop; runs in the caller's transaction (or one of its own). */
-export async function seed(db: Db, now: number): Promise<void> {
-  await inTransaction(db, (tx) => fill(tx, now))
+export async function seed(db: Db, now: number, engine: Engine = 'sqlite'): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await fill(tx, now)
+    // the goods and categories came with their ids: PostgreSQL's id sequences go on after them
+    if (engine === 'postgres')
+      for (const table of ['categories', 'goods']) await query(tx, `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`)
+  })
 }
 
 async function fill(db: Db, now: number): Promise<void> {

@@ -41,12 +41,11 @@ const aliTrades = new Map<string, Record<string, unknown>>()
 let buyer: { token: string; user: any }
 let inviterId = 0
 
-const db = () => h.app.mall.sqlite!
-const order = (no: string) => db().prepare('SELECT * FROM orders WHERE order_no = ?').get(no) as { pay_status: number; trade_no: string; pay_amount: number; trade_status: string }
-const balance = (id: number) => (db().prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance
-const earnings = (id: number) => (db().prepare('SELECT COUNT(*) AS n FROM earnings WHERE user_id = ?').get(id) as { n: number }).n
-const points = (id: number) => (db().prepare('SELECT jifen FROM users WHERE id = ?').get(id) as { jifen: number }).jifen
-const orderCount = () => (db().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+const order = (no: string) => h.sql.get<{ pay_status: number; trade_no: string; pay_amount: number; trade_status: string }>('SELECT * FROM orders WHERE order_no = ?', no)
+const balance = async (id: number) => (await h.sql.get<{ balance: number }>('SELECT balance FROM wallets WHERE user_id = ?', id)).balance
+const earnings = async (id: number) => Number((await h.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM earnings WHERE user_id = ?', id)).n)
+const points = async (id: number) => (await h.sql.get<{ jifen: number }>('SELECT jifen FROM users WHERE id = ?', id)).jifen
+const orderCount = async () => Number((await h.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders')).n)
 
 async function post(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) {
   return app.inject({ method: 'POST', url, payload: body as string, headers: { authorization: buyer.token, ...headers } })
@@ -64,14 +63,12 @@ beforeEach(async () => {
   const s = settings()
   s.alipay!.gateway = gateway.url
   h = await harness({ seed: true, providers: s, providerDeps: { wxpayFetch: wx.fetcher } })
-  db()
-    .prepare("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)")
-    .run(GOODS)
+  await h.sql.run("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)", GOODS)
   const inviter = await h.signIn('13720000001')
   buyer = await h.signIn('13720000002')
   inviterId = inviter.user.userId
-  db().prepare('UPDATE users SET jxs_level = 3 WHERE id = ?').run(inviterId)
-  db().prepare("UPDATE users SET parent_id = ?, openid = 'oBuyerOpenid' WHERE id = ?").run(inviterId, buyer.user.userId)
+  await h.sql.run('UPDATE users SET jxs_level = 3 WHERE id = ?', inviterId)
+  await h.sql.run("UPDATE users SET parent_id = ?, openid = 'oBuyerOpenid' WHERE id = ?", inviterId, buyer.user.userId)
 })
 afterEach(async () => h.app.close())
 afterAll(() => gateway?.server.close())
@@ -121,11 +118,11 @@ describe('creating an order hands the provider the server’s amount', () => {
   })
 
   it('JSAPI without a WeChat sign-in is refused before anything is created', async () => {
-    db().prepare('UPDATE users SET openid = NULL WHERE id = ?').run(buyer.user.userId)
-    const before = orderCount()
+    await h.sql.run('UPDATE users SET openid = NULL WHERE id = ?', buyer.user.userId)
+    const before = await orderCount()
     const r = await create('/api/wx/miniprogram/pay/createOrder')
     expect(r).toMatchObject({ code: 500, msg: '请先使用微信登录后再支付' })
-    expect(orderCount()).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 
   it('H5 in another phone browser: WeChat’s page, coming back to the return page of the order', async () => {
@@ -147,9 +144,9 @@ describe('creating an order hands the provider the server’s amount', () => {
 
   it('a reply WeChat Pay did not sign creates no order', async () => {
     wx.unsigned()
-    const before = orderCount()
+    const before = await orderCount()
     expect(await create('/api/wx/pay/createOrder')).toMatchObject({ code: 500, msg: '支付下单失败，请稍后再试' })
-    expect(orderCount()).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 
   it('Alipay: the phone-website page in a browser, the order text in the shell, both signed with the app key', async () => {
@@ -170,8 +167,8 @@ describe('creating an order hands the provider the server’s amount', () => {
 
 it('the sandbox cannot pay an order of a real provider', async () => {
   const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-  expect(await h.call('POST', `/sandbox/pay/${order(no).trade_no}/confirm`)).toMatchObject({ code: 500, msg: '该订单不由沙箱支付' })
-  expect(order(no).pay_status).toBe(1)
+  expect(await h.call('POST', `/sandbox/pay/${(await order(no)).trade_no}/confirm`)).toMatchObject({ code: 500, msg: '该订单不由沙箱支付' })
+  expect((await order(no)).pay_status).toBe(1)
 })
 
 describe('WeChat Pay notifications', () => {
@@ -194,22 +191,22 @@ describe('WeChat Pay notifications', () => {
   ])('%s', async (_name, headersFor, status, payStatus) => {
     const r = await create('/api/wx/pay/createOrder')
     const no = r.data.orderNo
-    const body = wxNotification(tx(order(no).trade_no))
+    const body = wxNotification(tx((await order(no)).trade_no))
     const res = await notify(body, headersFor(body))
     expect(res.statusCode).toBe(status)
     if (status !== 204) expect(res.json()).toMatchObject({ code: 'FAIL' })
-    expect(order(no).pay_status).toBe(payStatus)
+    expect((await order(no)).pay_status).toBe(payStatus)
   })
 
   it('the same notification twice pays once and credits commission and points once', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const body = wxNotification(tx(order(no).trade_no))
-    const before = { wallet: balance(inviterId), earnings: earnings(inviterId), points: points(buyer.user.userId) }
+    const body = wxNotification(tx((await order(no)).trade_no))
+    const before = { wallet: (await balance(inviterId)), earnings: (await earnings(inviterId)), points: (await points(buyer.user.userId)) }
     for (let i = 0; i < 2; i++) expect((await notify(body, wxSigned(body, now()))).statusCode).toBe(204)
-    expect(order(no).pay_status).toBe(8)
-    expect(balance(inviterId) - before.wallet).toBe(1000) // 10 % of 100.00, once
-    expect(earnings(inviterId) - before.earnings).toBe(1)
-    expect(points(buyer.user.userId) - before.points).toBe(100)
+    expect((await order(no)).pay_status).toBe(8)
+    expect((await balance(inviterId)) - before.wallet).toBe(1000) // 10 % of 100.00, once
+    expect((await earnings(inviterId)) - before.earnings).toBe(1)
+    expect((await points(buyer.user.userId)) - before.points).toBe(100)
   })
 
   it.each([
@@ -218,11 +215,11 @@ describe('WeChat Pay notifications', () => {
     ['a trade this server never made', { out_trade_no: 'f'.repeat(32) }],
   ])('%s leaves the order unpaid and asks WeChat Pay to send again', async (_n, over) => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const body = wxNotification(tx(order(no).trade_no, over))
+    const body = wxNotification(tx((await order(no)).trade_no, over))
     const res = await notify(body, wxSigned(body, now()))
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
-    expect(order(no).pay_status).toBe(1)
-    expect(earnings(inviterId)).toBe(0)
+    expect((await order(no)).pay_status).toBe(1)
+    expect(await earnings(inviterId)).toBe(0)
   })
 })
 
@@ -239,25 +236,25 @@ describe('Alipay notifications', () => {
     ['for another application', (t: string) => aliNotification(fields(t, { app_id: '2021000000000999' })), 'fail', 1],
   ])('%s', async (_n, payload, answer, payStatus) => {
     const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
-    const res = await notify(payload(order(no).trade_no))
+    const res = await notify(payload((await order(no)).trade_no))
     expect(res.body).toBe(answer)
-    expect(order(no).pay_status).toBe(payStatus)
+    expect((await order(no)).pay_status).toBe(payStatus)
   })
 
   it('a notification sent again books the payment once', async () => {
     const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
-    const payload = aliNotification(fields(order(no).trade_no))
-    const before = balance(inviterId)
+    const payload = aliNotification(fields((await order(no)).trade_no))
+    const before = await balance(inviterId)
     expect((await notify(payload)).body).toBe('success')
     expect((await notify(payload)).body).toBe('success')
-    expect(balance(inviterId) - before).toBe(1000)
-    expect(earnings(inviterId)).toBe(1)
+    expect((await balance(inviterId)) - before).toBe(1000)
+    expect(await earnings(inviterId)).toBe(1)
   })
 
   it('a WeChat trade cannot be paid by an Alipay notification', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    expect((await notify(aliNotification(fields(order(no).trade_no)))).body).toBe('fail')
-    expect(order(no).pay_status).toBe(1)
+    expect((await notify(aliNotification(fields((await order(no)).trade_no)))).body).toBe('fail')
+    expect((await order(no)).pay_status).toBe(1)
   })
 })
 
@@ -267,13 +264,13 @@ describe('payment state for the return page', () => {
 
   it('asks WeChat Pay for an unpaid order and books it when the verified answer says paid', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const t = order(no).trade_no
+    const t = (await order(no)).trade_no
     expect((await state(no)).state).toBe('waiting')
     wx.trades.set(t, wxTrade(t, 'SUCCESS'))
     expect(await state(no)).toMatchObject({ state: 'paid', payAmount: 100, scenarios: 'WX', goodsIds: [GOODS] })
-    expect(order(no).pay_status).toBe(8)
+    expect((await order(no)).pay_status).toBe(8)
     expect(await state(no)).toMatchObject({ state: 'paid' })
-    expect(earnings(inviterId)).toBe(1)
+    expect(await earnings(inviterId)).toBe(1)
   })
 
   it.each([
@@ -282,31 +279,31 @@ describe('payment state for the return page', () => {
     ['still waiting for the payer', 'USERPAYING', 10000, 'waiting', 1],
   ])('%s', async (_n, tradeState, total, expected, payStatus) => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const t = order(no).trade_no
+    const t = (await order(no)).trade_no
     wx.trades.set(t, wxTrade(t, tradeState, total))
     expect((await state(no)).state).toBe(expected)
-    expect(order(no).pay_status).toBe(payStatus)
+    expect((await order(no)).pay_status).toBe(payStatus)
   })
 
   it('an answer that does not verify pays nothing', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const t = order(no).trade_no
+    const t = (await order(no)).trade_no
     wx.trades.set(t, wxTrade(t, 'SUCCESS'))
     wx.unsigned()
     expect((await state(no)).state).toBe('waiting')
-    expect(order(no).pay_status).toBe(1)
+    expect((await order(no)).pay_status).toBe(1)
   })
 
   it('asks Alipay through its SDK, whose reply signature is checked', async () => {
     const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
-    const t = order(no).trade_no
+    const t = (await order(no)).trade_no
     expect((await state(no)).state).toBe('waiting') // not yet created on Alipay's side
     aliTrades.set(t, { out_trade_no: t, trade_no: '2026031022002', trade_status: 'TRADE_SUCCESS', total_amount: '100.00' })
     gateway.forged.on = true
     expect((await state(no)).state).toBe('waiting')
     gateway.forged.on = false
     expect((await state(no)).state).toBe('paid')
-    expect(order(no).pay_status).toBe(8)
+    expect((await order(no)).pay_status).toBe(8)
   })
 
   it('only for the caller’s own order', async () => {
