@@ -5,7 +5,7 @@ import type { TestProject } from 'vitest/node'
 import { startCluster } from '../../scripts/pg-cluster.mjs'
 import { openStore } from '../db/index.js'
 
-export const TEMPLATE = 'mall_template'
+const TEMPLATE = 'mall_template'
 
 export default async function setup(project: TestProject) {
   const cluster = await startCluster({ fast: true })
