@@ -25,7 +25,7 @@ export function makeRepos(db: Db, engine: Engine) {
     catalog: catalogRepo(db, engine),
     favourites: favouritesRepo(db),
     addresses: addressesRepo(db),
-    orders: ordersRepo(db),
+    orders: ordersRepo(db, engine),
     refunds: refundsRepo(db),
     wallet: walletRepo(db),
     points: pointsRepo(db),

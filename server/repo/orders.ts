@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db/index.js'
+import { inTransaction, type Db, type Engine } from '../db/index.js'
 import type { LineRow, OrderRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
@@ -70,12 +70,18 @@ export function orderRecord(o: OrderRow, lines: LineRow[]) {
   }
 }
 
-export function ordersRepo(db: Db) {
+export function ordersRepo(db: Db, engine: Engine) {
   const counters = countersRepo(db)
   const lines = (orderId: number) => db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
   const orders = () => db.selectFrom('orders').selectAll()
   const byTrade = (tradeNo: string) => orders().where('trade_no', '=', tradeNo).executeTakeFirst()
   const record = async (o: OrderRow) => orderRecord(o, await lines(o.id))
+  /** SQLite: a row of its own (AUTOINCREMENT keeps the high mark), the ones before it dropped. */
+  const nextRow = async () => {
+    const { id } = await db.insertInto('order_numbers').defaultValues().returning('id').executeTakeFirstOrThrow()
+    await db.deleteFrom('order_numbers').where('id', '<', id).execute()
+    return id
+  }
 
   return {
     create(o: NewOrder): Promise<number> {
@@ -130,8 +136,11 @@ export function ordersRepo(db: Db) {
      * The sequence never repeats, so two orders cannot share a number.
      */
     async nextOrderNo(time: string): Promise<string> {
-      const { id: seq } = await db.insertInto('order_numbers').defaultValues().returning('id').executeTakeFirstOrThrow()
-      await db.deleteFrom('order_numbers').where('id', '<', seq).execute()
+      // PostgreSQL: the table's own sequence, which servers draw from at once without waiting on each other
+      const seq =
+        engine === 'postgres'
+          ? Number((await sql<{ n: number }>`SELECT nextval(pg_get_serial_sequence('order_numbers', 'id')) AS n`.execute(db)).rows[0].n)
+          : await nextRow()
       return 'HM' + time.replace(/\D/g, '').slice(0, 14) + String(seq).padStart(6, '0')
     },
     /** Marks a waiting order paid; false when it was not waiting any more (the statement checks). */
