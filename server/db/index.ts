@@ -167,7 +167,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, Number)
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number)
 
 async function openPostgres(url: string, poolSize: number, prepare?: Prepare): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  // idle connections do not keep a process alive that has nothing else to do
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, allowExitOnIdle: true })
   // an idle connection that the server drops is replaced; the error must not end the process
   pool.on('error', () => {})
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
