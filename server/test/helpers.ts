@@ -26,6 +26,7 @@ export interface Envelope {
 export interface Sql {
   run(text: string, ...params: unknown[]): Promise<void>
   get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T>
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   /** Runs an INSERT and returns the new row's id. */
   id(text: string, ...params: unknown[]): Promise<number>
 }
@@ -33,6 +34,7 @@ export interface Sql {
 export const sqlOn = (db: Db): Sql => ({
   run: async (text, ...params) => void (await query(db, text, params)),
   get: async <T>(text: string, ...params: unknown[]) => (await query<T>(db, text, params))[0],
+  all: <T>(text: string, ...params: unknown[]) => query<T>(db, text, params),
   id: async (text, ...params) => (await query<{ id: number }>(db, `${text} RETURNING id`, params))[0].id,
 })
 
