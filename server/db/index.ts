@@ -40,10 +40,10 @@ export interface Store {
 }
 
 /** Where the data lives: a SQLite file (or ':memory:'), or a PostgreSQL server. */
-export type Target = { path: string } | { url: string; poolSize?: number }
+type Target = { path: string } | { url: string; poolSize?: number }
 
 /** The seed decision, taken under the same lock as the migrations. */
-export type Prepare = (db: Db, engine: Engine) => Promise<void>
+type Prepare = (db: Db, engine: Engine) => Promise<void>
 
 const LATEST = Math.max(...migrations.map((m) => m.version))
 /** The advisory lock that servers starting at once on one PostgreSQL take turns on. */

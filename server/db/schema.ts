@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 /** The tables as the repositories read and write them (the migrations hold the DDL). */
 export interface Schema {
@@ -193,4 +193,3 @@ export type OrderRow = Selectable<OrdersTable>
 export type LineRow = Selectable<OrderLinesTable>
 export type WithdrawRow = Selectable<WithdrawalsTable>
 export type RefundRow = Selectable<RefundsTable>
-export type NewUser = Insertable<UsersTable>

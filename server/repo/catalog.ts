@@ -88,7 +88,11 @@ function put<K, V>(m: Map<K, V>, k: K, v: V) {
 
 export function catalogRepo(db: Db, engine: Engine) {
   const version = async () => (await db.selectFrom('goods_version').select('v').where('id', '=', 1).executeTakeFirstOrThrow()).v
-  const stockV = async () => (await db.selectFrom('goods_stock_version').select('v').where('id', '=', 1).executeTakeFirst())?.v ?? 0
+  /** Both versions in one round trip: what a cached page or detail is checked against. */
+  const versions = async () => {
+    const r = await sql<{ v: number; sv: number | null }>`SELECT (SELECT v FROM goods_version WHERE id = 1) AS v, (SELECT v FROM goods_stock_version WHERE id = 1) AS sv`.execute(db)
+    return { v: Number(r.rows[0].v), sv: Number(r.rows[0].sv ?? 0) }
+  }
   const goodsById = (id: number) => db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
   const levels = () => db.selectFrom('dealer_levels').select(['id', 'jxs_name as jxsName', 'bili']).orderBy('id').execute()
 
@@ -163,8 +167,7 @@ export function catalogRepo(db: Db, engine: Engine) {
     /** The goods page as the reply's JSON text, from the cache while the listing is unchanged. */
     async goodsPageBody(f: GoodsFilter, p: Paging, serialise: (rows: unknown[], total: number) => string): Promise<string> {
       const key = JSON.stringify([f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp, p.limit, p.offset])
-      const v = await version()
-      const sv = await stockV()
+      const { v, sv } = await versions()
       const hit = pages.get(key)
       if (hit && hit.v === v) {
         if (hit.sv !== sv) {
@@ -181,8 +184,7 @@ export function catalogRepo(db: Db, engine: Engine) {
     },
     /** The goods record with its detail, cached like the pages; undefined when not on sale. */
     async goodsDetail(id: number): Promise<Record<string, unknown> | undefined> {
-      const v = await version()
-      const sv = await stockV()
+      const { v, sv } = await versions()
       const hit = details.get(id)
       if (hit && hit.v === v) {
         if (hit.sv !== sv) {
