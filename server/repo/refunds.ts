@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { RefundRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
@@ -49,15 +50,20 @@ export function refundsRepo(db: Db) {
   })
 
   return {
-    /** Records a waiting request; the amount is the order's paid amount. */
+    /**
+     * Records a waiting request; the amount is the order's paid amount. Undefined when the order has a waiting
+     * request already (one asked for at the same moment on another server: the unique index decides).
+     */
     add: async (r: { userId: number; orderId: number; reason: string; note: string; amount: number; time: string }) =>
       (
         await db
           .insertInto('refunds')
           .values({ user_id: r.userId, order_id: r.orderId, reason: r.reason, note: r.note, amount: r.amount, state: 1, create_time: r.time })
+          // the target names the partial index, whose condition must read as written there
+          .onConflict((oc) => oc.column('order_id').where('state', '=', sql.lit(1)).doNothing())
           .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
+          .executeTakeFirst()
+      )?.id,
     /** The newest request of an order, whatever its state. */
     latestOfOrder,
     /** What the order details show of the order's newest request (nulls when it has none). */

@@ -105,6 +105,25 @@ describe.runIf(pgUrl)('three servers on one PostgreSQL', () => {
     }
   }, 30_000)
 
+  it('take one refund request for an order, however many arrive at once', async () => {
+    const s = await instances()
+    try {
+      const m = await s.signIn('13650000003')
+      const price = (await s.call('GET', '/app/appCommodity/1')).data.priceHy as number
+      const made = await s.call('POST', '/api/wx/pay/createOrder', m.token, {
+        totalAmount: price.toFixed(2),
+        extendParams: ADDRESS,
+        goodsDetail: JSON.stringify([{ goods_id: 1, goods_num: 1 }]),
+      })
+      expect((await s.call('POST', `/sandbox/pay/${JSON.parse(made.data.payParams).prepayid}/confirm`)).code).toBe(200)
+      const replies = await Promise.all(Array.from({ length: 10 }, () => s.call('POST', '/app/refund/apply', m.token, { orderId: Number(made.data.orderId), reason: '其他' })))
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+      expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['该订单已有退款申请']))
+    } finally {
+      await s.close()
+    }
+  }, 30_000)
+
   it('started at once on an empty database, apply each migration once and seed once', async () => {
     const admin = new pg.Client({ connectionString: pgUrl })
     await admin.connect()
