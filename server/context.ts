@@ -20,7 +20,7 @@ import type { ObjectStore, PolicySigner } from './providers/storage.js'
 
 export function makeRepos(db: Db, engine: Engine) {
   return {
-    users: usersRepo(db),
+    users: usersRepo(db, engine),
     authCodes: authCodesRepo(db),
     catalog: catalogRepo(db, engine),
     favourites: favouritesRepo(db),

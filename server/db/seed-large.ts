@@ -221,7 +221,7 @@ async function main() {
   const g = await generate(store.db, db, size, seedNumber, now)
   // a sign-in for the benchmark (production has no SMS outbox); the file is readable by its owner only
   const token = newToken()
-  await usersRepo(store.db).issueToken(g.demoUserId, token, Date.now(), 30 * DAY)
+  await usersRepo(store.db, store.engine).issueToken(g.demoUserId, token, Date.now(), 30 * DAY)
   db.pragma('wal_checkpoint(TRUNCATE)')
   await store.close()
   const out = join(dir, 'seed-large.json')

@@ -1,4 +1,5 @@
-import { inTransaction, type Db } from '../db/index.js'
+import { sql } from 'kysely'
+import { inTransaction, type Db, type Engine } from '../db/index.js'
 import type { UserRow } from '../db/schema.js'
 import { randomCode, sha256 } from '../lib/ids.js'
 
@@ -37,7 +38,10 @@ export interface ProfileChange {
   wechatNo: string
 }
 
-export function usersRepo(db: Db) {
+/** The lock that invitations take turns on in PostgreSQL, so that two at once cannot close a cycle. */
+const INVITATION_LOCK = 2_147_483_020
+
+export function usersRepo(db: Db, engine: Engine) {
   const active = (d: Db = db) => d.selectFrom('users').selectAll().where('status', '=', 'active')
   const byId = (id: number, d: Db = db) => active(d).where('id', '=', id).executeTakeFirst()
 
@@ -97,6 +101,8 @@ export function usersRepo(db: Db) {
     async setInviter(inviteeId: number, inviterId: number): Promise<boolean> {
       if (inviteeId === inviterId) return false
       return inTransaction(db, async (tx) => {
+        // (SQLite's write lock already orders them: its transactions begin immediate)
+        if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${INVITATION_LOCK})`.execute(tx)
         // the inviter's ancestors, from the team paths the triggers keep
         const above = await tx.selectFrom('team_paths').select('ancestor').where('descendant', '=', inviterId).where('ancestor', '=', inviteeId).executeTakeFirst()
         if (above) return false

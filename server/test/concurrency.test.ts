@@ -124,6 +124,20 @@ describe.runIf(pgUrl)('three servers on one PostgreSQL', () => {
     }
   }, 30_000)
 
+  it('never close a cycle of invitations made at the same moment', async () => {
+    const s = await instances()
+    try {
+      const members = [await s.signIn('13650000011'), await s.signIn('13650000012'), await s.signIn('13650000013')]
+      const codes = await Promise.all(members.map(async (m) => (await s.sql.get<{ user_code: string }>('SELECT user_code FROM users WHERE id = ?', m.id)).user_code))
+      // each invites the next at once: 1 → 2 → 3 → 1 would be a cycle
+      const replies = await Promise.all(members.map((m, i) => s.call('POST', '/app/appUserZt/invite', m.token, { inviterUserCode: codes[(i + 1) % 3] })))
+      expect(replies.filter((r) => r.msg === '邀请成功')).toHaveLength(2)
+      expect(await s.sql.get('SELECT COUNT(*) AS n FROM team_paths WHERE ancestor = descendant')).toEqual({ n: 0 })
+    } finally {
+      await s.close()
+    }
+  }, 30_000)
+
   it('started at once on an empty database, apply each migration once and seed once', async () => {
     const admin = new pg.Client({ connectionString: pgUrl })
     await admin.connect()
