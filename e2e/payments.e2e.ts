@@ -38,7 +38,8 @@ async function wxNotify(tradeNo: string, total: number) {
 }
 
 const tradeOfPrepay = (prepayId: string) => prepayId.replace(/^wx/, '')
-const amountOf = (tradeNo: string) => (app.mall.sqlite!.prepare('SELECT pay_amount FROM orders WHERE trade_no = ?').get(tradeNo) as { pay_amount: number }).pay_amount
+const amountOf = (tradeNo: string) =>
+  (app.mall.sqlite!.prepare('SELECT o.pay_amount FROM order_trades t JOIN orders o ON o.id = t.order_id WHERE t.trade_no = ?').get(tradeNo) as { pay_amount: number }).pay_amount
 
 /** Alipay's gateway: the phone-website cashier (a page that sends the payer back) and the trade query. */
 function alipayGateway(): Promise<string> {
@@ -295,5 +296,57 @@ it('in another phone browser: WeChat Pay H5 and Alipay’s page come back to the
   await payAgain(paid)
   await expect.poll(() => visiblePage(page).textContent(), { timeout: 15000 }).toContain('支付成功')
   expect((await paidOrders(token)).some((o) => o.orderNo === paid)).toBe(true)
+  await context.close()
+})
+
+it('paying again after the WeChat Pay H5 link has expired: a new trade, the old one closed, a late payment of it refunded', async () => {
+  const { context, page, token } = await browserPhone([])
+  const visited: string[] = []
+  await context.route('https://wx.tenpay.com/**', async (route) => {
+    const u = new URL(route.request().url())
+    const tradeNo = tradeOfPrepay(u.searchParams.get('prepay_id')!)
+    visited.push(tradeNo)
+    await wxNotify(tradeNo, amountOf(tradeNo))
+    return route.fulfill({ status: 302, headers: { location: u.searchParams.get('redirect_url')! } })
+  })
+  const r = await fetch(`${base}/api/wx/pay/createOrder`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token, 'user-agent': 'Mozilla/5.0 (Linux; Android 13) Mobile Safari' },
+    body: JSON.stringify({
+      totalAmount: goodsPrice(4).toFixed(2),
+      passbackParams: 'WX',
+      subject: '微信支付',
+      couponId: '',
+      usePoints: 0,
+      extendParams: JSON.stringify({ addre_name: '测试', mobile: '13800138000', area_addr: '北京市', detail_addr: '1号' }),
+      goodsDetail: JSON.stringify([{ goods_id: 4, goods_num: 1, useJifen: 0, goods_type: '普通' }]),
+    }),
+  })
+  const { orderNo } = ((await r.json()) as { data: { orderNo: string } }).data
+  const db = app.mall.db
+  const first = db.prepare('SELECT id, trade_no FROM orders WHERE order_no = ?').get(orderNo) as { id: number; trade_no: string }
+  // the H5 link WeChat Pay gave is six minutes old: it no longer opens the cashier
+  const sixMinutesAgo = new Date(Date.now() - 6 * 60_000 - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 19).replace('T', ' ')
+  db.prepare('UPDATE order_trades SET create_time = ? WHERE trade_no = ?').run(sixMinutesAgo, first.trade_no)
+
+  await page.goto(`${base}/pagesA/OrderDetails/OrderDetails?orderNo=${orderNo}`)
+  await onPage(page, 'pagesA/OrderDetails/OrderDetails')
+  await visiblePage(page).getByRole('button', { name: '继续支付' }).click()
+  await onPage(page, 'pagesA/PayReturn/PayReturn')
+  await expect.poll(() => visiblePage(page).textContent(), { timeout: 15000 }).toContain('支付成功')
+  await shot(page, 'again-paid')
+  const paidBy = (db.prepare('SELECT trade_no FROM orders WHERE id = ?').get(first.id) as { trade_no: string }).trade_no
+  expect(paidBy).not.toBe(first.trade_no)
+  expect(visited).toEqual([paidBy])
+  expect(wx.calls.some((c) => c.path === `/v3/pay/transactions/out-trade-no/${first.trade_no}/close`)).toBe(true)
+
+  // WeChat Pay reports the old trade paid as well (say, from a cashier page opened before it closed)
+  await wxNotify(first.trade_no, amountOf(first.trade_no))
+  expect((await paidOrders(token)).filter((o) => o.orderNo === orderNo)).toHaveLength(1)
+  expect(db.prepare('SELECT trade_no, state FROM order_trades WHERE order_id = ? ORDER BY create_time').all(first.id)).toEqual([
+    { trade_no: first.trade_no, state: 'refunded' },
+    { trade_no: paidBy, state: 'paid' },
+  ])
+  expect(wx.calls.filter((c) => c.path === '/v3/refund/domestic/refunds').map((c) => c.body.out_trade_no)).toEqual([first.trade_no])
   await context.close()
 })

@@ -2,8 +2,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Redis } from 'ioredis'
+import cluster from 'node:cluster'
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
+import { isDeepStrictEqual } from 'node:util'
 import { openStore, type Db, type Engine } from './db/index.js'
 import { seed } from './db/seed.js'
 import { appOrigins, loadSecrets, type ProviderSettings, type Secrets } from './config.js'
@@ -11,12 +15,13 @@ import { formatTime, systemClock, type Clock } from './lib/clock.js'
 import { ApiError, StartupError, describeError } from './lib/errors.js'
 import { noStore } from './lib/http.js'
 import { securityHeaders, type AppOrigins } from './lib/security.js'
+import { databaseRateLimitStore } from './lib/rateLimits.js'
 import { FIRST_SCREEN_MARK, HOME_PATHS, deepLinkPages, firstScreenPages, type BuildManifest, type RenderedPage } from './lib/firstScreen.js'
 import { ok } from './lib/envelope.js'
 import { makeRepos, type AppContext, type Limits, type Repos } from './context.js'
-import { OutboxSmsProvider, UnconfiguredSmsProvider } from './providers/sms.js'
+import { OutboxSmsProvider, UnconfiguredSmsProvider, shareOutboxWithWorkers } from './providers/sms.js'
 import { buildProviders, type ProviderDeps } from './providers/setup.js'
-import { MemoryObjectStore, PolicySigner, diskStore } from './providers/storage.js'
+import { DiskObjectStore, MemoryObjectStore, PolicySigner } from './providers/storage.js'
 import { catalogRoutes } from './routes/catalog.js'
 import { authRoutes } from './routes/auth.js'
 import { addressRoutes } from './routes/addresses.js'
@@ -56,6 +61,12 @@ export interface ServerOptions {
   providerDeps?: Pick<ProviderDeps, 'wxpayFetch' | 'wechatFetch'>
   /** Hosts the built app reaches besides this server; default from the app's build settings in the environment. */
   origins?: Partial<AppOrigins>
+  /** Folder of uploaded objects, shared by every server of the shop; default <dataDir>/oss. */
+  uploadsDir?: string
+  /** Which proxies may name the client's address in X-Forwarded-For (Fastify's trustProxy); default none. */
+  trustProxy?: boolean | number | string
+  /** Redis for the request limits (redis://...); default: counted in the database. */
+  redisUrl?: string
 }
 
 declare module 'fastify' {
@@ -126,6 +137,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const dataDir = options.dataDir === undefined ? (options.dbPath === ':memory:' ? null : resolve('data')) : options.dataDir
   const dbPath = options.dbPath ?? join(dataDir ?? '.', 'mall.db')
   if (dataDir) checkDataDir(dataDir)
+  const uploadsDir = options.uploadsDir ?? (dataDir ? join(dataDir, 'oss') : null)
+  if (options.uploadsDir) checkDataDir(options.uploadsDir, 'uploads folder')
   const seeding = options.seed ?? true
   const databaseUrl = options.databaseUrl ?? ''
   const store = await openStore(databaseUrl ? { url: databaseUrl, poolSize: options.poolSize } : { path: dbPath }, async (db, engine) => {
@@ -149,6 +162,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const secrets = { ...stored, ...options.secrets }
   const providers = buildProviders(options.providers, { sandbox, sandboxKey: secrets.paySandboxKey, now: () => clock.now(), ...options.providerDeps })
   const outbox = production ? null : new OutboxSmsProvider(() => formatTime(clock.now()))
+  if (outbox && cluster.isWorker) shareOutboxWithWorkers(outbox)
+  const redis = options.redisUrl ? new Redis(options.redisUrl, { maxRetriesPerRequest: 1 }) : null
   const ctx: AppContext = {
     db: store.db,
     engine: store.engine,
@@ -165,12 +180,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     payment: providers.payment,
     providers,
     publicUrl: options.providers?.publicUrl ?? '',
-    store: dataDir ? diskStore(dataDir) : new MemoryObjectStore(),
+    store: uploadsDir ? new DiskObjectStore(uploadsDir) : new MemoryObjectStore(),
     signer: new PolicySigner('hmky-avatar', secrets.ossAccessKeyId, secrets.ossAccessKeySecret),
     now: () => clock.now(),
     time: () => formatTime(clock.now()),
     transaction: (fn) => transaction(store.db, store.engine, fn),
-    ready: () => store.ready(),
+    ready: async () => (await store.ready()) && (redis === null || redis.status === 'ready'),
   }
 
   const distDir = resolve(options.distDir ?? 'dist')
@@ -201,6 +216,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         }
       : false,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // a number of proxies in front: the client is the address that many hops back
+    trustProxy: typeof options.trustProxy === 'number' ? trustHops(options.trustProxy) : (options.trustProxy ?? false),
   })
   app.decorateRequest('user', null)
   app.decorate('mall', ctx)
@@ -209,12 +226,44 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (req.headers.authorization !== undefined || PERSONAL.test(req.url)) noStore(reply)
     done()
   })
+  // While the server closes, a request under way ends its connection with its reply, so that the close
+  // does not wait for the client to drop a kept-alive connection.
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
   // The policy governs documents: the app's page (and the page shown while it is not built).
   app.addHook('onSend', (_req, reply, payload, done) => {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(headers.page)
+    if (closing) reply.header('connection', 'close')
     done(null, payload)
   })
   app.addHook('onClose', async () => store.close())
+  if (redis) {
+    redis.on('error', (err: Error) => app.log.warn(`redis: ${err.message}`))
+    app.addHook('onClose', async () => {
+      if (redis.status === 'ready') await redis.quit().catch(() => redis.disconnect())
+      else redis.disconnect()
+    })
+  }
+
+  // Response schemas serialise the replies and leave out what they do not name. Outside production a
+  // reply that its schema would change (a field left out, a value turned into another type) is a
+  // fault of the schema, and fails here instead of reaching the app without the field.
+  if (!production) {
+    const given = new WeakMap<FastifyReply, string>()
+    app.addHook('preSerialization', async (_req, reply, payload) => {
+      given.set(reply, JSON.stringify(payload))
+      return payload
+    })
+    app.addHook('onSend', async (req, reply, payload) => {
+      const plain = given.get(reply)
+      if (plain !== undefined && typeof payload === 'string' && plain !== payload && !isDeepStrictEqual(JSON.parse(plain), JSON.parse(payload)))
+        throw new Error(`the response schema of ${req.method} ${req.routeOptions.url} changes its reply: ${plain.slice(0, 300)} became ${payload.slice(0, 300)}`)
+      return payload
+    })
+  }
 
   // An empty JSON body reads as {} (the app sends PUTs without data).
   const jsonParser = app.getDefaultJsonParser('error', 'error')
@@ -247,7 +296,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.code(200).send({ code: 404, msg: '接口不存在' })
   })
 
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: 'hmky-rate-limit-' } : { store: databaseRateLimitStore(repos.rateLimits, () => clock.now()) }),
+  })
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.limits.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
   })
@@ -285,7 +337,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     })
   }
 
-  await app.register(async (api) => {
+  // For a load balancer, outside the API's envelope: the process answers, and the database is reachable
+  // with its migrations done. Asked every few seconds, so they are not logged.
+  const probe = { config: { rateLimit: false as const }, logLevel: 'warn' as const }
+  app.get('/healthz', probe, async (_req, reply) => noStore(reply).send({ status: 'ok' }))
+  app.get('/readyz', probe, async (_req, reply) => {
+    const ready = await ctx.ready().catch(() => false)
+    return noStore(reply).code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'unavailable' })
+  })
+
+  await app.register(async (scope) => {
+    // the routes take their request and reply types from their schemas
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>()
     catalogRoutes(api, ctx)
     authRoutes(api, ctx)
     addressRoutes(api, ctx)
@@ -294,7 +357,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     walletRoutes(api, ctx)
     promotionRoutes(api, ctx)
     ossRoutes(api, ctx)
-    await api.register(async (scope) => paymentRoutes(scope, ctx))
+    await api.register(async (payments) => paymentRoutes(payments, ctx))
     if (!production) devRoutes(api, ctx)
     if (sandbox && !production) sandboxRoutes(api, ctx)
   })
@@ -302,15 +365,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   return app
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops
+
 /** The data folder must exist (or be made) and take a write; a read-only or full disk is named at start. */
-function checkDataDir(dir: string): void {
+function checkDataDir(dir: string, name = 'data folder'): void {
   const probe = join(dir, `.write-check-${process.pid}`)
   try {
     mkdirSync(dir, { recursive: true })
     accessSync(dir, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK)
     writeFileSync(probe, 'ok')
   } catch (e) {
-    throw new StartupError(`the data folder ${dir} cannot be written: ${describeError(e)}`)
+    throw new StartupError(`the ${name} ${dir} cannot be written: ${describeError(e)}`)
   } finally {
     try {
       rmSync(probe, { force: true })

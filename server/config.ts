@@ -1,4 +1,5 @@
 import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { originOf, type AppOrigins } from './lib/security.js'
@@ -176,4 +177,23 @@ export function appOrigins(env: NodeJS.ProcessEnv = process.env): AppOrigins {
   const api = originOf(env.VITE_BASE_URL)
   const bucket = env.VITE_ACCESS_KEY_ID ? `https://${env.VITE_OSS_BUCKET || 'hmky'}.${env.VITE_OSS_REGION || 'oss-cn-hangzhou'}.aliyuncs.com` : null
   return { api: list(api), assets: list(originOf(env.VITE_ASSET_BASE)), upload: list(api, bucket) }
+}
+
+/**
+ * TRUST_PROXY: which proxies may name the client's address (X-Forwarded-For), which the request limits
+ * count by. Unset: none, the connection's address is the client. A number: that many proxies in front.
+ * Otherwise the proxies' addresses, comma-separated, as IPs, CIDR ranges or loopback/linklocal/uniquelocal.
+ */
+export function trustProxySetting(value: string | undefined): number | string | false {
+  const v = value?.trim()
+  if (!v) return false
+  if (/^\d+$/.test(v)) return Number(v)
+  const ok = v.split(',').every((p) => {
+    const [ip, bits, extra] = p.trim().split('/')
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(ip)) return bits === undefined
+    const family = isIP(ip)
+    return family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)))
+  })
+  if (!ok) throw new SettingsError('TRUST_PROXY must be a number of proxies or their addresses (IP or CIDR, comma-separated)')
+  return v
 }

@@ -12,6 +12,7 @@ import { walletRepo } from './repo/wallet.js'
 import { pointsRepo } from './repo/points.js'
 import { couponsRepo } from './repo/coupons.js'
 import { promotionRepo } from './repo/promotion.js'
+import { rateLimitsRepo } from './repo/ratelimits.js'
 import type { SmsProvider, OutboxSmsProvider } from './providers/sms.js'
 import type { WechatProvider } from './providers/wechat.js'
 import type { PaymentRouter } from './providers/payment.js'
@@ -21,7 +22,7 @@ import type { ObjectStore, PolicySigner } from './providers/storage.js'
 export function makeRepos(db: Db, engine: Engine) {
   return {
     users: usersRepo(db, engine),
-    authCodes: authCodesRepo(db),
+    authCodes: authCodesRepo(db, engine),
     catalog: catalogRepo(db, engine),
     favourites: favouritesRepo(db),
     addresses: addressesRepo(db),
@@ -31,6 +32,7 @@ export function makeRepos(db: Db, engine: Engine) {
     points: pointsRepo(db),
     coupons: couponsRepo(db),
     promotion: promotionRepo(db, engine),
+    rateLimits: rateLimitsRepo(db),
   }
 }
 

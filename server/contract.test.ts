@@ -1,5 +1,7 @@
 // Calls every function of the app's $api against the reference server, through the app's own
-// HttpClient, so that the client and the server cannot drift apart.
+// HttpClient, so that the client and the server cannot drift apart. The app's record types come from
+// the server's reply schemas; outside production a reply its schema would cut fails (code 500), so a
+// field the app reads but a schema leaves out fails here too.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, type Api } from '@/net'
@@ -131,20 +133,20 @@ describe('every $api function against the reference server', () => {
   it('answers the functions that need a record first (details, updates, deletions), and every request reached a route', async () => {
     const uid = user.userId as number
     const addresses = (await api.queryAddressList()).rows
-    const address = addresses[0] as { id: number }
-    const cards = (await api.queryBankcardList({ userId: uid })).rows as Array<{ id: number }>
-    const orders = (await api.queryOrderList({ payStatus: '', pageNum: 1, pageSize: 10 })).rows as Array<{ id?: number; oId?: number; orderNo: string }>
+    const address = addresses[0]
+    const cards = (await api.queryBankcardList({ userId: uid })).rows
+    const orders = (await api.queryOrderList({ payStatus: '', pageNum: 1, pageSize: 10 })).rows
     const favs = (await api.queryCollectList({ userId: uid, pageNum: 1, pageSize: 10 })).rows
     const wallet = (await api.queryWalletInfo()).data!
     const steps: Array<[string, () => Promise<unknown>]> = [
-      ['queryAddressDetail', () => api.queryAddressDetail(address.id)],
+      ['queryAddressDetail', () => api.queryAddressDetail(address.id!)],
       ['updateAddress', () => api.updateAddress({ ...address, userId: uid, detailAddr: '改过的地址' })],
-      ['deleteAddress', () => api.deleteAddress([address.id])],
-      ['queryBankcardDetail', () => api.queryBankcardDetail(cards[0].id)],
+      ['deleteAddress', () => api.deleteAddress([address.id!])],
+      ['queryBankcardDetail', () => api.queryBankcardDetail(cards[0].id!)],
       ['updateBankcard', () => api.updateBankcard({ ...cards[0], userId: uid, bankName: '工商银行' })],
-      ['deleteBankcard', () => api.deleteBankcard([cards[0].id])],
-      ['queryOrderDetail', () => api.queryOrderDetail((orders[0].id ?? orders[0].oId)!)],
-      ['queryOderNoDetail', () => api.queryOderNoDetail(orders[0].orderNo)],
+      ['deleteBankcard', () => api.deleteBankcard([cards[0].id!])],
+      ['queryOrderDetail', () => api.queryOrderDetail(orders[0].id!)],
+      ['queryOderNoDetail', () => api.queryOderNoDetail(orders[0].orderNo!)],
       ['queryWalletDetail', () => api.queryWalletDetail({ uwId: wallet.uwId, userId: uid, pageNum: 1, pageSize: 10 })],
       ['deleteCollect', () => api.deleteCollect([favs[0].id])],
     ]

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
-import { loadProviderSettings, SettingsError } from './config.js'
+import { loadProviderSettings, trustProxySetting, SettingsError } from './config.js'
 import { StartupError, describeError } from './lib/errors.js'
 import { DEMO_PHONE } from './db/seed.js'
 
@@ -16,6 +16,8 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('refusing to start: DATABASE_URL must be a postgres:// address')
   process.exit(1)
 }
+const uploadsDir = env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : undefined
+const graceMs = Number(env.SHUTDOWN_TIMEOUT_MS) > 0 ? Number(env.SHUTDOWN_TIMEOUT_MS) : 10_000
 
 // A payment or WeChat channel that is switched on but not fully set up stops the start, in one line.
 function refuseOnSettings(err: unknown): never {
@@ -24,8 +26,10 @@ function refuseOnSettings(err: unknown): never {
   process.exit(1)
 }
 let providers
+let trustProxy
 try {
   providers = loadProviderSettings(env)
+  trustProxy = trustProxySetting(env.TRUST_PROXY)
 } catch (err) {
   refuseOnSettings(err)
 }
@@ -41,6 +45,9 @@ try {
     sandbox: env.SANDBOX === undefined ? !production : env.SANDBOX === '1',
     reset: env.RESET_DB === '1',
     logger: env.LOG !== '0',
+    uploadsDir,
+    trustProxy,
+    redisUrl: env.REDIS_URL?.trim() || undefined,
   })
 } catch (err) {
   if (err instanceof SettingsError) refuseOnSettings(err)
@@ -66,8 +73,17 @@ if (!production)
     `demo member: sign in with ${DEMO_PHONE}; after 获取验证码 the SMS code is at http://${shown}:${bound}/dev/sms/outbox?phone=${DEMO_PHONE}`,
   )
 
+// SIGTERM or SIGINT: no new connections, the requests under way finish, the database closes, exit code 0.
+// Requests still open after SHUTDOWN_TIMEOUT_MS (10 s) are cut off, with exit code 1.
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (stopping) return
+    stopping = true
+    setTimeout(() => {
+      console.error(`requests still open ${graceMs} ms after ${signal}: stopping without them`)
+      process.exit(1)
+    }, graceMs).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

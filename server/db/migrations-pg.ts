@@ -173,6 +173,20 @@ ${trigger(
 )}
 `
 
+// the table and the backfill as on SQLite; the trigger that stores an order's first trade in plpgsql
+const tradesSql = sqliteSql(7)
+const TRADE_STATE = (r: string) => `CASE ${r}.pay_status WHEN 1 THEN 'open' WHEN 4 THEN 'closed' ELSE 'paid' END`
+const orderTrades = `
+${ported(tradesSql.slice(0, tradesSql.indexOf('CREATE TRIGGER')))}
+${trigger(
+  'order_trades_first',
+  'INSERT',
+  'orders',
+  `INSERT INTO order_trades (trade_no, order_id, channel, scenarios, create_time, state)
+    VALUES (NEW.trade_no, NEW.id, NEW.channel, NEW.scenarios, NEW.create_time, ${TRADE_STATE('NEW')}) ON CONFLICT DO NOTHING;`,
+)}
+${tradesSql.slice(tradesSql.indexOf('END;') + 'END;'.length)}`
+
 export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 1, name: 'initial schema', sql: ported(sqliteSql(1)) },
   { version: 2, name: 'goods change counter', sql: goodsVersion },
@@ -180,6 +194,8 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 4, name: 'indexes in list order, counters, team paths, goods name search, order numbers', sql: scale },
   { version: 5, name: 'managers below a member, member search index', sql: memberSearch },
   { version: 6, name: 'team change counter per member', sql: teamChanges },
+  { version: 7, name: 'provider trades of an order', sql: orderTrades },
+  { version: 8, name: 'request limits shared by every server on the database', sql: ported(sqliteSql(8)) },
 ]
 
 /** Applies the versions not yet applied, each in a transaction of its own; the caller holds the lock. */

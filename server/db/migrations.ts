@@ -410,6 +410,37 @@ CREATE UNIQUE INDEX refunds_one_open ON refunds(order_id) WHERE state = 1;
     name: 'team change counter per member',
     sql: teamChangeSchema(),
   },
+  {
+    version: 7,
+    name: 'provider trades of an order',
+    sql: `
+-- every trade number an order was offered to a provider under: the first one and those of paying again.
+-- state: open, closed (given up and closed at the provider), paid (paid the order), refund (paid after
+-- another trade had paid the order, or after it was closed: the money is owed back), refunded
+CREATE TABLE order_trades (
+  trade_no TEXT PRIMARY KEY, order_id INTEGER NOT NULL REFERENCES orders(id), channel TEXT NOT NULL,
+  client TEXT NOT NULL DEFAULT 'web', scenarios TEXT NOT NULL, create_time TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'open', provider_id TEXT, paid_amount INTEGER, paid_time TEXT
+);
+CREATE INDEX order_trades_order ON order_trades(order_id, create_time);
+CREATE INDEX order_trades_refund ON order_trades(state) WHERE state = 'refund';
+CREATE TRIGGER order_trades_first AFTER INSERT ON orders BEGIN
+  INSERT OR IGNORE INTO order_trades (trade_no, order_id, channel, scenarios, create_time, state)
+  VALUES (NEW.trade_no, NEW.id, NEW.channel, NEW.scenarios, NEW.create_time,
+    CASE NEW.pay_status WHEN 1 THEN 'open' WHEN 4 THEN 'closed' ELSE 'paid' END);
+END;
+INSERT INTO order_trades (trade_no, order_id, channel, scenarios, create_time, state, paid_time)
+  SELECT trade_no, id, channel, scenarios, create_time, CASE pay_status WHEN 1 THEN 'open' WHEN 4 THEN 'closed' ELSE 'paid' END, pay_time FROM orders;
+`,
+  },
+  {
+    version: 8,
+    name: 'request limits shared by every server on the database',
+    sql: `
+CREATE TABLE rate_limits (key TEXT PRIMARY KEY, n INTEGER NOT NULL, reset_at INTEGER NOT NULL);
+CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
+`,
+  },
 ]
 
 export function migrate(db: Database): number[] {

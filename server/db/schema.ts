@@ -69,6 +69,8 @@ export interface Schema {
   refunds: RefundsTable
   team_paths: { ancestor: number; grp: number; descendant: number; depth: number; day: string }
   counters: { owner_id: number; list: string; n: number; s: number }
+  order_trades: OrderTradesTable
+  rate_limits: { key: string; n: number; reset_at: number }
 }
 
 export interface UsersTable {
@@ -147,6 +149,20 @@ export interface OrdersTable {
   inviter_id: number | null
 }
 
+/** state: open, closed (given up at the provider), paid (paid the order), refund (owed back), refunded */
+export interface OrderTradesTable {
+  trade_no: string
+  order_id: number
+  channel: string
+  client: Generated<string>
+  scenarios: string
+  create_time: string
+  state: Generated<'open' | 'closed' | 'paid' | 'refund' | 'refunded'>
+  provider_id: string | null
+  paid_amount: number | null
+  paid_time: string | null
+}
+
 export interface OrderLinesTable {
   id: Generated<number>
   order_id: number
@@ -191,5 +207,7 @@ export type GoodsRow = Selectable<GoodsTable>
 export type CouponRow = Selectable<CouponsTable>
 export type OrderRow = Selectable<OrdersTable>
 export type LineRow = Selectable<OrderLinesTable>
+/** One trade number an order was offered to a provider under (see the migration for the states). */
+export type TradeRow = Selectable<OrderTradesTable>
 export type WithdrawRow = Selectable<WithdrawalsTable>
 export type RefundRow = Selectable<RefundsTable>

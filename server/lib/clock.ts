@@ -26,3 +26,8 @@ export function startOfDay(ms: number): number {
 }
 
 export const DAY = 24 * 3600 * 1000
+
+/** The moment of a local 'YYYY-MM-DD HH:mm:ss' text (NaN when it is not one). */
+export function parseTime(text: string): number {
+  return /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text) ? new Date(text.replace(' ', 'T')).getTime() : NaN
+}

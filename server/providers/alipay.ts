@@ -17,6 +17,9 @@ export interface AlipaySettings {
 
 const yuan = (cents: number) => (cents / 100).toFixed(2)
 
+/** How long a signed cashier address or App order text is handed out again. */
+export const ALIPAY_REUSE_MS = 15 * 60_000
+
 export class AlipayProvider implements PaymentProvider {
   readonly name = 'alipay'
   readonly sdk: AlipaySdk
@@ -47,6 +50,29 @@ export class AlipayProvider implements PaymentProvider {
       bizContent: { ...biz, product_code: 'QUICK_WAP_WAY', quit_url: back },
     })
     return { reply: { body }, payInfo: JSON.stringify(body) }
+  }
+
+  reusableFor(): number {
+    return ALIPAY_REUSE_MS
+  }
+
+  async close(tradeNo: string): Promise<TradeState> {
+    const r = await this.sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: tradeNo } }, { validateSign: true })
+    // a trade the payer never took to the cashier does not exist on Alipay's side: nothing to close
+    if (r.code === '10000' || r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'failed', tradeNo }
+    // not waiting for payment any more: paid, or closed already
+    const t = await this.query(tradeNo)
+    if (t.state === 'waiting') throw new Error(`alipay.trade.close: ${r.code} ${r.sub_code ?? ''}`)
+    return t
+  }
+
+  async refund(x: { tradeNo: string; refundNo: string; amountCents: number }): Promise<void> {
+    const r = await this.sdk.exec(
+      'alipay.trade.refund',
+      { bizContent: { out_trade_no: x.tradeNo, out_request_no: x.refundNo, refund_amount: yuan(x.amountCents), refund_reason: '重复支付退款' } },
+      { validateSign: true },
+    )
+    if (r.code !== '10000') throw new Error(`alipay.trade.refund: ${r.code} ${r.sub_code ?? ''}`)
   }
 
   async query(tradeNo: string): Promise<TradeState> {

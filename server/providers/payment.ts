@@ -37,6 +37,18 @@ export interface PaymentProvider {
   create(order: PaymentOrder): PaymentParams | Promise<PaymentParams>
   /** Asks the provider for a trade's state (verified); absent for the sandbox, whose state is local. */
   query?(tradeNo: string): Promise<TradeState>
+  /**
+   * Closes a trade that is given up, so that it cannot be paid as well: 'failed' once closed, 'paid' when
+   * it turns out to be paid already (verified); throws when neither is known. Absent for the sandbox.
+   */
+  close?(tradeNo: string): Promise<TradeState>
+  /**
+   * Gives back the whole payment of a trade (its own refund number makes a repeat harmless); resolves once the
+   * provider has taken the refund, throws when it refuses. Absent for the sandbox, which takes no money.
+   */
+  refund?(r: { tradeNo: string; refundNo: string; amountCents: number }): Promise<void>
+  /** How long after their creation the parameters of a channel may still be handed to a payer (ms). */
+  reusableFor(channel: PayChannel, client: 'app' | 'web'): number
 }
 
 /** Which provider serves a channel: the real one where it is set up, otherwise the fallback (the sandbox). */
@@ -56,6 +68,11 @@ const yuan = (cents: number) => (cents / 100).toFixed(2)
 /** Sandbox provider: parameters shaped like the real ones, signed with a local key. */
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly name = 'sandbox'
+  /** Never: paying again always opens a fresh sandbox trade, as a real provider's stale parameters do. */
+  reusableFor(): number {
+    return 0
+  }
+
   constructor(
     private readonly key: string,
     private readonly now: () => number,

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve, sep } from 'node:path'
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { dirname, resolve, sep } from 'node:path'
 
 export interface StoredObject {
   body: Buffer
@@ -13,10 +13,14 @@ export interface StoredObject {
  */
 export type PutResult = 'stored' | 'exists' | 'clash'
 
+/**
+ * Where uploaded objects are kept: a folder (every server of the shop must see the same one) or, in its
+ * place, an object-storage bucket written to the same two calls.
+ */
 export interface ObjectStore {
-  put(key: string, obj: StoredObject): PutResult
+  put(key: string, obj: StoredObject): Promise<PutResult>
   /** The object stored under key; null for unknown keys and for folders. */
-  get(key: string): StoredObject | null
+  get(key: string): Promise<StoredObject | null>
 }
 
 /** Object keys: folders and names of safe characters, no '..', no leading '/'. */
@@ -27,13 +31,13 @@ export const isSafeKey = (key: string) =>
 export class MemoryObjectStore implements ObjectStore {
   private objects = new Map<string, StoredObject>()
   // Kept like the disk store's folders and files, so that tests meet the same clashes.
-  put(key: string, obj: StoredObject): PutResult {
+  async put(key: string, obj: StoredObject): Promise<PutResult> {
     if (this.objects.has(key)) return 'exists'
     for (const k of this.objects.keys()) if (key.startsWith(k + '/') || k.startsWith(key + '/')) return 'clash'
     this.objects.set(key, obj)
     return 'stored'
   }
-  get(key: string) {
+  async get(key: string) {
     return this.objects.get(key) ?? null
   }
 }
@@ -49,41 +53,41 @@ export class DiskObjectStore implements ObjectStore {
     const p = resolve(this.root, key)
     return p.startsWith(this.root + sep) ? p : null
   }
-  put(key: string, obj: StoredObject): PutResult {
+  async put(key: string, obj: StoredObject): Promise<PutResult> {
     const p = this.path(key)
     if (!p) throw new Error('unsafe key')
-    const kind = fileKind(p)
+    const kind = await fileKind(p)
     if (kind === 'file') return 'exists'
     if (kind === 'folder') return 'clash'
     try {
-      mkdirSync(dirname(p), { recursive: true })
-      // 'wx': an upload of the same key at the same moment does not overwrite this one
-      writeFileSync(p, obj.body, { flag: 'wx' })
+      await mkdir(dirname(p), { recursive: true })
+      // 'wx': an upload of the same key at the same moment (on this or another server) does not overwrite this one
+      await writeFile(p, obj.body, { flag: 'wx' })
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code
-      if (code === 'EEXIST' && fileKind(p) === 'file') return 'exists'
+      if (code === 'EEXIST' && (await fileKind(p)) === 'file') return 'exists'
       // a stored object where a folder of the key should be (ENOTDIR, EEXIST), or a folder in its place
       if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') return 'clash'
       throw e
     }
-    writeFileSync(p + '.type', obj.contentType)
+    await writeFile(p + '.type', obj.contentType)
     return 'stored'
   }
-  get(key: string) {
+  async get(key: string) {
     const p = this.path(key)
-    if (!p || key.endsWith('.type') || fileKind(p) !== 'file') return null
+    if (!p || key.endsWith('.type') || (await fileKind(p)) !== 'file') return null
     try {
-      const type = fileKind(p + '.type') === 'file' ? readFileSync(p + '.type', 'utf8') : 'application/octet-stream'
-      return { body: readFileSync(p), contentType: type }
+      const type = (await fileKind(p + '.type')) === 'file' ? await readFile(p + '.type', 'utf8') : 'application/octet-stream'
+      return { body: await readFile(p), contentType: type }
     } catch {
       return null
     }
   }
 }
 
-function fileKind(path: string): 'file' | 'folder' | null {
+async function fileKind(path: string): Promise<'file' | 'folder' | null> {
   try {
-    const st = statSync(path)
+    const st = await stat(path)
     return st.isFile() ? 'file' : st.isDirectory() ? 'folder' : null
   } catch {
     return null
@@ -123,5 +127,3 @@ export class PolicySigner {
     return want.length === got.length && timingSafeEqual(want, got)
   }
 }
-
-export const diskStore = (dataDir: string) => new DiskObjectStore(join(dataDir, 'oss'))

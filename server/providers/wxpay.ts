@@ -31,6 +31,13 @@ export interface WxpaySettings {
 /** How far a signed timestamp may be from now before the message counts as a replay. */
 export const WX_MAX_SKEW_MS = 5 * 60_000
 
+/**
+ * How long stored parameters are handed out again: an H5 link works for 5 minutes and a prepay id
+ * (JSAPI, App) for 2 hours; a margin is left for the payer to get through the cashier.
+ */
+export const WX_H5_REUSE_MS = 4 * 60_000
+export const WX_PREPAY_REUSE_MS = 110 * 60_000
+
 export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>
 
 export class WxpayError extends Error {}
@@ -193,6 +200,34 @@ export class WxpayProvider implements PaymentProvider {
     const back = `${this.s.returnUrl}${this.s.returnUrl.includes('?') ? '&' : '?'}orderNo=${encodeURIComponent(order.orderNo)}`
     const payParams = JSON.stringify({ h5_url: `${h5Url}&redirect_url=${encodeURIComponent(back)}` })
     return { reply: { payParams }, payInfo: payParams }
+  }
+
+  reusableFor(channel: PaymentOrder['channel'], client: PaymentOrder['client']): number {
+    return channel === 'app' && client === 'web' ? WX_H5_REUSE_MS : WX_PREPAY_REUSE_MS
+  }
+
+  async close(tradeNo: string): Promise<TradeState> {
+    try {
+      // 204 without a body; closing a closed trade again is 204 as well
+      await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}/close`, { mchid: this.s.mchId })
+      return { state: 'failed', tradeNo }
+    } catch (err) {
+      // refused, perhaps because it was paid meanwhile: the trade's own state decides
+      const t = await this.query(tradeNo)
+      if (t.state === 'waiting') throw err
+      return t
+    }
+  }
+
+  async refund(r: { tradeNo: string; refundNo: string; amountCents: number }): Promise<void> {
+    const { data } = await this.call('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: r.tradeNo,
+      out_refund_no: r.refundNo,
+      reason: '重复支付退款',
+      amount: { refund: r.amountCents, total: r.amountCents, currency: 'CNY' },
+    })
+    // PROCESSING: taken, the money is on its way back
+    if (data.status !== 'SUCCESS' && data.status !== 'PROCESSING') throw new WxpayError(`refund ${String(data.status)}`)
   }
 
   /** The transaction as WeChat Pay reports it, verified. */

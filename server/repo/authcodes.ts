@@ -1,26 +1,56 @@
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db/index.js'
+import { inTransaction, type Db, type Engine } from '../db/index.js'
+import { query } from '../db/raw.js'
 import { sha256 } from '../lib/ids.js'
+
+/** The transaction lock that SMS sends on PostgreSQL take turns on (SQLite's write lock does it there). */
+const SMS_LOCK = 2_147_483_021
 
 const hashCode = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
+export interface SendLimits {
+  intervalMs: number
+  perIp: number
+  ipWindowMs: number
+  ttlMs: number
+}
+
+/** A code stored for sending, or why not: the phone's last code is younger than the interval, or the address sent too many. */
+export type Reservation = { kind: 'reserved'; id: number } | { kind: 'wait'; ms: number } | { kind: 'address' }
+
 /** SMS codes (kept hashed) and used WeChat authorisation codes. */
-export function authCodesRepo(db: Db) {
+export function authCodesRepo(db: Db, engine: Engine) {
   return {
-    async lastSentAt(phone: string) {
-      const r = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
-      return r?.created_at ?? null
+    /**
+     * Checks the limits and stores the code in one statement, before the code is sent: a send under way
+     * already counts for the next request, on this server or another. (On PostgreSQL the statement runs
+     * under a transaction lock, which sends take turns on; on SQLite the statement holds the write lock.)
+     * The codes sent before stay usable until `delivered`; `undelivered` takes the code back.
+     */
+    async reserve(phone: string, code: string, ip: string, now: number, limits: SendLimits): Promise<Reservation> {
+      const store = async (q: Db) => {
+        if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SMS_LOCK})`.execute(q)
+        const rows = await query<{ id: number }>(
+          q,
+          `INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at)
+           SELECT ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT)
+           WHERE NOT EXISTS (SELECT 1 FROM sms_codes WHERE phone = ? AND created_at > ?)
+             AND (SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?) < ?
+           RETURNING id`,
+          [phone, hashCode(phone, code), ip, now, now + limits.ttlMs, phone, now - limits.intervalMs, ip, now - limits.ipWindowMs, limits.perIp],
+        )
+        return rows[0]
+      }
+      const stored = engine === 'postgres' ? await inTransaction(db, store) : await store(db)
+      if (stored) return { kind: 'reserved', id: Number(stored.id) }
+      const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+      if (last && now - last.created_at < limits.intervalMs) return { kind: 'wait', ms: limits.intervalMs - (now - last.created_at) }
+      return { kind: 'address' }
     },
-    async sentFromIpSince(ip: string, since: number) {
-      const r = await db.selectFrom('sms_codes').select(sql<number>`COUNT(*)`.as('n')).where('ip', '=', ip).where('created_at', '>', since).executeTakeFirstOrThrow()
-      return Number(r.n)
-    },
-    store(phone: string, code: string, ip: string, now: number, ttlMs: number) {
-      return inTransaction(db, async (tx) => {
-        await tx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
-        await tx.insertInto('sms_codes').values({ phone, code_hash: hashCode(phone, code), ip, created_at: now, expires_at: now + ttlMs }).execute()
-      })
-    },
+    /** The reserved code went out: only it counts from now on. */
+    delivered: (id: number, phone: string, now: number) =>
+      db.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).where('id', '<>', id).execute(),
+    undelivered: (id: number) => db.deleteFrom('sms_codes').where('id', '=', id).execute(),
     /**
      * Checks and spends a code. A code dies after its fifth wrong try. The code is spent by a statement
      * that requires it unspent, so that two sign-ins at once cannot both use it.

@@ -3,11 +3,12 @@ import type { Db, Engine } from '../db/index.js'
 import type { GoodsRow } from '../db/schema.js'
 import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
+import type { AppConfig, Goods } from '../contract/records.js'
 
 export type { GoodsRow }
 
-export function goodsRecord(g: ListedGoods, withDetail: boolean) {
-  const rec: Record<string, unknown> = {
+export function goodsRecord(g: ListedGoods, withDetail: boolean): Goods {
+  const rec: Goods = {
     id: g.id,
     spflId: g.category_id,
     name: g.name,
@@ -135,19 +136,19 @@ export function catalogRepo(db: Db, engine: Engine) {
   }
 
   // Serialised goods pages: rebuilt when the listing changes; a sale only refreshes the sold count and stock.
-  const pages = new Map<string, { v: number; sv: number; rows: Record<string, unknown>[]; total: number; body: string }>()
-  const details = new Map<number, { v: number; sv: number; rec: Record<string, unknown> }>()
+  const pages = new Map<string, { v: number; sv: number; rows: Goods[]; total: number; body: string }>()
+  const details = new Map<number, { v: number; sv: number; rec: Goods }>()
 
-  async function refreshStock(recs: Record<string, unknown>[]) {
+  async function refreshStock(recs: Goods[]) {
     if (!recs.length) return
     const stock = await db
       .selectFrom('goods')
       .select(['id', 'sell_num', 'base_num'])
-      .where('id', 'in', recs.map((r) => r.id as number))
+      .where('id', 'in', recs.map((r) => r.id))
       .execute()
     const byId = new Map(stock.map((s) => [s.id, s]))
     for (const r of recs) {
-      const s = byId.get(r.id as number)
+      const s = byId.get(r.id)
       if (s) {
         r.sellNum = s.sell_num
         r.baseNum = s.base_num
@@ -158,14 +159,14 @@ export function catalogRepo(db: Db, engine: Engine) {
   return {
     /** Rises with every change of the goods' listing columns (kept by triggers; sales leave it). */
     goodsVersion: version,
-    config: async () => JSON.parse((await db.selectFrom('app_config').select('data').where('id', '=', 1).executeTakeFirst())?.data ?? '{}') as Record<string, unknown>,
+    config: async () => JSON.parse((await db.selectFrom('app_config').select('data').where('id', '=', 1).executeTakeFirst())?.data ?? '{}') as AppConfig,
     banners: () => db.selectFrom('banners').select(['id', 'img_url as imgUrl', 'remark']).orderBy('sort').orderBy('id').execute(),
     notices: () =>
       db.selectFrom('notices').select(['id', 'title as noticeTitle', 'content as noticeContent', 'create_time as createTime']).orderBy('id', 'desc').execute(),
     categories: () => db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
     goodsPage: (f: GoodsFilter, p: Paging) => goodsPage(f, p),
     /** The goods page as the reply's JSON text, from the cache while the listing is unchanged. */
-    async goodsPageBody(f: GoodsFilter, p: Paging, serialise: (rows: unknown[], total: number) => string): Promise<string> {
+    async goodsPageBody(f: GoodsFilter, p: Paging, serialise: (rows: Goods[], total: number) => string): Promise<string> {
       const key = JSON.stringify([f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp, p.limit, p.offset])
       const { v, sv } = await versions()
       const hit = pages.get(key)
@@ -183,7 +184,7 @@ export function catalogRepo(db: Db, engine: Engine) {
       return entry.body
     },
     /** The goods record with its detail, cached like the pages; undefined when not on sale. */
-    async goodsDetail(id: number): Promise<Record<string, unknown> | undefined> {
+    async goodsDetail(id: number): Promise<Goods | undefined> {
       const { v, sv } = await versions()
       const hit = details.get(id)
       if (hit && hit.v === v) {

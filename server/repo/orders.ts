@@ -1,13 +1,23 @@
 import { sql } from 'kysely'
 import { inTransaction, type Db, type Engine } from '../db/index.js'
-import type { LineRow, OrderRow } from '../db/schema.js'
+import type { LineRow, OrderRow, TradeRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
 
+export type { LineRow, OrderRow, TradeRow }
 
-
-export type { LineRow, OrderRow }
+/** A new trade of a waiting order, which becomes its current one. */
+export interface NextTrade {
+  orderId: number
+  previous: string
+  tradeNo: string
+  channel: string
+  client: string
+  scenarios: string
+  payInfo: string
+  time: string
+}
 
 export interface NewOrder {
   orderNo: string
@@ -20,6 +30,8 @@ export interface NewOrder {
   scenarios: string
   channel: string
   tradeNo: string
+  /** 'app' when the native shell asked; a phone browser otherwise. */
+  client?: string
   payInfo: string
   address: { addreName: string; mobile: string; areaAddr: string; detailAddr: string }
   lines: { goodsId: number; name: string; imgUrl: string; price: number; num: number; amount: number; goodsType: string }[]
@@ -74,7 +86,9 @@ export function ordersRepo(db: Db, engine: Engine) {
   const counters = countersRepo(db)
   const lines = (orderId: number) => db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
   const orders = () => db.selectFrom('orders').selectAll()
-  const byTrade = (tradeNo: string) => orders().where('trade_no', '=', tradeNo).executeTakeFirst()
+  // any trade number the order was ever offered under finds it
+  const byTrade = (tradeNo: string) =>
+    db.selectFrom('order_trades as t').innerJoin('orders as o', 'o.id', 't.order_id').selectAll('o').where('t.trade_no', '=', tradeNo).executeTakeFirst()
   const record = async (o: OrderRow) => orderRecord(o, await lines(o.id))
   /** SQLite: a row of its own (AUTOINCREMENT keeps the high mark), the ones before it dropped. */
   const nextRow = async () => {
@@ -116,6 +130,8 @@ export function ordersRepo(db: Db, engine: Engine) {
             .insertInto('order_lines')
             .values(o.lines.map((l) => ({ order_id: id, goods_id: l.goodsId, name: l.name, img_url: l.imgUrl, price: l.price, num: l.num, amount: l.amount, goods_type: l.goodsType })))
             .execute()
+        // the trade row itself comes from a trigger on orders, for every way an order is stored
+        if (o.client && o.client !== 'web') await tx.updateTable('order_trades').set({ client: o.client }).where('trade_no', '=', o.tradeNo).execute()
         return id
       })
     },
@@ -123,6 +139,47 @@ export function ordersRepo(db: Db, engine: Engine) {
     own: (userId: number, id: number) => orders().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
     ownByNo: (userId: number, no: string) => orders().where('user_id', '=', userId).where('order_no', '=', no).executeTakeFirst(),
     byTrade,
+    trade: (tradeNo: string) => db.selectFrom('order_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst(),
+    /** The order's trades that may still be paid at their provider, newest first. */
+    openTrades: (orderId: number) =>
+      db.selectFrom('order_trades').selectAll().where('order_id', '=', orderId).where('state', '=', 'open').orderBy('create_time', 'desc').execute(),
+    /** Makes a new trade the order's current one, unless the order was paid or given a new trade meanwhile. */
+    nextTrade(t: NextTrade): Promise<boolean> {
+      return inTransaction(db, async (tx) => {
+        const switched = await tx
+          .updateTable('orders')
+          .set({ trade_no: t.tradeNo, channel: t.channel, scenarios: t.scenarios, pay_info: t.payInfo, trade_status: 'waiting' })
+          .where('id', '=', t.orderId)
+          .where('trade_no', '=', t.previous)
+          .where('pay_status', '=', 1)
+          .executeTakeFirst()
+        if (Number(switched.numUpdatedRows) !== 1) return false
+        await tx
+          .insertInto('order_trades')
+          .values({ trade_no: t.tradeNo, order_id: t.orderId, channel: t.channel, client: t.client, scenarios: t.scenarios, create_time: t.time })
+          .execute()
+        return true
+      })
+    },
+    /** A trade given up (closed at its provider, or found closed there). */
+    async closeTrade(tradeNo: string) {
+      await db.updateTable('order_trades').set({ state: 'closed' }).where('trade_no', '=', tradeNo).where('state', '=', 'open').execute()
+      await db.updateTable('orders').set({ trade_status: 'closed' }).where('trade_no', '=', tradeNo).where('pay_status', '=', 1).execute()
+    },
+    async tradeRefunded(tradeNo: string) {
+      const r = await db.updateTable('order_trades').set({ state: 'refunded' }).where('trade_no', '=', tradeNo).where('state', '=', 'refund').executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+    /** A trade its provider reports paid: 'paid' when it paid the order, 'refund' when the order was paid already. */
+    async tradePaid(tradeNo: string, state: 'paid' | 'refund', providerId: string | null, amount: number, time: string) {
+      const r = await db
+        .updateTable('order_trades')
+        .set({ state, provider_id: providerId, paid_amount: amount, paid_time: time })
+        .where('trade_no', '=', tradeNo)
+        .where('state', 'in', ['open', 'closed'])
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
     record,
     async page(userId: number, status: number | null, p: Paging) {
       // one statement per filter, so that each is served by its index in list order

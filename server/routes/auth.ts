@@ -1,18 +1,20 @@
-import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
 import { badRequest, refused } from '../lib/errors.js'
 import { me, requireUser } from '../lib/http.js'
-import { LOOSE_ID, PHONE, SMS_CODE, body, query } from '../lib/schemas.js'
+import { Type, type Static } from 'typebox'
+import { Done, LOOSE_ID, Ok, PHONE, Paged, SMS_CODE, body, oneOf, query, replies, text, type Api } from '../lib/schemas.js'
+import { Invitee, MyInvite, PublicUser, SignedIn, User, WechatSignIn } from '../contract/records.js'
 import { userRecord } from '../repo/users.js'
 import { checkCode, findOrCreateByPhone, sendCode, signIn } from '../services/auth.js'
 
-const WX_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' }
-const TEXT = (max: number) => ({ type: 'string', maxLength: max })
+const WX_ID = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })
+const TEXT = (max: number) => Type.Optional(text(max))
 /** Avatar: empty, a picture of this server, or an https address. */
-const AVATAR = { type: 'string', maxLength: 500, pattern: '^(|/oss/[A-Za-z0-9._/-]+|https?://[^\\s"<>]+)$' }
+const AVATAR = Type.String({ maxLength: 500, pattern: '^(|/oss/[A-Za-z0-9._/-]+|https?://[^\\s"<>]+)$' })
+const WX_QUERY = Type.Object({ code: text(128) })
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext) {
+export function authRoutes(app: Api, ctx: AppContext) {
   const { users, authCodes } = ctx.repos
   const auth = requireUser(ctx)
   // Sign-in attempts per address and minute, on top of the per-code limits.
@@ -20,9 +22,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get(
     '/app/login/sendVerCode',
-    { schema: { querystring: { type: 'object', required: ['phoneNumber'], properties: { phoneNumber: PHONE, type: { type: 'string', enum: ['1'] } } } } },
+    { schema: { querystring: Type.Object({ phoneNumber: PHONE, type: Type.Optional(oneOf('1')) }), response: replies(Done) } },
     async (req) => {
-      const { phoneNumber } = req.query as { phoneNumber: string }
+      const { phoneNumber } = req.query
       await sendCode(ctx, phoneNumber, req.ip)
       return ok(undefined, '验证码已发送')
     },
@@ -30,16 +32,16 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.post(
     '/app/login/loginByVerCode',
-    { schema: { body: body({ phoneNumber: PHONE, verCode: SMS_CODE }, ['phoneNumber', 'verCode']) }, config: LOGIN_LIMIT },
+    { schema: { body: body({ phoneNumber: PHONE, verCode: SMS_CODE }), response: replies(Ok(SignedIn)) }, config: LOGIN_LIMIT },
     async (req) => {
-      const { phoneNumber, verCode } = req.body as { phoneNumber: string; verCode: string }
+      const { phoneNumber, verCode } = req.body
       await checkCode(ctx, phoneNumber, verCode)
       return ok(await signIn(ctx, await findOrCreateByPhone(ctx, phoneNumber)), '登录成功')
     },
   )
 
-  const wechat = (kind: 'app' | 'miniprogram') => async (req: { query: unknown }) => {
-    const { code } = req.query as { code: string }
+  const wechat = (kind: 'app' | 'miniprogram') => async (req: { query: Static<typeof WX_QUERY> }) => {
+    const { code } = req.query
     if (!(await authCodes.spendWechatCode(code, ctx.now()))) throw refused('微信授权码已使用')
     const id = await ctx.wechat.exchange(code, kind)
     if (!id) throw refused('微信授权码无效')
@@ -52,7 +54,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const fresh = (await users.byId(user.id))!
     return ok({ needBind: false, ...(await signIn(ctx, fresh)) }, '登录成功')
   }
-  const wxQuery = { schema: { querystring: { type: 'object', required: ['code'], properties: { code: TEXT(128) } } }, config: LOGIN_LIMIT }
+  const wxQuery = { schema: { querystring: WX_QUERY, response: replies(Ok(WechatSignIn)) }, config: LOGIN_LIMIT }
   app.get('/app/login/wechatLogin', wxQuery, wechat('app'))
   app.get('/app/login/miniprogramLogin', wxQuery, wechat('miniprogram'))
 
@@ -60,11 +62,11 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
   app.post(
     '/app/login/bindPhone',
     {
-      schema: { body: body({ unionid: WX_ID, openid: WX_ID, phoneNumber: PHONE, verCode: SMS_CODE }, ['unionid', 'openid', 'phoneNumber', 'verCode']) },
+      schema: { body: body({ unionid: WX_ID, openid: WX_ID, phoneNumber: PHONE, verCode: SMS_CODE }), response: replies(Ok(WechatSignIn)) },
       config: LOGIN_LIMIT,
     },
     async (req) => {
-      const { unionid, openid, phoneNumber, verCode } = req.body as { unionid: string; openid: string; phoneNumber: string; verCode: string }
+      const { unionid, openid, phoneNumber, verCode } = req.body
       const pending = await authCodes.identity(unionid)
       if (!pending || pending.openid !== openid || ctx.now() - pending.seen_at > 30 * 60_000) throw refused('微信登录已失效，请重新进行微信登录')
       if (await users.byUnionid(unionid)) throw refused('该微信已绑定手机号')
@@ -76,7 +78,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  app.get('/app/login/getInfo', { onRequest: auth }, async (req) => ({ code: 200, msg: '操作成功', user: userRecord(me(req)) }))
+  app.get('/app/login/getInfo', { schema: { response: replies(Type.Object({ code: Type.Integer(), msg: Type.String(), user: Type.Optional(User) })) }, onRequest: auth }, async (req) => ({ code: 200, msg: '操作成功', user: userRecord(me(req)) }))
 
   // Only the profile fields change; everything else in the record sent is ignored.
   app.put(
@@ -84,20 +86,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     {
       schema: {
         body: body({
-          userId: LOOSE_ID,
-          avatar: AVATAR,
+          userId: Type.Optional(LOOSE_ID),
+          avatar: Type.Optional(AVATAR),
           nickName: TEXT(30),
           name: TEXT(30),
-          idNo: { type: 'string', maxLength: 18, pattern: '^(|[0-9]{15}|[0-9]{17}[0-9Xx])$' },
+          idNo: Type.Optional(Type.String({ maxLength: 18, pattern: '^(|[0-9]{15}|[0-9]{17}[0-9Xx])$' })),
           alipayNo: TEXT(64),
           wechatNo: TEXT(64),
         }),
+        response: replies(Ok(User)),
       },
       onRequest: auth,
     },
     async (req) => {
       const u = me(req)
-      const b = req.body as Record<string, string | undefined>
+      const b = req.body
       if (b.userId !== undefined && b.userId !== null && b.userId !== '' && String(b.userId) !== String(u.id)) throw badRequest('userId 与登录用户不符')
       const updated = await users.updateProfile(u.id, {
         avatar: b.avatar ?? u.avatar,
@@ -111,7 +114,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  app.put('/app/appUser/deactivate', { onRequest: auth }, async (req) => {
+  app.put('/app/appUser/deactivate', { schema: { response: replies(Done) }, onRequest: auth }, async (req) => {
     await users.deactivate(me(req).id)
     return ok(undefined, '账号已注销')
   })
@@ -121,16 +124,19 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     '/app/appUserZt/invite',
     {
       schema: {
-        body: body(
-          { inviterUserCode: { type: 'string', pattern: '^[A-Za-z0-9]{1,32}$' }, inviteeUserCode: TEXT(32), inviteeNickName: TEXT(60), inviteeAvatar: TEXT(500) },
-          ['inviterUserCode'],
-        ),
+        body: body({
+          inviterUserCode: Type.String({ pattern: '^[A-Za-z0-9]{1,32}$' }),
+          inviteeUserCode: TEXT(32),
+          inviteeNickName: TEXT(60),
+          inviteeAvatar: TEXT(500),
+        }),
+        response: replies(Done),
       },
       onRequest: auth,
     },
     async (req) => {
       const u = me(req)
-      const { inviterUserCode } = req.body as { inviterUserCode: string }
+      const { inviterUserCode } = req.body
       const inviter = await users.byCode(inviterUserCode)
       if (!inviter) throw refused('邀请码不存在')
       if (inviter.id === u.id) throw refused('不能邀请自己')
@@ -144,14 +150,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     const u = id ? await users.byId(id) : undefined
     return u ? { userId: u.id, userCode: u.user_code, nickName: u.nick_name, avatar: u.avatar } : null
   }
-  app.get('/app/appUserZt/myInvite', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
+  app.get('/app/appUserZt/myInvite', { schema: { querystring: query(), response: replies(Ok(MyInvite)) }, onRequest: auth }, async (req) => {
     const u = me(req)
     const fans = await ctx.repos.promotion.fanPage(u.id, { limit: 1, offset: 0 })
     return ok({ userCode: u.user_code, inviteCount: fans.total, inviter: await publicUser(u.parent_id) })
   })
-  app.get('/app/appUserZt/myInviter', { schema: { querystring: query() }, onRequest: auth }, async (req) => ok(await publicUser(me(req).parent_id)))
-  app.get('/app/appUserZt/myInvitee', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
-    const r = await ctx.repos.promotion.fanPage(me(req).id, paging(req.query as object, 10))
+  app.get('/app/appUserZt/myInviter', { schema: { querystring: query(), response: replies(Ok(Type.Union([PublicUser, Type.Null()]))) }, onRequest: auth }, async (req) => ok(await publicUser(me(req).parent_id)))
+  app.get('/app/appUserZt/myInvitee', { schema: { querystring: query(), response: replies(Paged(Invitee)) }, onRequest: auth }, async (req) => {
+    const r = await ctx.repos.promotion.fanPage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
 }

@@ -1,67 +1,80 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { Type, type Static } from 'typebox'
 import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
 import { notFound, refused } from '../lib/errors.js'
 import { me, requireUser } from '../lib/http.js'
-import { ID_PARAM, body, query } from '../lib/schemas.js'
+import { ID_PARAM, Ok, Paged, body, oneOf, query, replies, text, type Api } from '../lib/schemas.js'
+import { NewOrder, Order, OrderDetail, PayAgain } from '../contract/records.js'
 import type { PayChannel } from '../providers/payment.js'
-import { ProviderFailure, createOrder, type CreateOrderBody } from '../services/orders.js'
+import { ProviderFailure, createOrder, payAgain, type PayClient } from '../services/orders.js'
 
-const CREATE = body(
-  {
-    totalAmount: { type: ['string', 'number'], maxLength: 14 },
-    passbackParams: { type: 'string', enum: ['WX', 'ZFB'] },
-    subject: { type: 'string', maxLength: 60 },
-    body: { type: 'string', maxLength: 60 },
-    couponId: { type: ['string', 'integer', 'null'], maxLength: 12 },
-    usePoints: { type: ['string', 'integer', 'null'], maxLength: 9 },
-    buyerId: { type: 'string', maxLength: 64 },
-    extendParams: { type: 'string', minLength: 2, maxLength: 2000 },
-    goodsDetail: { type: 'string', minLength: 2, maxLength: 20000 },
-  },
-  ['totalAmount', 'extendParams', 'goodsDetail'],
-)
 
-export function orderRoutes(app: FastifyInstance, ctx: AppContext) {
+const looseId = (maxLength: number) => Type.Optional(Type.Unsafe<string | number | null>({ type: ['string', 'integer', 'null'], maxLength }))
+const CREATE = body({
+  totalAmount: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 14 }),
+  passbackParams: Type.Optional(oneOf('WX', 'ZFB')),
+  subject: Type.Optional(text(60)),
+  body: Type.Optional(text(60)),
+  couponId: looseId(12),
+  usePoints: looseId(9),
+  buyerId: Type.Optional(text(64)),
+  extendParams: Type.String({ minLength: 2, maxLength: 2000 }),
+  goodsDetail: Type.String({ minLength: 2, maxLength: 20000 }),
+})
+const CREATED = replies(Ok(NewOrder))
+export const ORDER_NO = Type.String({ pattern: '^[A-Za-z0-9]{1,40}$' })
+const PAY_AGAIN = body({ orderId: Type.Unsafe<string | number>({ type: ['string', 'integer'], pattern: '^\\d{1,12}$' }), payChannel: oneOf('miniprogram', 'app', 'alipay') })
+
+// the mall's native shell names itself in its user agent; everything else is a phone browser
+const payClient = (req: FastifyRequest): PayClient => ({ client: /HmkyApp/i.test(req.headers['user-agent'] ?? '') ? 'app' : 'web', ip: req.ip })
+
+export function orderRoutes(app: Api, ctx: AppContext) {
   const { orders, refunds } = ctx.repos
   const auth = requireUser(ctx)
 
   app.get(
     '/app/info/list',
-    { schema: { querystring: query({ payStatus: { type: 'string', enum: ['', '1', '4', '8', '9', '11'] } }) }, onRequest: auth },
+    { schema: { querystring: query({ payStatus: Type.Optional(oneOf('', '1', '4', '8', '9', '11')) }), response: replies(Paged(Order)) }, onRequest: auth },
     async (req) => {
-      const q = req.query as { payStatus?: string }
-      const r = await orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query as object, 10))
+      const q = req.query
+      const r = await orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query, 10))
       return page(r.rows, r.total)
     },
   )
   app.get(
     '/app/info/getInfoByOrderNo',
-    { schema: { querystring: { type: 'object', required: ['getInfoByOrderNo'], properties: { getInfoByOrderNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,40}$' } } } }, onRequest: auth },
+    { schema: { querystring: Type.Object({ getInfoByOrderNo: ORDER_NO }), response: replies(Ok(OrderDetail)) }, onRequest: auth },
     async (req) => {
-      const o = await orders.ownByNo(me(req).id, (req.query as { getInfoByOrderNo: string }).getInfoByOrderNo)
+      const o = await orders.ownByNo(me(req).id, req.query.getInfoByOrderNo)
       if (!o) throw notFound('订单不存在')
       return ok({ ...(await orders.record(o)), ...(await refunds.summary(o.id)) })
     },
   )
-  app.get('/app/info/:id', { schema: { params: ID_PARAM }, onRequest: auth }, async (req) => {
-    const o = await orders.own(me(req).id, Number((req.params as { id: string }).id))
+  app.get('/app/info/:id', { schema: { params: ID_PARAM, response: replies(Ok(OrderDetail)) }, onRequest: auth }, async (req) => {
+    const o = await orders.own(me(req).id, Number(req.params.id))
     if (!o) throw notFound('订单不存在')
     return ok({ ...(await orders.record(o)), ...(await refunds.summary(o.id)) })
   })
 
-  const create = (channel: PayChannel) => async (req: FastifyRequest) => {
-    // the mall's native shell names itself in its user agent; everything else is a phone browser
-    const client = /HmkyApp/i.test(req.headers['user-agent'] ?? '') ? 'app' : 'web'
+  const logged = async <T>(req: FastifyRequest, run: () => Promise<T>) => {
     try {
-      const r = await createOrder(ctx, me(req), channel, req.body as CreateOrderBody, { client, ip: req.ip })
-      return ok(r.reply, '订单创建成功')
+      return await run()
     } catch (err) {
       if (err instanceof ProviderFailure) req.log.warn(err.detail)
       throw err
     }
   }
-  app.post('/api/wx/miniprogram/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('miniprogram'))
-  app.post('/api/wx/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('app'))
-  app.post('/api/ali/pay/createOrder', { schema: { body: CREATE }, onRequest: auth }, create('alipay'))
+  const create = (channel: PayChannel) => async (req: FastifyRequest & { body: Static<typeof CREATE> }) =>
+    ok((await logged(req, () => createOrder(ctx, me(req), channel, req.body, payClient(req)))).reply, '订单创建成功')
+  app.post('/api/wx/miniprogram/pay/createOrder', { schema: { body: CREATE, response: CREATED }, onRequest: auth }, create('miniprogram'))
+  app.post('/api/wx/pay/createOrder', { schema: { body: CREATE, response: CREATED }, onRequest: auth }, create('app'))
+  app.post('/api/ali/pay/createOrder', { schema: { body: CREATE, response: CREATED }, onRequest: auth }, create('alipay'))
+
+  // paying a waiting order again: parameters the provider still takes, for the channel the app pays by now
+  app.post(
+    '/app/info/payAgain',
+    { schema: { body: PAY_AGAIN, response: replies(Ok(PayAgain)) }, onRequest: auth, config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    async (req) => ok(await logged(req, () => payAgain(ctx, me(req), Number(req.body.orderId), req.body.payChannel, payClient(req), (m) => req.log.warn(m)))),
+  )
 }

@@ -1,6 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
+import { Type } from 'typebox'
 import type { AppContext } from '../context.js'
 import { ok } from '../lib/envelope.js'
+import { Ok, replies, type Api } from '../lib/schemas.js'
+import { UploadPolicy } from '../contract/records.js'
 import { requireUser } from '../lib/http.js'
 import { isSafeKey } from '../providers/storage.js'
 import { Pictures, parseProcess } from '../assets/pictures.js'
@@ -30,12 +33,12 @@ interface PolicyDoc {
   conditions?: unknown[]
 }
 
-export function ossRoutes(app: FastifyInstance, ctx: AppContext) {
+export function ossRoutes(app: Api, ctx: AppContext) {
   const pictures = new Pictures()
   const max = ctx.limits.uploadMaxBytes
 
   // Signs an upload policy so that the app can post one picture under img/ without the secret.
-  app.get('/app/oss/policy', { onRequest: requireUser(ctx) }, async (_req, reply) => {
+  app.get('/app/oss/policy', { schema: { response: replies(Ok(UploadPolicy)) }, onRequest: requireUser(ctx) }, async (_req, reply) => {
     reply.header('cache-control', 'no-store')
     const p = ctx.signer.issue(ctx.now(), ctx.limits.policyTtlMs, UPLOAD_DIR, max)
     return ok({ host: '/oss-upload', dir: UPLOAD_DIR, accessKeyId: ctx.signer.accessKeyId, ...p })
@@ -81,29 +84,30 @@ export function ossRoutes(app: FastifyInstance, ctx: AppContext) {
     if (file.truncated || file.body.length > limit) return ossError(reply, 400, 'EntityTooLarge', 'file too large')
     const type = sniffImage(file.body)
     if (!type) return ossError(reply, 400, 'InvalidArgument', 'only pictures may be uploaded')
-    const put = ctx.store.put(key, { body: file.body, contentType: type })
+    const put = await ctx.store.put(key, { body: file.body, contentType: type })
     if (put === 'exists') return ossError(reply, 409, 'FileAlreadyExists', 'object exists')
     if (put === 'clash') return ossError(reply, 409, 'KeyConflict', 'key clashes with a stored object or folder')
     return reply.code(status === '200' ? 200 : status === '201' ? 201 : 204).send(status === '204' ? undefined : '')
   })
 
-  app.get('/oss/*', async (req, reply) => {
+  // pictures and files: bytes, not records, so no response schema
+  app.get('/oss/*', { schema: { params: Type.Object({ '*': Type.String() }), querystring: Type.Object({ 'x-oss-process': Type.Optional(Type.Unknown()) }) } }, async (req, reply) => {
     // public files: an app served from another origin may show them (its asset base may point here)
     reply.header('cross-origin-resource-policy', 'cross-origin')
     let key: string
     try {
-      key = decodeURIComponent((req.params as { '*': string })['*'])
+      key = decodeURIComponent(req.params['*'])
     } catch {
       return reply.code(404).type('text/plain').send('not found')
     }
     if (key === 'static/json/region.json') return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=86400').send(regionJson())
     if (key.startsWith(UPLOAD_DIR)) {
-      const obj = isSafeKey(key) ? ctx.store.get(key) : null
+      const obj = isSafeKey(key) ? await ctx.store.get(key) : null
       if (!obj) return reply.code(404).type('text/plain').send('not found')
       return reply.type(obj.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(obj.body)
     }
     // only the shop's own pictures, each drawn once per size and kept; any other name is 404
-    const pending = pictures.get(key, parseProcess((req.query as Record<string, unknown>)['x-oss-process']))
+    const pending = pictures.get(key, parseProcess(req.query['x-oss-process']))
     if (!pending) return reply.code(404).type('text/plain').send('not found')
     const asset = await pending
     return reply.type(asset.contentType).header('cache-control', 'public, max-age=86400').send(asset.body)

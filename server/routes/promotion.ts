@@ -1,10 +1,22 @@
-import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
 import { me, requireUser } from '../lib/http.js'
 import { DAY, formatDate, formatTime, startOfDay } from '../lib/clock.js'
 import { toYuan } from '../lib/money.js'
-import { query } from '../lib/schemas.js'
+import { Type, type TObject } from 'typebox'
+import { Ok, Paged, oneOf, query, replies, type Api } from '../lib/schemas.js'
+import {
+  CustomerGroups,
+  DealerCommission,
+  Earning,
+  FanOrder,
+  FansOrderTrend,
+  FansTrend,
+  IncomeDay,
+  IncomeSlice,
+  Invitee,
+  Statistics,
+} from '../contract/records.js'
 import { EARNING_COMMISSION, EARNING_PEER } from '../repo/promotion.js'
 import { customerGroups } from '../services/customers.js'
 
@@ -32,20 +44,20 @@ export function periodRange(period: Period, now: number): [string, string] {
 const lastDays = (now: number, n: number) => Array.from({ length: n }, (_, i) => formatDate(startOfDay(now) - (n - 1 - i) * DAY))
 
 
-export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
+export function promotionRoutes(app: Api, ctx: AppContext) {
   const { promotion, wallet } = ctx.repos
   const auth = requireUser(ctx)
-  const opts = { schema: { querystring: query() }, onRequest: auth }
+  const opts = <T extends TObject>(response: T) => ({ schema: { querystring: query(), response: replies(response) }, onRequest: auth })
 
   app.get(
     '/app/appUser/statistics',
     {
-      schema: { querystring: query({ dateType: { type: 'string', enum: ['all', 'today', 'yesterday', 'week', 'lastWeek', 'month'] } }) },
+      schema: { querystring: query({ dateType: Type.Optional(oneOf<Period>('all', 'today', 'yesterday', 'week', 'lastWeek', 'month')) }), response: replies(Ok(Statistics)) },
       onRequest: auth,
     },
     async (req) => {
       const u = me(req)
-      const [from, to] = periodRange(((req.query as { dateType?: Period }).dateType ?? 'all') as Period, ctx.now())
+      const [from, to] = periodRange(req.query.dateType ?? 'all', ctx.now())
       const w = await wallet.sumsByState(u.id, from, to)
       return ok({
         totalIncome: toYuan(await promotion.earningsSum(u.id, from, to)),
@@ -58,18 +70,18 @@ export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  app.get('/app/appUser/directIncomeTrend', opts, async (req) => {
+  app.get('/app/appUser/directIncomeTrend', opts(Ok(Type.Array(IncomeDay))), async (req) => {
     const days = lastDays(ctx.now(), 15)
     const byDay = new Map((await promotion.dailyEarnings(me(req).id, days[0])).map((d) => [d.day, d]))
     return ok(days.map((day) => ({ date: day.slice(5), count: byDay.get(day)?.n ?? 0, amount: toYuan(byDay.get(day)?.s ?? 0) })))
   })
 
-  app.get('/app/appUser/teamIncomePie', opts, async (req) => {
+  app.get('/app/appUser/teamIncomePie', opts(Ok(Type.Array(IncomeSlice))), async (req) => {
     const slices = (await promotion.earningsByKind(me(req).id)).map((s) => ({ name: s.name, value: toYuan(s.cents) }))
     return ok(slices)
   })
 
-  app.get('/app/appUser/fansFissionTrend', opts, async (req) => {
+  app.get('/app/appUser/fansFissionTrend', opts(Ok(FansTrend)), async (req) => {
     const days = lastDays(ctx.now(), 15)
     const team = await promotion.teamDays(me(req).id, days[0])
     const byDay = new Map(team.days.map((d) => [d.day, d.n]))
@@ -88,7 +100,7 @@ export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
     })
   })
 
-  app.get('/app/appUser/fansOrderTrend', opts, async (req) => {
+  app.get('/app/appUser/fansOrderTrend', opts(Ok(FansOrderTrend)), async (req) => {
     const days = lastDays(ctx.now(), 15)
     const daily = await promotion.fanOrderDaily(me(req).id)
     const byDay = new Map(daily.map((d) => [d.day, d]))
@@ -101,31 +113,31 @@ export function promotionRoutes(app: FastifyInstance, ctx: AppContext) {
     })
   })
 
-  app.get('/app/appUser/promotionOrderList', opts, async (req) => {
-    const r = await promotion.fanOrderPage(me(req).id, paging(req.query as object, 10))
+  app.get('/app/appUser/promotionOrderList', opts(Paged(FanOrder)), async (req) => {
+    const r = await promotion.fanOrderPage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
-  app.get('/app/appUser/promotionFansList', opts, async (req) => {
-    const r = await promotion.fanPage(me(req).id, paging(req.query as object, 10))
+  app.get('/app/appUser/promotionFansList', opts(Paged(Invitee)), async (req) => {
+    const r = await promotion.fanPage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
-  app.get('/app/appUser/commissionDetailList', opts, async (req) => {
-    const r = await promotion.earningsPage(me(req).id, EARNING_COMMISSION, paging(req.query as object, 10))
+  app.get('/app/appUser/commissionDetailList', opts(Paged(Earning)), async (req) => {
+    const r = await promotion.earningsPage(me(req).id, EARNING_COMMISSION, paging(req.query, 10))
     return page(r.rows, r.total)
   })
-  app.get('/app/appUser/peerLevelRewardDetailList', opts, async (req) => {
-    const r = await promotion.earningsPage(me(req).id, EARNING_PEER, paging(req.query as object, 10))
+  app.get('/app/appUser/peerLevelRewardDetailList', opts(Paged(Earning)), async (req) => {
+    const r = await promotion.earningsPage(me(req).id, EARNING_PEER, paging(req.query, 10))
     return page(r.rows, r.total)
   })
 
   // The member's team grouped by dealer level, a bounded page per group; phone numbers are masked.
   app.get(
     '/app/appUser/myCustomerStats',
-    { schema: { querystring: query({ keyword: { type: 'string', maxLength: 30 } }) }, onRequest: auth },
-    async (req) => ok(await customerGroups(ctx, me(req), ((req.query as { keyword?: string }).keyword ?? '').trim())),
+    { schema: { querystring: query({ keyword: Type.Optional(Type.String({ maxLength: 30 })) }), response: replies(Ok(CustomerGroups)) }, onRequest: auth },
+    async (req) => ok(await customerGroups(ctx, me(req), (req.query.keyword ?? '').trim())),
   )
 
-  app.get('/app/appUser/dealerCommissionStats', opts, async (req) => {
+  app.get('/app/appUser/dealerCommissionStats', opts(Ok(DealerCommission)), async (req) => {
     const u = me(req)
     const sum = async (p: Period) => {
       const [from, to] = periodRange(p, ctx.now())

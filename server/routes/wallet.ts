@@ -1,20 +1,21 @@
-import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
 import { badRequest, notFound, refused } from '../lib/errors.js'
 import { me, requireUser } from '../lib/http.js'
 import { formatDate } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
-import { ID, body, query } from '../lib/schemas.js'
+import { Type } from 'typebox'
+import { Done, ID, Ok, Paged, body, oneOf, query, replies, text, type Api } from '../lib/schemas.js'
+import { Coupon, NewWithdrawal, PointsMovement, Wallet, WalletMovement, Withdrawal } from '../contract/records.js'
 
 /** Unpaged list requests get at most this many rows. */
 const ALL = 500
 
-export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
+export function walletRoutes(app: Api, ctx: AppContext) {
   const { wallet, points, coupons, catalog } = ctx.repos
   const auth = requireUser(ctx)
 
-  app.get('/app/appUserWallet/getInfo', { onRequest: auth }, async (req) => {
+  app.get('/app/appUserWallet/getInfo', { schema: { response: replies(Ok(Wallet)) }, onRequest: auth }, async (req) => {
     const w = (await wallet.wallet(me(req).id))!
     return ok({ uwId: w.id, userId: w.user_id, syye: w.balance / 100 })
   })
@@ -22,27 +23,27 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
   // A wallet id naming someone else's wallet yields an empty list.
   app.get(
     '/app/appUserWalletDetail/list',
-    { schema: { querystring: query({ uwId: { type: 'string', pattern: '^\\d{0,12}$' } }) }, onRequest: auth },
+    { schema: { querystring: query({ uwId: Type.Optional(Type.String({ pattern: '^\\d{0,12}$' })) }), response: replies(Paged(WalletMovement)) }, onRequest: auth },
     async (req) => {
-      const q = req.query as { uwId?: string }
+      const q = req.query
       const w = (await wallet.wallet(me(req).id))!
       if (q.uwId && Number(q.uwId) !== w.id) return page([], 0)
-      const r = await wallet.movementPage(w.id, paging(req.query as object, ALL))
+      const r = await wallet.movementPage(w.id, paging(req.query, ALL))
       return page(r.rows, r.total)
     },
   )
 
-  app.get('/app/appUserJifen/list', { schema: { querystring: query() }, onRequest: auth }, async (req) => {
-    const r = await points.page(me(req).id, paging(req.query as object, ALL))
+  app.get('/app/appUserJifen/list', { schema: { querystring: query(), response: replies(Paged(PointsMovement)) }, onRequest: auth }, async (req) => {
+    const r = await points.page(me(req).id, paging(req.query, ALL))
     return page(r.rows, r.total)
   })
 
   app.get(
     '/app/appUserCoupon/list',
-    { schema: { querystring: query({ yhqStatus: { type: 'string', enum: ['', '1', '2', '3'] } }) }, onRequest: auth },
+    { schema: { querystring: query({ yhqStatus: Type.Optional(oneOf('', '1', '2', '3')) }), response: replies(Paged(Coupon)) }, onRequest: auth },
     async (req) => {
-      const q = req.query as { yhqStatus?: string }
-      const r = await coupons.page(me(req).id, q.yhqStatus ? Number(q.yhqStatus) : null, formatDate(ctx.now()), paging(req.query as object, ALL))
+      const q = req.query
+      const r = await coupons.page(me(req).id, q.yhqStatus ? Number(q.yhqStatus) : null, formatDate(ctx.now()), paging(req.query, ALL))
       return page(r.rows, r.total)
     },
   )
@@ -50,10 +51,16 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
   // A request takes the money off the balance at once; a refusal gives it back.
   app.post(
     '/app/appUserWithdraw',
-    { schema: { body: body({ money: { type: ['string', 'number'], maxLength: 14 }, remark: { type: 'string', maxLength: 20 } }, ['money']) }, onRequest: auth },
+    {
+      schema: {
+        body: body({ money: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 14 }), remark: Type.Optional(text(20)) }),
+        response: replies(Ok(NewWithdrawal)),
+      },
+      onRequest: auth,
+    },
     async (req) => {
       const u = me(req)
-      const b = req.body as { money: string | number; remark?: string }
+      const b = req.body
       const cents = parseYuan(b.money)
       if (cents === null) throw badRequest('money 必须是最多两位小数的金额')
       if (cents <= 0) throw badRequest('提现金额必须大于 0')
@@ -78,17 +85,17 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext) {
 
   app.get(
     '/app/appUserWithdraw/list',
-    { schema: { querystring: query({ state: { type: 'string', enum: ['', '1', '2', '3'] } }) }, onRequest: auth },
+    { schema: { querystring: query({ state: Type.Optional(oneOf('', '1', '2', '3')) }), response: replies(Paged(Withdrawal)) }, onRequest: auth },
     async (req) => {
-      const q = req.query as { state?: string }
-      const r = await wallet.withdrawalPage(me(req).id, q.state ? Number(q.state) : null, paging(req.query as object, 10))
+      const q = req.query
+      const r = await wallet.withdrawalPage(me(req).id, q.state ? Number(q.state) : null, paging(req.query, 10))
       return page(r.rows, r.total)
     },
   )
 
   // Receipt of an approved request, confirmed once.
-  app.post('/app/appUserWithdraw/qrsk', { schema: { body: body({ uwdId: ID }, ['uwdId']) }, onRequest: auth }, async (req) => {
-    const { uwdId } = req.body as { uwdId: number }
+  app.post('/app/appUserWithdraw/qrsk', { schema: { body: body({ uwdId: ID }), response: replies(Done) }, onRequest: auth }, async (req) => {
+    const { uwdId } = req.body
     const w = await wallet.ownWithdrawal(me(req).id, uwdId)
     if (!w) throw notFound('提现记录不存在')
     if (w.state !== 2) throw refused('提现申请尚未审核通过')

@@ -7,19 +7,18 @@ import { userRecord, type UserRow } from '../repo/users.js'
 export async function sendCode(ctx: AppContext, phone: string, ip: string) {
   const { authCodes } = ctx.repos
   const now = ctx.now()
-  const last = await authCodes.lastSentAt(phone)
-  if (last !== null && now - last < ctx.limits.smsIntervalMs) {
-    const wait = Math.ceil((ctx.limits.smsIntervalMs - (now - last)) / 1000)
-    throw refused(`验证码发送过于频繁，请 ${wait} 秒后再试`)
-  }
-  if ((await authCodes.sentFromIpSince(ip, now - ctx.limits.smsIpWindowMs)) >= ctx.limits.smsPerIp) throw refused('该网络请求验证码过多，请稍后再试')
+  const { smsIntervalMs, smsPerIp, smsIpWindowMs, smsTtlMs } = ctx.limits
   const code = randomDigits(6)
+  const r = await authCodes.reserve(phone, code, ip, now, { intervalMs: smsIntervalMs, perIp: smsPerIp, ipWindowMs: smsIpWindowMs, ttlMs: smsTtlMs })
+  if (r.kind === 'wait') throw refused(`验证码发送过于频繁，请 ${Math.ceil(r.ms / 1000)} 秒后再试`)
+  if (r.kind === 'address') throw refused('该网络请求验证码过多，请稍后再试')
   try {
     await ctx.sms.send(phone, code)
   } catch {
+    await authCodes.undelivered(r.id)
     throw refused('短信发送失败，请稍后再试')
   }
-  await authCodes.store(phone, code, ip, now, ctx.limits.smsTtlMs)
+  await authCodes.delivered(r.id, phone, now)
 }
 
 export async function checkCode(ctx: AppContext, phone: string, code: string) {

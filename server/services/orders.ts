@@ -1,10 +1,11 @@
 import type { AppContext } from '../context.js'
-import { ApiError, refused, badRequest } from '../lib/errors.js'
-import { formatDate } from '../lib/clock.js'
+import { ApiError, refused, badRequest, notFound } from '../lib/errors.js'
+import { formatDate, parseTime } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
 import { randomHex } from '../lib/ids.js'
-import type { PayChannel } from '../providers/payment.js'
+import type { PayChannel, PaymentOrder, PaymentParams, PaymentProvider, TradeState } from '../providers/payment.js'
 import { couponStatus } from '../repo/coupons.js'
+import type { OrderRow } from '../repo/orders.js'
 import type { UserRow } from '../repo/users.js'
 import { EARNING_COMMISSION, EARNING_PEER } from '../repo/promotion.js'
 
@@ -130,24 +131,14 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
   const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
   const provider = ctx.payment.for(channel)
   if (!provider) throw refused('该支付方式暂未开通')
-  let params
-  try {
-    params = await provider.create({
-      channel,
-      tradeNo,
-      orderNo,
-      amountCents: payAmount,
-      subject: (body.subject || '商品购买').slice(0, 60),
-      buyerId: body.buyerId,
-      client: from.client,
-      // the payer of a JSAPI payment is the member as this server knows them, never what the app says
-      openid: user.openid || undefined,
-      clientIp: from.ip,
-    })
-  } catch (err) {
-    if (channel === 'miniprogram' && !user.openid) throw refused('请先使用微信登录后再支付')
-    throw new ProviderFailure(`${provider.name} order creation failed: ${(err as Error).message}`)
-  }
+  const params = await askProvider(provider, user, from, {
+    channel,
+    tradeNo,
+    orderNo,
+    amountCents: payAmount,
+    subject: (body.subject || '商品购买').slice(0, 60),
+    buyerId: body.buyerId,
+  })
   const orderId = await repos.orders.create({
     orderNo,
     userId: user.id,
@@ -159,6 +150,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
     scenarios,
     channel,
     tradeNo,
+    client: from.client,
     payInfo: params.payInfo,
     address,
     lines: priced.map((l) => ({
@@ -175,6 +167,92 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
   return { orderId, orderNo, tradeNo, reply: { ...params.reply, orderId: String(orderId), orderNo } }
 }
 
+/** A new trade at the provider, paid by the member as this server knows them. */
+async function askProvider(provider: PaymentProvider, user: UserRow, from: PayClient, order: Omit<PaymentOrder, 'client' | 'openid' | 'clientIp'>): Promise<PaymentParams> {
+  try {
+    return await provider.create({
+      ...order,
+      client: from.client,
+      // the payer of a JSAPI payment is the member as this server knows them, never what the app says
+      openid: user.openid || undefined,
+      clientIp: from.ip,
+    })
+  } catch (err) {
+    if (order.channel === 'miniprogram' && !user.openid) throw refused('请先使用微信登录后再支付')
+    throw new ProviderFailure(`${provider.name} order creation failed: ${(err as Error).message}`)
+  }
+}
+
+/** What the app pays a waiting order with: the current trade's parameters (JSON text, as `payInfo`). */
+export interface PayAgainReply {
+  orderId: number
+  orderNo: string
+  scenarios: string
+  payChannel: string
+  payInfo: string
+}
+
+/**
+ * Parameters for paying a waiting order again. The stored ones are handed out while the provider still
+ * takes them (by their age for the channel, and only for the same channel and client); otherwise the
+ * order gets a new trade number for its own amount, and its open trades are closed at their provider
+ * so that they cannot be paid as well. A trade found paid while closing pays the order instead.
+ */
+export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, channel: PayChannel, from: PayClient, log: (msg: string) => void): Promise<PayAgainReply> {
+  const { orders } = ctx.repos
+  const o = await orders.own(user.id, orderId)
+  if (!o) throw notFound('订单不存在')
+  const reply = (r: OrderRow): PayAgainReply => {
+    if (r.pay_status === 4) throw refused('订单已关闭')
+    if (r.pay_status !== 1) throw refused('该订单已支付')
+    return { orderId: r.id, orderNo: r.order_no, scenarios: r.scenarios, payChannel: r.channel, payInfo: r.pay_info }
+  }
+  reply(o) // only a waiting order is paid again
+  const provider = ctx.payment.for(channel)
+  if (!provider) throw refused('该支付方式暂未开通')
+  const current = await orders.trade(o.trade_no)
+  const age = ctx.now() - parseTime(current?.create_time ?? o.create_time)
+  if (current?.state === 'open' && current.channel === channel && current.client === from.client && age < provider.reusableFor(channel, from.client)) return reply(o)
+
+  // the new trade first: a provider that will not make it leaves the order as it was
+  const tradeNo = randomHex(16)
+  const params = await askProvider(provider, user, from, { channel, tradeNo, orderNo: o.order_no, amountCents: o.pay_amount, subject: '商品购买' })
+  const unused = () => {
+    if (provider.close) void provider.close(tradeNo).catch((err: Error) => log(`${provider.name} close of unused trade ${tradeNo} failed: ${err.message}`))
+  }
+  for (const t of await orders.openTrades(o.id)) {
+    const at = ctx.payment.for(t.channel as PayChannel)
+    let state: TradeState = { state: 'failed', tradeNo: t.trade_no }
+    if (at?.close) {
+      try {
+        state = await at.close(t.trade_no)
+      } catch (err) {
+        // left open: a payment of it is still booked, or refunded when another trade paid first
+        log(`${at.name} close of trade ${t.trade_no} failed: ${(err as Error).message}`)
+        continue
+      }
+    }
+    if (state.state === 'paid' && state.tradeNo === t.trade_no) {
+      const settled = await settlePayment(ctx, t.scenarios === 'ZFB' ? 'ZFB' : 'WX', state)
+      if (settled === 'paid' || settled === 'already') {
+        unused()
+        throw refused('该订单已支付')
+      }
+      log(`trade ${t.trade_no} is paid but could not be booked (${settled})`)
+      continue
+    }
+    if (state.state === 'failed') await orders.closeTrade(t.trade_no)
+  }
+
+  const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
+  if (await orders.nextTrade({ orderId: o.id, previous: o.trade_no, tradeNo, channel, client: from.client, scenarios, payInfo: params.payInfo, time: ctx.time() })) {
+    return reply((await orders.own(user.id, o.id))!)
+  }
+  // paid, or paid again from another device, meanwhile: the new trade is not needed
+  unused()
+  return reply((await orders.own(user.id, o.id))!)
+}
+
 /** The provider would not create the payment; the detail is for the log, the message for the member. */
 export class ProviderFailure extends ApiError {
   constructor(readonly detail: string) {
@@ -188,25 +266,61 @@ export interface PayClient {
   ip?: string
 }
 
-export type Settled = 'paid' | 'already' | 'unknown' | 'mismatch' | 'refused'
+/** 'refund': the trade was paid after its order had been paid (or closed): recorded, owed back, not booked. */
+export type Settled = 'paid' | 'already' | 'unknown' | 'mismatch' | 'refused' | 'refund'
 
 /**
- * Books a payment that a provider has confirmed (a verified notification or query): the order must
- * exist, still be the provider's to settle, and the amount must be the order's to the cent. Paying twice
- * books nothing more.
+ * Books a payment that a provider has confirmed (a verified notification or query) under any trade
+ * number of the order: the trade must be the provider's, and the amount the order's to the cent. The
+ * same trade paid twice books nothing more; a second trade of a paid order is recorded for a refund.
  */
-export async function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', trade: { tradeNo: string; amountCents: number }): Promise<Settled> {
-  const order = await ctx.repos.orders.byTrade(trade.tradeNo)
-  if (!order || order.scenarios !== scenarios) return 'unknown'
-  if (order.pay_status !== 1) return 'already'
-  if (!Number.isInteger(trade.amountCents) || trade.amountCents !== order.pay_amount) return 'mismatch'
-  try {
-    await confirmPayment(ctx, trade.tradeNo)
-    return 'paid'
-  } catch {
-    // paid meanwhile by a notification arriving at the same time, or the points or coupon are gone
-    return (await ctx.repos.orders.byTrade(trade.tradeNo))?.pay_status === 1 ? 'refused' : 'already'
+export async function settlePayment(
+  ctx: AppContext,
+  scenarios: 'WX' | 'ZFB',
+  trade: { tradeNo: string; amountCents: number; providerId?: string },
+): Promise<Settled> {
+  const { orders } = ctx.repos
+  const attempt = async (last: boolean): Promise<Settled> => {
+    const t = await orders.trade(trade.tradeNo)
+    const order = await orders.byTrade(trade.tradeNo)
+    if (!t || !order || t.scenarios !== scenarios) return 'unknown'
+    if (t.state !== 'open' && t.state !== 'closed') return 'already'
+    if (order.pay_status !== 1) {
+      await orders.tradePaid(trade.tradeNo, 'refund', trade.providerId ?? null, Number.isInteger(trade.amountCents) ? trade.amountCents : 0, ctx.time())
+      return 'refund'
+    }
+    if (!Number.isInteger(trade.amountCents) || trade.amountCents !== order.pay_amount) return 'mismatch'
+    try {
+      await confirmPayment(ctx, trade.tradeNo, trade.providerId)
+      return 'paid'
+    } catch {
+      // paid meanwhile by a notification arriving at the same time (then decided again), or the points or coupon are gone
+      return last || (await orders.byTrade(trade.tradeNo))?.pay_status === 1 ? 'refused' : attempt(true)
+    }
   }
+  return attempt(false)
+}
+
+/**
+ * Gives back the money of a trade paid twice (state 'refund') through its provider's refund. When the
+ * provider will not take it, the trade stays 'refund' for the operator (docs/DEPLOY.md).
+ */
+export async function refundTwice(ctx: AppContext, tradeNo: string, log: (msg: string) => void): Promise<boolean> {
+  const t = await ctx.repos.orders.trade(tradeNo)
+  if (!t || t.state !== 'refund') return false
+  const provider = ctx.payment.for(t.channel as PayChannel)
+  const due = `trade ${tradeNo} paid an order that was paid or closed already; refund due`
+  if (!t.paid_amount || !provider?.refund) {
+    log(due)
+    return false
+  }
+  try {
+    await provider.refund({ tradeNo, refundNo: `R${tradeNo}`, amountCents: t.paid_amount })
+  } catch (err) {
+    log(`${due}: ${provider.name} refused the refund (${(err as Error).message})`)
+    return false
+  }
+  return ctx.repos.orders.tradeRefunded(tradeNo)
 }
 
 /**
@@ -216,7 +330,7 @@ export async function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', tr
  * the points still there, the coupon still unused), so that payments confirmed at once on several
  * servers book an order once and never spend the same points or coupon twice.
  */
-export function confirmPayment(ctx: AppContext, tradeNo: string) {
+export function confirmPayment(ctx: AppContext, tradeNo: string, providerId?: string) {
   return ctx.transaction(async (repos) => {
     const order = await repos.orders.byTrade(tradeNo)
     if (!order) throw refused('交易不存在')
@@ -225,6 +339,7 @@ export function confirmPayment(ctx: AppContext, tradeNo: string) {
     if (order.points > 0 && !(await repos.points.spend(order.user_id, order.points, `订单 ${order.order_no} 积分抵扣`, time)))
       throw refused('积分余额不足，无法完成支付')
     if (order.coupon_id && !(await repos.coupons.markUsed(order.user_id, order.coupon_id, order.id))) throw refused('优惠券已不可用，无法完成支付')
+    await repos.orders.tradePaid(tradeNo, 'paid', providerId ?? null, order.pay_amount, time)
     const lines = await repos.orders.lines(order.id)
     for (const l of lines) await repos.orders.addSold(l.goods_id, l.num)
 

@@ -153,7 +153,7 @@ describe.runIf(pgUrl)('three servers on one PostgreSQL', () => {
     try {
       const sql = sqlOn(store.db)
       expect(await sql.get("SELECT COUNT(*) AS n FROM users WHERE phone = '13800138000'")).toEqual({ n: 1 })
-      expect(await sql.get('SELECT COUNT(*) AS n, COUNT(DISTINCT version) AS v FROM schema_migrations')).toEqual({ n: 6, v: 6 })
+      expect(await sql.get('SELECT COUNT(*) AS n, COUNT(DISTINCT version) AS v FROM schema_migrations')).toEqual({ n: 8, v: 8 })
       expect(await sql.get('SELECT COUNT(*) AS n FROM goods')).toEqual({ n: 42 })
     } finally {
       await store.close()

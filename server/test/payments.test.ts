@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import { X509Certificate, createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { harness, type Harness } from './helpers.js'
@@ -13,12 +13,21 @@ import {
   fakeAlipayGateway,
   fakeWxpay,
   merchant,
+  platform,
   selfSignedCert,
   settings,
   wxNotification,
   wxSigned,
 } from './providerFixtures.js'
 import { authorization, decryptResource, WxpayProvider } from '../providers/wxpay.js'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect } from 'kysely'
+import { sqliteKysely } from '../db/index.js'
+import { migrate, migrations } from '../db/migrations.js'
+import { migratePg, pgMigrations } from '../db/migrations-pg.js'
+import type { Schema } from '../db/schema.js'
+import { seed } from '../db/seed.js'
 
 const GOODS = 9101
 const address = JSON.stringify({ addre_name: '收货人', mobile: '13800000000', area_addr: '广东省深圳市南山区', detail_addr: '科技园1号' })
@@ -311,4 +320,243 @@ describe('payment state for the return page', () => {
     const other = await h.signIn('13720000003')
     expect((await h.call('GET', `/app/info/payState?orderNo=${no}`, { token: other.token })).code).toBe(404)
   })
+})
+
+describe('paying a waiting order again', () => {
+  const SHELL = 'Mozilla/5.0 HmkyApp/1.3.1'
+  const WECHAT = 'Mozilla/5.0 MicroMessenger/8.0'
+  const again = async (orderId: number, payChannel: string, ua = 'Mozilla/5.0 (iPhone) Safari', token = buyer.token) => {
+    const r = await h.app.inject({ method: 'POST', url: '/app/info/payAgain', payload: { orderId, payChannel }, headers: { authorization: token, 'user-agent': ua } })
+    return r.json() as { code: number; msg: string; data: any }
+  }
+  const trades = (orderId: number) =>
+    h.sql.all<{ trade_no: string; state: string; channel: string; client: string; paid_amount: number | null }>(
+      'SELECT trade_no, state, channel, client, paid_amount FROM order_trades WHERE order_id = ? ORDER BY create_time',
+      orderId,
+    )
+  const created = () => wx.calls.filter((c) => !c.path.endsWith('/close'))
+  const closedAtWx = () => wx.calls.filter((c) => c.path.endsWith('/close')).map((c) => decodeURIComponent(c.path.split('/').slice(-2)[0]))
+  const tx = (tradeNo: string, total = 10000) => ({ appid: APPID, mchid: MCH, out_trade_no: tradeNo, transaction_id: '42000' + tradeNo.slice(0, 8), trade_state: 'SUCCESS', amount: { total, currency: 'CNY' } })
+  const wxNotify = (tradeNo: string, key = platform.privateKey) => {
+    const body = wxNotification(tx(tradeNo))
+    return h.app.inject({ method: 'POST', url: '/api/wx/pay/notify', payload: body, headers: { 'content-type': 'application/json', ...wxSigned(body, now(), key) } })
+  }
+
+  it.each([
+    ['an H5 link within its minutes', '/api/wx/pay/createOrder', undefined, 3 * 60_000, 'app', undefined, false],
+    ['an H5 link after 5 minutes', '/api/wx/pay/createOrder', undefined, 5 * 60_000, 'app', undefined, true],
+    ['a JSAPI prepay id within 2 hours', '/api/wx/miniprogram/pay/createOrder', WECHAT, 100 * 60_000, 'miniprogram', WECHAT, false],
+    ['a JSAPI prepay id after 2 hours', '/api/wx/miniprogram/pay/createOrder', WECHAT, 120 * 60_000, 'miniprogram', WECHAT, true],
+    ['an H5 order paid again inside WeChat (JSAPI)', '/api/wx/pay/createOrder', undefined, 60_000, 'miniprogram', WECHAT, true],
+    ['a browser order paid again in the native shell (App)', '/api/wx/pay/createOrder', undefined, 60_000, 'app', SHELL, true],
+  ])('%s', async (_n, path, ua, after, payChannel, againUa, fresh) => {
+    const first = await create(path, ua)
+    const id = Number(first.data.orderId)
+    const before = await order(first.data.orderNo)
+    h.clock.advance(after)
+    const r = await again(id, payChannel, againUa)
+    expect(r.code).toBe(200)
+    const [old, next] = await trades(id)
+    if (!fresh) {
+      expect(r.data.payInfo).toBe((await h.sql.get<{ pay_info: string }>('SELECT pay_info FROM orders WHERE id = ?', id)).pay_info)
+      expect(created()).toHaveLength(1)
+      expect(await trades(id)).toHaveLength(1)
+      return
+    }
+    // the stale trade is closed at WeChat Pay, and a new one made for the order's own amount
+    expect(closedAtWx()).toEqual([before.trade_no])
+    expect(old).toMatchObject({ trade_no: before.trade_no, state: 'closed' })
+    expect(next).toMatchObject({ state: 'open', channel: payChannel, client: againUa === SHELL ? 'app' : 'web' })
+    expect(next.trade_no).not.toBe(old.trade_no)
+    expect(created()[1].body).toMatchObject({ out_trade_no: next.trade_no, amount: { total: 10000 } })
+    expect(await order(first.data.orderNo)).toMatchObject({ trade_no: next.trade_no, pay_status: 1 })
+    expect(JSON.stringify(r.data.payInfo)).toContain(next.trade_no)
+  })
+
+  it.each([
+    ['the new trade pays first', 1, 0],
+    ['the given-up trade pays first', 0, 1],
+  ])('%s: the order is paid once, the other payment is acknowledged and refunded', async (_n, firstPayer, secondPayer) => {
+    const made = (await create('/api/wx/pay/createOrder')).data
+    const [no, id] = [made.orderNo, Number(made.orderId)]
+    h.clock.advance(6 * 60_000)
+    expect((await again(id, 'app')).code).toBe(200)
+    const nos = (await trades(id)).map((t) => t.trade_no)
+    const before = { wallet: await balance(inviterId), points: await points(buyer.user.userId) }
+
+    expect((await wxNotify(nos[secondPayer], alipayKeys.privateKey)).statusCode).toBe(401) // forged
+    expect((await wxNotify(nos[firstPayer])).statusCode).toBe(204)
+    expect((await order(no)).pay_status).toBe(8)
+    expect((await wxNotify(nos[secondPayer])).statusCode).toBe(204)
+    expect((await wxNotify(nos[secondPayer])).statusCode).toBe(204) // sent again
+    expect((await wxNotify(nos[firstPayer])).statusCode).toBe(204)
+
+    expect((await order(no)).pay_status).toBe(8)
+    expect((await balance(inviterId)) - before.wallet).toBe(1000)
+    expect(await earnings(inviterId)).toBe(1)
+    expect((await points(buyer.user.userId)) - before.points).toBe(100)
+    const states = await trades(id)
+    expect(states[firstPayer]).toMatchObject({ state: 'paid', paid_amount: 10000 })
+    expect(states[secondPayer]).toMatchObject({ state: 'refunded', paid_amount: 10000 })
+    // once, under a refund number of that trade, for the whole of what it took
+    const refunds = wx.calls.filter((c) => c.path === '/v3/refund/domestic/refunds')
+    expect(refunds.map((c) => c.body)).toEqual([
+      { out_trade_no: nos[secondPayer], out_refund_no: 'R' + nos[secondPayer], reason: '重复支付退款', amount: { refund: 10000, total: 10000, currency: 'CNY' } },
+    ])
+  })
+
+  it('a refund WeChat Pay refuses leaves the trade owed back for the operator', async () => {
+    const made = (await create('/api/wx/pay/createOrder')).data
+    const id = Number(made.orderId)
+    h.clock.advance(6 * 60_000)
+    await again(id, 'app')
+    const [old, next] = (await trades(id)).map((t) => t.trade_no)
+    wx.refunding.fails = true
+    expect((await wxNotify(next)).statusCode).toBe(204)
+    expect((await wxNotify(old)).statusCode).toBe(204)
+    expect((await trades(id)).map((t) => t.state)).toEqual(['refund', 'paid'])
+    expect(await earnings(inviterId)).toBe(1)
+  })
+
+  it('a given-up trade found paid while closing pays the order, and the new trade is closed unused', async () => {
+    const first = await create('/api/wx/pay/createOrder')
+    const id = Number(first.data.orderId)
+    const t = (await order(first.data.orderNo)).trade_no
+    wx.trades.set(t, tx(t))
+    h.clock.advance(6 * 60_000)
+    expect(await again(id, 'app')).toMatchObject({ code: 500, msg: '该订单已支付' })
+    expect(await order(first.data.orderNo)).toMatchObject({ pay_status: 8, trade_no: t })
+    expect(await trades(id)).toMatchObject([{ trade_no: t, state: 'paid' }])
+    await expect.poll(() => closedAtWx()).toEqual([t, created()[1].body.out_trade_no])
+  })
+
+  it('a JSAPI pay-again without a WeChat sign-in is refused and leaves the order’s trade as it was', async () => {
+    const first = await create('/api/wx/pay/createOrder')
+    const id = Number(first.data.orderId)
+    await h.sql.run('UPDATE users SET openid = NULL WHERE id = ?', buyer.user.userId)
+    expect(await again(id, 'miniprogram', WECHAT)).toMatchObject({ code: 500, msg: '请先使用微信登录后再支付' })
+    expect(closedAtWx()).toEqual([])
+    expect(await trades(id)).toMatchObject([{ trade_no: (await order(first.data.orderNo)).trade_no, state: 'open' }])
+  })
+
+  it('a trade WeChat Pay would not close stays open: the payment query books it when it is paid', async () => {
+    const first = await create('/api/wx/pay/createOrder')
+    const id = Number(first.data.orderId)
+    const t = (await order(first.data.orderNo)).trade_no
+    wx.closing.fails = true
+    h.clock.advance(6 * 60_000)
+    expect((await again(id, 'app')).code).toBe(200)
+    expect((await trades(id)).map((x) => x.state)).toEqual(['open', 'open'])
+    wx.trades.set(t, tx(t))
+    const state = await h.call('GET', `/app/info/payState?orderNo=${first.data.orderNo}`, { token: buyer.token })
+    expect(state.data.state).toBe('paid')
+    expect((await order(first.data.orderNo)).pay_status).toBe(8)
+    expect((await trades(id))[0]).toMatchObject({ trade_no: t, state: 'paid' })
+  })
+
+  it('Alipay: the old trade is closed through the SDK, the new trade pays, a payment of the old one is refunded', async () => {
+    const first = await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })
+    const id = Number(first.data.orderId)
+    const old = (await order(first.data.orderNo)).trade_no
+    aliTrades.set(old, { out_trade_no: old, trade_no: '2026031022003', trade_status: 'WAIT_BUYER_PAY', total_amount: '100.00' })
+    h.clock.advance(10 * 60_000)
+    expect((await again(id, 'alipay')).data.payInfo).toBe(JSON.stringify(first.data.body))
+    h.clock.advance(6 * 60_000)
+    const r = await again(id, 'alipay')
+    const next = (await order(first.data.orderNo)).trade_no
+    expect(gateway.closed).toContain(old)
+    expect(aliTrades.get(old)!.trade_status).toBe('TRADE_CLOSED')
+    const url = new URL(JSON.parse(r.data.payInfo))
+    expect(JSON.parse(url.searchParams.get('biz_content')!)).toMatchObject({ out_trade_no: next, total_amount: '100.00' })
+
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const paid = (t: string) => aliNotification({ out_trade_no: t, trade_no: '2026031022' + t.slice(0, 4), trade_status: 'TRADE_SUCCESS', total_amount: '100.00' })
+    for (const t of [next, old]) expect((await h.app.inject({ method: 'POST', url: '/api/ali/pay/notify', payload: paid(t), headers: form })).body).toBe('success')
+    expect((await order(first.data.orderNo)).pay_status).toBe(8)
+    expect(await earnings(inviterId)).toBe(1)
+    expect((await trades(id)).map((t) => t.state)).toEqual(['refunded', 'paid'])
+    expect(gateway.refunds.filter((r) => r.out_trade_no === old)).toEqual([
+      { out_trade_no: old, out_request_no: 'R' + old, refund_amount: '100.00', refund_reason: '重复支付退款' },
+    ])
+  })
+
+  it('is refused for a paid, a closed and another member’s order', async () => {
+    const a = Number((await create('/api/wx/pay/createOrder')).data.orderId)
+    const b = Number((await create('/api/wx/pay/createOrder')).data.orderId)
+    await h.sql.run('UPDATE orders SET pay_status = 8 WHERE id = ?', a)
+    await h.sql.run('UPDATE orders SET pay_status = 4 WHERE id = ?', b)
+    const other = Number((await create('/api/wx/pay/createOrder')).data.orderId)
+    const stranger = await h.signIn('13720000004')
+    expect(await again(a, 'app')).toMatchObject({ code: 500, msg: '该订单已支付' })
+    expect(await again(b, 'app')).toMatchObject({ code: 500, msg: '订单已关闭' })
+    expect((await again(other, 'app', undefined, stranger.token)).code).toBe(404)
+    expect(created()).toHaveLength(3)
+  })
+})
+
+it('the sandbox opens a fresh trade on every pay-again and will not confirm the one it gave up', async () => {
+  const s = await harness({ seed: true })
+  try {
+    await s.sql.run("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)", GOODS)
+    const member = await s.signIn('13720000005')
+    const r = (await s.app.inject({ method: 'POST', url: '/api/ali/pay/createOrder', payload: orderBody({ passbackParams: 'ZFB' }), headers: { authorization: member.token } })).json()
+    const oldTrade = new URLSearchParams(r.data.body).get('out_trade_no')!
+    const paid = (await s.call('POST', '/app/info/payAgain', { token: member.token, body: { orderId: r.data.orderId, payChannel: 'alipay' } })).data
+    const newTrade = new URLSearchParams(JSON.parse(paid.payInfo)).get('out_trade_no')!
+    expect(newTrade).not.toBe(oldTrade)
+    expect(await s.call('POST', `/sandbox/pay/${oldTrade}/confirm`)).toMatchObject({ code: 500, msg: '该交易已关闭' })
+    expect((await s.call('GET', `/sandbox/pay/${oldTrade}`)).data.status).toBe('closed')
+    expect((await s.call('POST', `/sandbox/pay/${newTrade}/confirm`)).data).toMatchObject({ tradeNo: newTrade, status: 'paid', payStatus: 8 })
+  } finally {
+    await s.app.close()
+  }
+})
+
+it('a database from before trades were kept gets the trade of every order it holds', async () => {
+  type Backfilled = { pay_status: number; state: string; same: boolean | number; ch: boolean | number }
+  const BACKFILLED =
+    'SELECT o.pay_status, t.state, t.trade_no = o.trade_no AS same, t.channel = o.channel AS ch FROM orders o LEFT JOIN order_trades t ON t.order_id = o.id'
+  const seededAt = new Date('2026-03-10T10:00:00').getTime()
+  let rows: Backfilled[]
+  const pgUrl = inject('pgUrl')
+  if (pgUrl) {
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query('CREATE DATABASE before_trades')
+    await admin.end()
+    const pool = new pg.Pool({ connectionString: pgUrl.replace(/\/postgres$/, '/before_trades'), max: 2 })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const client = await pool.connect()
+    try {
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+      for (const m of pgMigrations.filter((x) => x.version <= 6)) {
+        await client.query(m.sql)
+        await client.query('INSERT INTO schema_migrations VALUES ($1, $2, $3)', [m.version, m.name, '2026-01-01'])
+      }
+      await seed(db, seededAt, 'postgres')
+      expect(await migratePg(client)).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
+      rows = (await client.query<Backfilled>(BACKFILLED)).rows
+    } finally {
+      client.release()
+      await db.destroy()
+    }
+  } else {
+    const old = new Database(':memory:')
+    const db = sqliteKysely(old)
+    try {
+      old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+      for (const m of migrations.filter((x) => x.version <= 6)) {
+        old.exec(m.sql)
+        old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '2026-01-01')
+      }
+      await seed(db, seededAt)
+      expect(migrate(old)).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
+      rows = old.prepare(BACKFILLED).all() as Backfilled[]
+    } finally {
+      await db.destroy()
+    }
+  }
+  expect(rows.length).toBeGreaterThan(5)
+  for (const r of rows) expect({ ...r, same: Number(r.same), ch: Number(r.ch) }).toEqual({ pay_status: r.pay_status, state: r.pay_status === 1 ? 'open' : r.pay_status === 4 ? 'closed' : 'paid', same: 1, ch: 1 })
+  expect(new Set(rows.map((r) => r.state))).toEqual(new Set(['open', 'closed', 'paid']))
 })

@@ -152,8 +152,12 @@ describe('query plans of the routes', () => {
       goodsDetail: JSON.stringify([{ goods_id: g.id, goods_num: 1 }]),
     })
     expect(made.code, made.msg).toBe(200)
-    const trade = JSON.parse(made.data.payParams).prepayid
+    // paid again (a new sandbox trade), and its state asked as the return page does
+    const again = await send('POST', '/app/info/payAgain', { orderId: made.data.orderId, payChannel: 'app' })
+    expect(again.code, again.msg).toBe(200)
+    const trade = JSON.parse(again.data.payInfo).prepayid
     expect((await send('POST', `/sandbox/pay/${trade}/confirm`)).code).toBe(200)
+    await get(`/app/info/payState?orderNo=${made.data.orderNo}`)
 
     recording = false
     const faults: string[] = []

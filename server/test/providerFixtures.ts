@@ -104,6 +104,8 @@ export function fakeWxpay(now: () => number) {
   const calls: WxCall[] = []
   const trades = new Map<string, Record<string, unknown>>()
   let signReplies = true
+  const closing = { fails: false }
+  const refunding = { fails: false }
   const fetcher: Fetch = async (url, init) => {
     const u = new URL(url)
     const path = u.pathname + u.search
@@ -115,7 +117,24 @@ export function fakeWxpay(now: () => number) {
     let reply: Record<string, unknown>
     const body = init.body ? JSON.parse(init.body) : {}
     if (!genuine) [status, reply] = [401, { code: 'SIGN_ERROR', message: '签名错误' }]
-    else if (init.method === 'POST') {
+    else if (init.method === 'POST' && u.pathname.endsWith('/close')) {
+      calls.push({ method: init.method, path, body })
+      // a paid trade cannot be closed; any other is closed, again or for the first time
+      const no = decodeURIComponent(u.pathname.split('/').slice(-2)[0])
+      const t = trades.get(no)
+      if (closing.fails) [status, reply] = [500, { code: 'SYSTEM_ERROR', message: '系统异常' }]
+      else if (t?.trade_state === 'SUCCESS') [status, reply] = [400, { code: 'INVALID_REQUEST', message: '订单已支付' }]
+      else {
+        trades.set(no, { appid: APPID, mchid: MCH, out_trade_no: no, amount: { total: 0 }, ...t, trade_state: 'CLOSED' })
+        ;[status, reply] = [204, {}]
+      }
+    } else if (init.method === 'POST' && u.pathname === '/v3/refund/domestic/refunds') {
+      calls.push({ method: init.method, path, body })
+      reply = refunding.fails
+        ? { code: 'NOT_ENOUGH', message: '基本账户余额不足' }
+        : { refund_id: '50000' + body.out_trade_no.slice(0, 8), out_refund_no: body.out_refund_no, out_trade_no: body.out_trade_no, status: 'PROCESSING', amount: body.amount }
+      if (refunding.fails) status = 403
+    } else if (init.method === 'POST') {
       calls.push({ method: init.method, path, body })
       const prepay = 'wx' + body.out_trade_no
       reply = u.pathname.endsWith('/h5') ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}&package=1` } : { prepay_id: prepay }
@@ -123,7 +142,7 @@ export function fakeWxpay(now: () => number) {
       const no = decodeURIComponent(u.pathname.split('/').pop()!)
       reply = trades.get(no) ?? { appid: APPID, mchid: MCH, out_trade_no: no, trade_state: 'NOTPAY', amount: { total: 0 } }
     }
-    const text = JSON.stringify(reply)
+    const text = status === 204 ? '' : JSON.stringify(reply)
     const headers = signReplies ? wxSigned(text, Math.floor(now() / 1000)) : {}
     return { status, headers: { get: (n: string) => (headers as Record<string, string>)[n.toLowerCase()] ?? null }, text: async () => text }
   }
@@ -131,6 +150,8 @@ export function fakeWxpay(now: () => number) {
     fetcher,
     calls,
     trades,
+    closing,
+    refunding,
     unsigned() {
       signReplies = false
     },
@@ -148,9 +169,11 @@ export function aliNotification(fields: Record<string, string>, key: KeyObject |
   return new URLSearchParams({ ...all, sign: sign(content, key) }).toString()
 }
 
-/** Alipay's gateway for alipay.trade.query: signed replies from a small local HTTP server. */
-export async function fakeAlipayGateway(trades: Map<string, Record<string, unknown>>): Promise<{ url: string; server: Server; forged: { on: boolean } }> {
+/** Alipay's gateway for alipay.trade.query and alipay.trade.close: signed replies from a small local HTTP server. */
+export async function fakeAlipayGateway(trades: Map<string, Record<string, unknown>>): Promise<{ url: string; server: Server; forged: { on: boolean }; closed: string[]; refunds: Record<string, string>[] }> {
   const forged = { on: false }
+  const closed: string[] = []
+  const refunds: Record<string, string>[] = []
   const server = createServer((req, res) => {
     let raw = ''
     req.on('data', (c) => (raw += c))
@@ -158,14 +181,29 @@ export async function fakeAlipayGateway(trades: Map<string, Record<string, unkno
       const q = new URLSearchParams(new URL(req.url!, 'http://x').search)
       const form = new URLSearchParams(raw)
       const biz = JSON.parse(form.get('biz_content') ?? q.get('biz_content') ?? '{}') as { out_trade_no?: string }
-      const t = trades.get(String(biz.out_trade_no))
-      const inner = JSON.stringify(t ? { code: '10000', msg: 'Success', ...t } : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' })
+      const no = String(biz.out_trade_no)
+      const t = trades.get(no)
+      const method = q.get('method') ?? form.get('method') ?? 'alipay.trade.query'
+      const missing = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+      let answer: Record<string, unknown> = t ? { code: '10000', msg: 'Success', ...t } : missing
+      if (method === 'alipay.trade.refund') {
+        refunds.push(biz as Record<string, string>)
+        answer = { code: '10000', msg: 'Success', out_trade_no: no, fund_change: 'Y', refund_fee: (biz as Record<string, string>).refund_amount }
+      } else if (method === 'alipay.trade.close') {
+        closed.push(no)
+        if (t && t.trade_status !== 'WAIT_BUYER_PAY') answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+        else if (t) {
+          t.trade_status = 'TRADE_CLOSED'
+          answer = { code: '10000', msg: 'Success', out_trade_no: no }
+        }
+      }
+      const inner = JSON.stringify(answer)
       const sig = sign(inner, forged.on ? pem().privateKey : alipayKeys.privateKey)
       res.setHeader('content-type', 'application/json; charset=utf-8')
-      res.end(`{"alipay_trade_query_response":${inner},"sign":"${sig}"}`)
+      res.end(`{"${method.replace(/\./g, '_')}_response":${inner},"sign":"${sig}"}`)
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const port = (server.address() as { port: number }).port
-  return { url: `http://127.0.0.1:${port}/gateway.do`, server, forged }
+  return { url: `http://127.0.0.1:${port}/gateway.do`, server, forged, closed, refunds }
 }

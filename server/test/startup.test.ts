@@ -73,6 +73,15 @@ describe('start-up failures', () => {
       /cannot be written: ENOTDIR/,
     ],
     [
+      'an uploads folder that cannot be made',
+      () => {
+        const file = folder()
+        writeFileSync(file, 'x')
+        return { env: { DATA_DIR: folder(), UPLOADS_DIR: join(file, 'oss') }, path: join(file, 'oss') }
+      },
+      /the uploads folder .* cannot be written: ENOTDIR/,
+    ],
+    [
       'a database file that is not a database',
       () => {
         const dir = folder()

@@ -18,13 +18,13 @@ describe('object keys', () => {
     ['img/%2e%2e/a', false],
   ])('%s → %s', (key, safe) => expect(isSafeKey(key)).toBe(safe))
 
-  it('keeps disk objects inside their folder', () => {
+  it('keeps disk objects inside their folder', async () => {
     const root = mkdtempSync(join(tmpdir(), 'hmky-oss-'))
     const store = new DiskObjectStore(join(root, 'oss'))
-    store.put('img/a.png', { body: Buffer.from('x'), contentType: 'image/png' })
-    expect(store.get('img/a.png')).toEqual({ body: Buffer.from('x'), contentType: 'image/png' })
-    expect(() => store.put('../escape.png', { body: Buffer.from('x'), contentType: 'image/png' })).toThrow()
-    expect(store.get('img/a.png.type')).toBeNull()
+    await store.put('img/a.png', { body: Buffer.from('x'), contentType: 'image/png' })
+    expect(await store.get('img/a.png')).toEqual({ body: Buffer.from('x'), contentType: 'image/png' })
+    await expect(store.put('../escape.png', { body: Buffer.from('x'), contentType: 'image/png' })).rejects.toThrow()
+    expect(await store.get('img/a.png.type')).toBeNull()
     expect(readdirSync(root)).toEqual(['oss'])
   })
 })

@@ -3,7 +3,6 @@
 import { pageStack } from './stack'
 
 export function syncHistory(): void {
-  let depth = pageStack.pages.length
   let ignorePops = 0
   // a deep link opens above the entry page: give each page of the stack its own history entry
   pageStack.pages.forEach((entry, i) => {
@@ -19,7 +18,6 @@ export function syncHistory(): void {
       ignorePops++
       history.go(-(delta ?? 1))
     } else history.replaceState({ depth: next }, '', url)
-    depth = next
   })
 
   window.addEventListener('popstate', (e) => {
@@ -35,7 +33,5 @@ export function syncHistory(): void {
       // forward, or an entry left over from before a relaunch: stay where the app is
       history.replaceState({ depth: current }, '', pageStack.top?.url)
     }
-    depth = pageStack.pages.length
   })
-  void depth
 }

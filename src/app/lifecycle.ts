@@ -39,11 +39,6 @@ export function useOpenerChannel(): PageChannel {
   return entry.channel
 }
 
-/** Scrolls the page's own scroll container. */
-export function pageScrollTo(scrollTop: number, entry = usePage()) {
-  entry?.scroller?.scrollTo({ top: scrollTop, behavior: 'smooth' })
-}
-
 // titles that pages set at run time, by page entry id; the page table gives the starting title
 const titles = shallowReactive(new Map<number, string>())
 

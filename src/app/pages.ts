@@ -22,7 +22,7 @@ export interface PageDef {
 
 export const DEFAULT_TITLE = '商城'
 
-export const pageTable: readonly PageDef[] = [
+const PAGES = [
   { path: 'pages/home/home', title: '禾沐康源', ownHeader: true, tab: true },
   { path: 'pages/classify/classify', title: '分类', hideTitleBar: true, tab: true },
   { path: 'pages/cart/cart', title: '购物车', hideTitleBar: true, tab: true, heading: false },
@@ -71,13 +71,28 @@ export const pageTable: readonly PageDef[] = [
   { path: 'pagesA/Setting/Privacy', title: '隐私政策' },
   { path: 'pagesA/CustomerList/CustomerList', title: '我的客户' },
   { path: 'pagesA/Setting/About', title: '关于我们' },
-]
+] as const satisfies readonly PageDef[]
+
+/** The path of a page in the table. */
+export type PagePath = (typeof PAGES)[number]['path']
+
+export const pageTable: ReadonlyArray<PageDef & { path: PagePath }> = PAGES
+
+/** The url of a page in the table: its path with or without the leading slash, with or without a query. */
+export type PageUrl = `${'' | '/'}${PagePath}${'' | `?${string}`}`
+
+/**
+ * What navigation takes: a url written out in the code must be a `PageUrl`, so that a path missing
+ * from the table does not compile; a url put together at run time (a `string`) is checked when it is
+ * opened, and one that names no page opens nothing.
+ */
+export type NavUrl<U extends string> = string extends U ? U : U extends PageUrl ? U : PageUrl
 
 /** The title a page opens with, known before its chunk has loaded. */
-export const ENTRY_PATH = pageTable[0].path
-export const TAB_PATHS = pageTable.filter((p) => p.tab).map((p) => p.path)
+export const ENTRY_PATH: PagePath = pageTable[0].path
+export const TAB_PATHS: readonly string[] = pageTable.filter((p) => p.tab).map((p) => p.path)
 
-const byPath = new Map(pageTable.map((p) => [p.path, p]))
+const byPath = new Map<string, PageDef>(pageTable.map((p) => [p.path, p]))
 
 export function findPage(path: string): PageDef | undefined {
   return byPath.get(path)

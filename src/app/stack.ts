@@ -2,7 +2,7 @@
 // Tab pages stay alive once created until a relaunch.
 import { markRaw, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
 import { startTitle } from './lifecycle'
-import { buildUrl, findPage, pageLoader, parseUrl, type PageDef } from './pages'
+import { buildUrl, findPage, pageLoader, parseUrl, type NavUrl, type PageDef } from './pages'
 
 export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pageScroll' | 'reachBottom' | 'backPress'
 
@@ -319,9 +319,9 @@ export const pageStack = new PageStack()
 
 /** The navigation operations pages use. */
 export const nav = {
-  push: (url: string, options?: PushOptions) => pageStack.push(url, options),
+  push: <U extends string>(url: NavUrl<U>, options?: PushOptions) => pageStack.push(url, options),
   back: (delta = 1) => pageStack.back(delta),
-  redirect: (url: string) => pageStack.redirect(url),
-  switchTab: (url: string) => pageStack.switchTab(url),
-  relaunch: (url: string) => pageStack.relaunch(url),
+  redirect: <U extends string>(url: NavUrl<U>) => pageStack.redirect(url),
+  switchTab: <U extends string>(url: NavUrl<U>) => pageStack.switchTab(url),
+  relaunch: <U extends string>(url: NavUrl<U>) => pageStack.relaunch(url),
 }

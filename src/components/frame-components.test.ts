@@ -151,6 +151,38 @@ describe('PagedList on a page', () => {
     w.unmount()
   })
 
+  it('a page that failed (endErr) is asked for again; a refresh starts again at page 2 and can end the list at once', async () => {
+    const m = await mountPage('pagesA/ChangePassword/ChangePassword')
+    const { default: PagedList } = await import('./PagedList.vue')
+    const { PAGE_KEY } = await import('@/app/lifecycle')
+    const ups: number[] = []
+    const list = ref<InstanceType<typeof PagedList> | null>(null)
+    const w = mount(
+      defineComponent({ setup: () => () => h(PagedList, { ref: list, down: { auto: false }, onUp: (n: number) => ups.push(n) }, () => h('div', 'rows')) }),
+      { global: { provide: { [PAGE_KEY as symbol]: m.entry } } },
+    )
+    const scroller = m.entry.scroller!
+    Object.defineProperty(scroller, 'scrollHeight', { value: 5000, configurable: true })
+    Object.defineProperty(scroller, 'clientHeight', { value: 600, configurable: true })
+    scroller.scrollTop = 4300
+    const bottom = () => scroller.dispatchEvent(new Event('scroll'))
+    bottom()
+    list.value!.endErr()
+    bottom()
+    list.value!.finishPage(10, 5)
+    bottom()
+    expect(ups).toEqual([2, 2, 3])
+    list.value!.finishRefresh(10, 5)
+    bottom()
+    expect(ups).toEqual([2, 2, 3, 2])
+    list.value!.finishRefresh(0, 0)
+    await nextTick()
+    expect(w.text()).toContain('-- END --')
+    bottom()
+    expect(ups).toHaveLength(4)
+    w.unmount()
+  })
+
   it('a pull opens the area above the rows: 下拉刷新, then 释放更新 past 80 px, and refreshes on release', async () => {
     const m = await mountPage('pagesA/ChangePassword/ChangePassword')
     const { default: PagedList } = await import('./PagedList.vue')

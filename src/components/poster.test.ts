@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { RecordingContext } from '~test/recordingCanvas'
-import { drawPoster, goodsQrContent, shareCardPath, type PosterContent } from './poster'
+import { drawPoster, goodsQrContent, type PosterContent } from './poster'
 
 const img = (name: string) => ({ name }) as unknown as CanvasImageSource
 const content = (extra: Partial<PosterContent> = {}): PosterContent => ({
@@ -69,11 +69,5 @@ describe('share texts', () => {
     [undefined, 7, '{"qrtype":"2","goodsId":7}'],
   ])('QR content for %j and goods %j', (code, id, text) => {
     expect(goodsQrContent(code, id)).toBe(text)
-  })
-
-  it('share card path carries the sharer code for the home page', () => {
-    expect(shareCardPath('M11')).toBe('/pages/home/home?userCode=M11')
-    expect(shareCardPath('a&b')).toBe('/pages/home/home?userCode=a%26b')
-    expect(shareCardPath(undefined)).toBe('/pages/home/home?userCode=')
   })
 })

@@ -1,6 +1,7 @@
 // The goods share poster: 600 x 800 canvas pixels, drawn step by step from the top left.
 // Text positions are baselines.
 import { useHost } from '@/platform/host'
+import { yuan } from '@/shared/money'
 
 export const POSTER_WIDTH = 600
 export const POSTER_HEIGHT = 800
@@ -11,11 +12,6 @@ export const NO_NAME = '未登录'
 /** The QR content of a goods share: the sharer's code, the share kind "2" and the goods id, in that order. */
 export function goodsQrContent(userCode: string | undefined, goodsId: string | number | undefined): string {
   return JSON.stringify({ userCode, qrtype: '2', goodsId })
-}
-
-/** The mini-program page a shared goods card opens, carrying the sharer's code for the invitation. */
-export function shareCardPath(userCode: string | undefined): string {
-  return '/pages/home/home?userCode=' + encodeURIComponent(userCode ?? '')
 }
 
 export interface PosterContent {
@@ -60,7 +56,7 @@ export function drawPoster(ctx: Ctx, c: PosterContent): void {
   if (c.goodsImage) ctx.drawImage(c.goodsImage, 30, 130, 540, 270)
   // 6 title, 7 price
   text(ctx, c.title ?? '', 30, 430, '#222', 30)
-  text(ctx, '￥' + (c.price ?? ''), 30, 480, '#e64340', 32)
+  text(ctx, yuan(c.price), 30, 480, '#e64340', 32)
   // 8 QR code, 9 hint under it
   if (c.qr) ctx.drawImage(c.qr, 470, 440, 100, 100)
   text(ctx, SCAN_HINT, 520, 560, '#888', 20, 'center')

@@ -1,5 +1,6 @@
 // The helpers every page and component has: as a global mixin for templates and as a composable.
 import type { App } from 'vue'
+import type { NavUrl } from '@/app/pages'
 import { nav } from '@/app/stack'
 import { useHost } from '@/platform/host'
 
@@ -23,7 +24,7 @@ export async function getEleWidth(selector: string): Promise<number> {
   return (await useHost().measure(selector))?.width ?? 0
 }
 
-export function goUrl(path: string): void {
+export function goUrl<U extends string>(path: NavUrl<U>): void {
   nav.push(path)
 }
 

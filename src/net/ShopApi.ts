@@ -1,6 +1,6 @@
 // Configuration, banners, goods, footprints, notices and payment orders.
 import { HttpClient as http, enc } from './http'
-import type { AppConfig, Banner, Envelope, GoodsRecord, Notice, PagedEnvelope } from './types'
+import type { AppConfig, Banner, Envelope, GoodsMarkRecord, GoodsRecord, NewOrderRecord, Notice, PagedEnvelope, PayAgainRecord } from './types'
 
 export interface GoodsQuery {
   name?: string
@@ -24,13 +24,8 @@ export interface CreateOrderBody {
   goodsDetail: string
 }
 
-export interface MiniPayParams {
-  timeStamp: string
-  nonceStr: string
-  prepayId: string
-  signType: string
-  paySign: string
-}
+/** The provider's parameters of a new order and the order's id and number. */
+export type MiniPayParams = NewOrderRecord
 
 export const ShopApi = {
   getAppConfig: () => http.get<Envelope<AppConfig>>('/app/appConf/1', undefined, { isLoading: true }),
@@ -43,9 +38,11 @@ export const ShopApi = {
   addCommodityFoot: (params: { userId: string | number | undefined; goodsId: string | number }) =>
     http.post('/app/appCommodityFoot', params),
   queryCommodityFootList: (params: { userId: string | number | undefined; pageNum: number; pageSize: number }) =>
-    http.get<PagedEnvelope<{ commodityInfo?: GoodsRecord; [k: string]: unknown }>>('/app/appCommodityFoot/list', { ...params }),
+    http.get<PagedEnvelope<GoodsMarkRecord>>('/app/appCommodityFoot/list', { ...params }),
   wxminiprogrampayOrder: (body: CreateOrderBody & { buyerId: string }) =>
     http.post<Envelope<MiniPayParams>>('/api/wx/miniprogram/pay/createOrder', body),
-  wxpayOrder: (body: CreateOrderBody) => http.post<Envelope<{ payParams?: string }>>('/api/wx/pay/createOrder', body),
-  alipayOrder: (body: CreateOrderBody) => http.post<Envelope<{ body?: string }>>('/api/ali/pay/createOrder', body),
+  wxpayOrder: (body: CreateOrderBody) => http.post<Envelope<NewOrderRecord>>('/api/wx/pay/createOrder', body),
+  alipayOrder: (body: CreateOrderBody) => http.post<Envelope<NewOrderRecord>>('/api/ali/pay/createOrder', body),
+  payAgainOrder: (body: { orderId: string | number; payChannel: 'miniprogram' | 'app' | 'alipay' }) =>
+    http.post<Envelope<PayAgainRecord>>('/app/info/payAgain', body),
 }

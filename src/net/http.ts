@@ -4,7 +4,9 @@
 import { AppSettings } from '@/app/settings'
 import { nav } from '@/app/stack'
 import { useHost, type HttpMethod, type TransportError } from '@/platform/host'
-import { readStore, removeStore } from '@/store/keys'
+import { LOGIN_PATH } from '@/shared/paths'
+import { readStore } from '@/store/keys'
+import { loginLost } from '@/store/session'
 import type { Envelope } from './types'
 
 export interface RequestOptions {
@@ -20,7 +22,6 @@ export type HttpFailure =
   | { code: 0; msg: ''; noBody: true }
 
 export const TIMEOUT_MS = 60000
-export const LOGIN_PATH = '/pagesA/login/login'
 
 type Params = Record<string, unknown> | undefined
 
@@ -76,17 +77,14 @@ export async function request<T extends Envelope = Envelope>(
     return pending<T>()
   }
 
-  let status: number
   let reply: unknown
   try {
     const res = await host.request({ url, method, headers, body, timeoutMs: TIMEOUT_MS, dataType })
-    status = res.status
     reply = res.data
   } catch (err) {
     host.hideLoading()
     throw err as TransportError
   }
-  void status
   host.hideLoading()
 
   if (reply === undefined || reply === '') {
@@ -103,12 +101,12 @@ export async function request<T extends Envelope = Envelope>(
       throw { code: 400, msg: '错误请求' }
     case 401:
       host.showToast({ title: '请登录', icon: 'none', duration: 2000 })
-      removeStore('token')
+      loginLost()
       host.timers.setTimeout(() => nav.relaunch(LOGIN_PATH), 1000)
       throw { code: 401, msg: '错误请求' }
     case 403:
       host.showToast({ title: '登录失效', icon: 'error', duration: 2000 })
-      removeStore('token')
+      loginLost()
       nav.relaunch(LOGIN_PATH)
       throw { code: 403, msg: '登录失效' }
     case 404:

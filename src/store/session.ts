@@ -3,10 +3,8 @@
 import { useHost } from '@/platform/host'
 import { nav } from '@/app/stack'
 import type { UserRecord } from '@/net/types'
+import { HOME_PATH, LOGIN_PATH } from '@/shared/paths'
 import { readStore, removeStore, writeStore } from './keys'
-
-export const HOME_PATH = '/pages/home/home'
-export const LOGIN_PATH = '/pagesA/login/login'
 
 /** Writes the token and the whole user record from a sign-in reply. */
 export function storeSession(data: UserRecord): void {

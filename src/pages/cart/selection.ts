@@ -1,6 +1,6 @@
 // Selection rules of the cart page. Lines are keyed by their goods id, compared as text.
 import type { CartLine } from '@/net/types'
-import { goodsTotalCents } from '@/pagesA/ConfirmOrder/amounts'
+import { goodsTotalCents } from '@/shared/money'
 
 export type GoodsId = string | number
 

@@ -4,7 +4,7 @@ import type { AppConfig } from '@/net/types'
 import { mountPage, type Mounted } from '~test/harness'
 import { ok, page } from '~test/fakeHost'
 import { installRecordingCanvas, type RecordingContext } from '~test/recordingCanvas'
-import { drawInviteCard, hotlineText, inviteContent, levelTag, promotionVisible, shareCardPath } from './my'
+import { drawInviteCard, hotlineText, inviteContent, levelTag, promotionVisible } from './my'
 
 describe('level tags', () => {
   it.each([
@@ -46,9 +46,6 @@ describe('invitation texts', () => {
     [{ userCode: 'A&B' }, 'https://h5.example.com/invite?userCode=A%26B&userPhone='],
   ])('QR content of %j', (user, text) => {
     expect(inviteContent('https://h5.example.com/invite', user)).toBe(text)
-  })
-  it('share card path carries the code', () => {
-    expect(shareCardPath({ userCode: 'HM0007' })).toBe('/pages/home/home?userCode=HM0007')
   })
   it.each([
     ['4008001234', '400-800-1234'],

@@ -55,11 +55,6 @@ export function hotlineText(phone: string): string {
   return phone
 }
 
-/** The share card path: the home page with the member's code. */
-export function shareCardPath(user: UserRecord): string {
-  return `/pages/home/home?userCode=${part(user.userCode)}`
-}
-
 export const CARD_SIZE = 600
 
 /** Draws the invitation card: white ground, title, the QR picture, the scan line and the member's code. */

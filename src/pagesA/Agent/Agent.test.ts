@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountPage, type Mounted } from '~test/harness'
 import { ok, page, type ReplyFn } from '~test/fakeHost'
-import { rowsOf, scrollToBottom } from '../Promote/listTestKit'
+import { rowsOf, scrollToBottom } from '~test/listTestKit'
 
 const earning = (i: number) => ({ detailId: i, profitType: '直推提成', amount: i, description: '订单佣金 ' + i, orderCode: 'OC' + i, createTime: '2024-05-01' })
 const pagedBy = (total: number): ReplyFn => (req) => {

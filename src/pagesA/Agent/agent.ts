@@ -1,5 +1,5 @@
 // Rules of the distribution centre that do not need the screen.
-import type { DealerLevel } from '../Promote/promote'
+import type { DealerLevel } from '@/shared/dealers'
 
 /** A rate fraction times 100, rounded to 6 places first so that 0.29 gives 29 and not 28.999…. */
 function hundredfold(bili: unknown): number {

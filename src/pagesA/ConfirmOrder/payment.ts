@@ -1,32 +1,22 @@
-// Paying an order: the server creates it for one channel and answers with the provider's parameters,
-// the phone host asks the provider, and a paid order leaves the cart and returns to the home page.
-import { nav } from '@/app/stack'
+// Paying a new order: the server creates it for one channel and answers with the provider's parameters,
+// and the phone host asks the provider.
 import { useApi } from '@/net'
 import type { CreateOrderBody } from '@/net/ShopApi'
-import type { AddressRecord, CartLine, UserRecord } from '@/net/types'
+import type { AddressRecord, CartLine, OrderLineRecord, OrderRecord, UserRecord } from '@/net/types'
 import { useHost, type PaymentRequest } from '@/platform/host'
-import { removePaidLines } from '@/store/cart'
-import { centsText, type CouponRecord } from './amounts'
+import { areaText } from '@/shared/address'
+import type { CouponRecord } from '@/shared/coupons'
+import { centsText } from '@/shared/money'
+import { afterPaid, payToast as toast, type PayEnd } from '@/shared/payment'
 
 /** mini: WeChat inside the WeChat host; wxapp: WeChat Pay in the app; alipay: Alipay in the app. */
 export type PayChannel = 'mini' | 'wxapp' | 'alipay'
-
-/** How a payment attempt ended. */
-export type PayEnd = 'paid' | 'failed' | 'unavailable' | 'refused' | 'nothing'
-
-export const HOME_PATH = '/pages/home/home'
-export const RELAUNCH_DELAY_MS = 1000
 
 /** The order type of a line: a hit item first, then a repurchase item, otherwise ordinary. */
 export function goodsType(line: Pick<CartLine, 'xdcp' | 'tjcp'>): '爆款' | '复购' | '普通' {
   if (Number(line.xdcp) === 1) return '爆款'
   if (Number(line.tjcp) === 1) return '复购'
   return '普通'
-}
-
-/** The region as one text: every comma removed ("广东省,深圳市,南山区" → "广东省深圳市南山区"). */
-export function areaText(areaAddr: unknown): string {
-  return String(areaAddr ?? '').replace(/,/g, '')
 }
 
 /** The delivery address as the JSON text the order carries. */
@@ -69,16 +59,6 @@ export function orderBody(channel: PayChannel, draft: OrderDraft): CreateOrderBo
   const body: CreateOrderBody = { totalAmount, passbackParams: 'WX', subject: '微信支付', body: '商品购买', ...shared }
   if (channel === 'mini') body.buyerId = String(draft.user.openid ?? '')
   return body
-}
-
-function toast(title: string) {
-  useHost().showToast({ title, icon: 'none' })
-}
-
-/** After a paid order: the paid goods leave the cart, and the app returns to the home page a second later. */
-function afterPaid(goodsIds: Array<string | number>) {
-  removePaidLines(goodsIds)
-  useHost().timers.setTimeout(() => nav.relaunch(HOME_PATH), RELAUNCH_DELAY_MS)
 }
 
 /** The provider step of a new order, with its outcome toasts. */
@@ -162,88 +142,5 @@ export async function payOrder(channel: PayChannel, draft: OrderDraft): Promise<
   return askProvider({ provider: 'alipay', orderInfo: res.data?.body ?? '' }, channel, ids)
 }
 
-/** An order as the order pages read it. */
-export interface OrderLineRecord {
-  goodsId?: number | string
-  commodityId?: number | string
-  commodityName?: string
-  imgUrl?: string
-  num?: number
-  payAmount?: number | string
-  payTime?: string
-  scenarios?: string
-  addreName?: string
-  mobile?: string
-  areaAddr?: string
-  detailAddr?: string
-  [key: string]: unknown
-}
-
-export interface OrderRecord {
-  id?: number | string
-  orderNo?: string
-  payStatus?: number | string
-  payAmount?: number | string
-  payTime?: string
-  payInfo?: string
-  appOrderDetails?: OrderLineRecord[]
-  [key: string]: unknown
-}
-
-/** The goods id of an order line. */
-export function lineGoodsId(line: OrderLineRecord): string | number | undefined {
-  return line.goodsId ?? line.commodityId ?? (line.goods_id as string | number | undefined)
-}
-
-/** The provider request for paying an unpaid order again from its stored parameters. */
-export function payAgainRequest(order: OrderRecord): PaymentRequest | null {
-  const lines = order.appOrderDetails ?? []
-  const provider = lines[0]?.scenarios === 'WX' ? 'wxpay' : 'alipay'
-  let info: unknown = {}
-  const text = order.payInfo
-  if (typeof text === 'string' && text.trim() !== '') {
-    try {
-      info = JSON.parse(text)
-    } catch {
-      return null
-    }
-  }
-  const req: PaymentRequest = { provider, orderInfo: info }
-  // parameters of a mini-program order are handed over as the provider's own fields as well
-  if (info && typeof info === 'object' && typeof (info as { package?: unknown }).package === 'string' && String((info as { package: string }).package).startsWith('prepay_id=')) {
-    const m = info as Record<string, unknown>
-    Object.assign(req, {
-      timeStamp: String(m.timeStamp ?? ''),
-      nonceStr: String(m.nonceStr ?? ''),
-      package: String(m.package),
-      signType: String(m.signType ?? ''),
-      paySign: String(m.paySign ?? ''),
-    })
-  }
-  return req
-}
-
-/** Pays an unpaid order again ("继续支付"): no loading indicator; the order's goods leave the cart on success. */
-export async function payAgain(order: OrderRecord): Promise<PayEnd> {
-  const host = useHost()
-  const req = payAgainRequest(order)
-  if (!req) {
-    toast('支付失败, 请重试')
-    return 'unavailable'
-  }
-  let outcome
-  try {
-    outcome = await host.requestPayment(req)
-  } catch {
-    toast('支付失败, 请重试')
-    return 'unavailable'
-  }
-  if (outcome.ok) {
-    toast('支付成功!')
-    const ids = (order.appOrderDetails ?? []).map(lineGoodsId).filter((id): id is string | number => id !== undefined && id !== null && id !== '')
-    afterPaid(ids)
-    return 'paid'
-  }
-  toast(String(outcome.message ?? '').includes('User canceled') ? '用户取消支付' : '支付失败, 请重试')
-  return 'failed'
-}
+// the order records are the server's (net/types); pages import them from here as well
+export type { OrderLineRecord, OrderRecord }

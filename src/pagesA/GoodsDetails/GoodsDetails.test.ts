@@ -51,7 +51,8 @@ describe('goods detail page', () => {
     expect(m.host.sent('/app/appCommodity/7')[0].query).toEqual({ userId: '11' })
     const text = m.text()
     for (const part of ['￥128.5', '原价: ￥199', '会员专享价128.5元', '禾沐 益生菌', '库存 320', '销量 45', '已选1盒', '商品介绍', '精选原料', '收藏']) expect(text).toContain(part)
-    expect(m.el().querySelectorAll('.gallery-img')).toHaveLength(2)
+    // two pictures (the endless carousel also holds a copy of each end)
+    expect(new Set([...m.el().querySelectorAll<HTMLImageElement>('.gallery-img')].map((img) => img.alt)).size).toBe(2)
     // the empty paragraph is gone, the picture is full width
     const intro = m.el().querySelector('.intro-body')!
     expect(intro.querySelectorAll('p')).toHaveLength(2)

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountPage, type Mounted } from '~test/harness'
 import { page, type ReplyFn } from '~test/fakeHost'
-import { pageBottom, rowsOf } from '../Promote/listTestKit'
+import { pageBottom, rowsOf } from '~test/listTestKit'
 
 const material = (i: number) => ({ title: '素材文案 ' + i, img: '/oss/static/img/goods_thumb_0' + ((i % 9) + 1) + '.png', createTime: '2024-05-01' })
 const pagedBy = (total: number): ReplyFn => (req) => {

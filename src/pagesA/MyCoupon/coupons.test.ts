@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { couponCard, discountText } from './coupons'
+import { couponCard } from './coupons'
 
 describe('coupon cards', () => {
   it.each([
@@ -17,14 +17,5 @@ describe('coupon cards', () => {
     expect(card.value).toEqual(value)
     expect(card.title).toBe(title)
     expect(card.validity).toBe('2024-01-01 至 2024-12-31')
-  })
-
-  it.each([
-    [0.9, '90'],
-    [1, '100'],
-    ['abc', null],
-    ['', null],
-  ])('discount of %o → %o', (zkz, text) => {
-    expect(discountText(zkz)).toBe(text)
   })
 })

@@ -4,7 +4,8 @@ import type { CartLine } from '@/net/types'
 import { mountPage } from '~test/harness'
 import { page, type SentRequest } from '~test/fakeHost'
 import { fire } from '@/app/stack'
-import { pageCount } from './orders'
+import { pageCount } from '@/shared/paging'
+import { payAgainChannel } from '@/shared/payment'
 import './MyOrderList.vue'
 import '@/pagesA/OrderDetails/OrderDetails.vue'
 
@@ -95,6 +96,9 @@ describe('order paging', () => {
 
 describe('order details', () => {
   const unpaid = order(7, { payStatus: 1, payTime: '', payInfo: JSON.stringify({ prepayid: 'tr-7', sign: 's' }) })
+  // what the server answers for paying again: parameters it made or kept for the order just now
+  const again = (payInfo: string) => ({ code: 200, data: { orderId: 7, orderNo: 'HM7', scenarios: 'WX', payChannel: 'app', payInfo } })
+  const fresh = again(JSON.stringify({ prepayid: 'tr-7b', sign: 's2' }))
 
   it('shows the order from its number, copies it, and offers no payment when closed', async () => {
     const m = await mountPage('pagesA/OrderDetails/OrderDetails', {
@@ -120,13 +124,14 @@ describe('order details', () => {
     const m = await mountPage('pagesA/OrderDetails/OrderDetails', {
       query: { oId: '7' },
       store: { cartList: cart },
-      replies: { 'GET /app/info/7': { code: 200, data: unpaid } },
+      replies: { 'GET /app/info/7': { code: 200, data: unpaid }, 'POST /app/info/payAgain': fresh },
     })
     let events = 0
     appEvents.on('refreshCartTotal', () => events++)
     expect(m.text()).toContain('支付时间:2024-04-01 08:00:00')
     await m.click('继续支付')
-    expect(m.host.payments).toEqual([{ provider: 'wxpay', orderInfo: { prepayid: 'tr-7', sign: 's' } }])
+    expect(m.host.sent('/app/info/payAgain').map((r) => r.json)).toEqual([{ orderId: 7, payChannel: 'app' }])
+    expect(m.host.payments).toEqual([{ provider: 'wxpay', orderInfo: { prepayid: 'tr-7b', sign: 's2' } }])
     expect(m.host.loadingShows).toBe(0)
     expect(m.host.lastToast()).toBe('支付成功!')
     expect(m.host.stored('cartList')).toEqual([{ id: 1, buyNum: 1 }])
@@ -143,7 +148,7 @@ describe('order details', () => {
     const m = await mountPage('pagesA/OrderDetails/OrderDetails', {
       query: { oId: '7' },
       store: { cartList: [{ id: 107, buyNum: 1 }] },
-      replies: { 'GET /app/info/7': { code: 200, data: unpaid } },
+      replies: { 'GET /app/info/7': { code: 200, data: unpaid }, 'POST /app/info/payAgain': fresh },
     })
     m.host.paymentResult = result
     await m.click('继续支付')
@@ -156,13 +161,45 @@ describe('order details', () => {
 
   it('an Alipay order pays again with the alipay provider; a mini-program order also hands over its own fields', async () => {
     const ali = order(8, { payStatus: 1, payInfo: JSON.stringify('out_trade_no=tr-8'), appOrderDetails: [{ ...order(8).appOrderDetails[0], scenarios: 'ZFB' }] })
-    const mini = order(9, { payStatus: 1, payInfo: JSON.stringify({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=tr-9', signType: 'RSA', paySign: 'p' }) })
-    const m = await mountPage('pagesA/OrderDetails/OrderDetails', { query: { oId: '8' }, replies: { 'GET /app/info/8': { code: 200, data: ali }, 'GET /app/info/9': { code: 200, data: mini } } })
+    const mini = order(9, { payStatus: 1, payInfo: '' })
+    const m = await mountPage('pagesA/OrderDetails/OrderDetails', {
+      query: { oId: '8' },
+      replies: {
+        'GET /app/info/8': { code: 200, data: ali },
+        'GET /app/info/9': { code: 200, data: mini },
+        'POST /app/info/payAgain': (req: SentRequest) =>
+          (req.json as { orderId: number }).orderId === 8 ? again(JSON.stringify('out_trade_no=tr-8b')) : again(JSON.stringify({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=tr-9', signType: 'RSA', paySign: 'p' })),
+      },
+    })
     await m.click('继续支付')
-    expect(m.host.payments[0]).toEqual({ provider: 'alipay', orderInfo: 'out_trade_no=tr-8' })
+    expect(m.host.payments[0]).toEqual({ provider: 'alipay', orderInfo: 'out_trade_no=tr-8b' })
     const m2 = await mountPage('pagesA/OrderDetails/OrderDetails', { query: { oId: '9' }, host: m.host })
     await m2.click('继续支付')
     expect(m.host.payments[1]).toMatchObject({ provider: 'wxpay', package: 'prepay_id=tr-9', paySign: 'p' })
+    expect(m.host.sent('/app/info/payAgain').map((r) => r.json)).toEqual([
+      { orderId: 8, payChannel: 'alipay' },
+      { orderId: 9, payChannel: 'app' },
+    ])
+  })
+
+  it('a refusal of the server is shown and no provider is asked', async () => {
+    const m = await mountPage('pagesA/OrderDetails/OrderDetails', {
+      query: { oId: '7' },
+      replies: { 'GET /app/info/7': { code: 200, data: unpaid }, 'POST /app/info/payAgain': { code: 500, msg: '该订单已支付' } },
+    })
+    await m.click('继续支付')
+    expect(m.host.lastToast()).toBe('该订单已支付')
+    expect(m.host.payments).toEqual([])
+    expect(m.el().querySelector<HTMLButtonElement>('button.pay')!.disabled).toBe(false)
+  })
+
+  it.each([
+    ['WX', 'WeChat', 'miniprogram'],
+    ['WX', 'browser', 'app'],
+    ['WX', 'app', 'app'],
+    ['ZFB', 'WeChat', 'alipay'],
+  ])('a %s order paid again in the %s host goes by %s', (scenarios, hostName, channel) => {
+    expect(payAgainChannel({ appOrderDetails: [{ scenarios }] }, hostName)).toBe(channel)
   })
 
   it('a failed details request keeps the empty fields', async () => {

@@ -1,9 +1,9 @@
+import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { asset } from '@/app/settings'
 import { mountPage, type Mounted } from '~test/harness'
 import { FakeHost } from '~test/fakeHost'
 import { installRecordingCanvas } from '~test/recordingCanvas'
-import { paymentModules } from './paymentCode'
 
 const canvasRec = installRecordingCanvas()
 afterAll(() => canvasRec.restore())
@@ -27,20 +27,18 @@ describe('payment-code page', () => {
     expect(m.text()).toContain('生成二维码中...')
     expect(m.text()).toContain('app扫描上方二维码')
     expect(m.text()).toContain('ABC')
-    expect(canvasRec.contextOf(canvas(m))?.ops('fillRect') ?? []).toHaveLength(0)
+    expect(canvasRec.contextOf(canvas(m))?.calls ?? []).toHaveLength(0)
 
     await m.advance(100)
     expect(m.text()).not.toContain('生成二维码中...')
-    const ctx = canvasRec.contextOf(canvas(m))!
-    const modules = paymentModules('{"userCode":"ABC","timestamp":1717000000000,"type":"payment_code","app":"qymall_health"}')
-    const dark = modules.flat().filter(Boolean).length
-    const black = ctx.ops('fillRect').filter((c) => c.style.fillStyle === '#000000')
-    expect(black).toHaveLength(dark)
-    // every module lies inside the square from (20, 20) to (180, 180)
-    for (const { args } of black) {
-      const [x, y, w, h] = args as number[]
-      expect(Math.min(x, y)).toBeGreaterThanOrEqual(20)
-      expect(Math.max(x + w, y + h)).toBeLessThanOrEqual(180)
+    const px = canvasRec.pixels(canvas(m))
+    expect(jsQR(px.data, px.width, px.height)?.data).toBe('{"userCode":"ABC","timestamp":1717000000000,"type":"payment_code","app":"qymall_health"}')
+    // every dark pixel lies inside the square from (20, 20) to (180, 180) of the 200 px code, at 2 pixels a unit
+    const dark = [...Array(px.width * px.height).keys()].filter((i) => px.data[i * 4] === 0).map((i) => [i % px.width, Math.floor(i / px.width)])
+    expect(dark.length).toBeGreaterThan(0)
+    for (const [x, y] of dark) {
+      expect(Math.min(x, y)).toBeGreaterThanOrEqual(40)
+      expect(Math.max(x, y)).toBeLessThan(360)
     }
   })
 

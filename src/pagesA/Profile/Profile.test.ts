@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountPage } from '~test/harness'
 import { ok } from '~test/fakeHost'
-import { companyHtml, dropEmptyParagraphs, productHtml, safeHtml, sanitizerWorks, widenImages } from './richText'
+import { companyHtml, dropEmptyParagraphs, productHtml, safeHtml, sanitizerWorks, widenImages } from '@/shared/richText'
 
 // DOMPurify cannot run under the test DOM (it drops the document body), so the pages are tested with a
 // stand-in that cleans scripts and handlers; the real sanitiser is exercised in the browser journey.

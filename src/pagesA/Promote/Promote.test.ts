@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountPage, type Mounted } from '~test/harness'
 import { ok, page, type ReplyFn } from '~test/fakeHost'
-import { jumpToEnd, rowsOf, scrollToBottom } from './listTestKit'
+import { jumpToEnd, rowsOf, scrollToBottom } from '~test/listTestKit'
 
 // What ECharts is handed, per chart element.
 const charts = vi.hoisted(() => [] as Array<{ el: HTMLElement; options: Record<string, any>[] }>)

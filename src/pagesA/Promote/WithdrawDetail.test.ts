@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountPage, type Mounted } from '~test/harness'
 import { ok, page, type ReplyFn } from '~test/fakeHost'
-import { pageBottom, rowsOf } from './listTestKit'
+import { pageBottom, rowsOf } from '~test/listTestKit'
 
 const record = (i: number, extra: Record<string, unknown> = {}) => ({ uwdId: i, createTime: '2024-05-0' + ((i % 9) + 1) + ' 10:00', state: 1, illustrate: '微信提现', money: i * 10, ...extra })
 const pagedBy = (total: number): ReplyFn => (req) => {

@@ -1,10 +1,8 @@
 // Rules of the promotion centre that do not need the screen.
 
-export interface DealerLevel {
-  id: number | string
-  jxsName?: string
-  bili?: number | string
-}
+import type { DealerLevel } from '@/shared/dealers'
+
+export type { DealerLevel }
 
 export const PERIODS: ReadonlyArray<{ label: string; dateType: string }> = [
   { label: '全部', dateType: 'all' },
@@ -40,9 +38,4 @@ const ORDER_STATUS: Record<string, string> = { '1': '待支付', '2': '支付成
 /** The status label of a promotion order; unknown codes have none. */
 export function orderStatusLabel(status: unknown): string {
   return status === null || status === undefined ? '' : ORDER_STATUS[String(status)] ?? ''
-}
-
-/** A figure as shown: an absent value shows 0. */
-export function figure(value: unknown): string | number {
-  return value === null || value === undefined || value === '' ? 0 : (value as string | number)
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dealerTag, figure, orderStatusLabel } from './promote'
-import { isLastPage, pageCount } from './paging'
+import { dealerTag, orderStatusLabel } from './promote'
 import { FAN_FIGURES, fanFigures, fansFissionOption, fansOrderOption, incomePieOption, incomeTrendOption } from './charts'
 
 const levels = [
@@ -26,7 +25,7 @@ describe('dealer tag', () => {
   })
 })
 
-describe('promotion order status and figures', () => {
+describe('promotion order status', () => {
   it.each([
     [1, '待支付'],
     [2, '支付成功'],
@@ -37,36 +36,6 @@ describe('promotion order status and figures', () => {
     [undefined, ''],
   ])('status %j → %j', (status, label) => {
     expect(orderStatusLabel(status)).toBe(label)
-  })
-
-  it.each([
-    [undefined, 0],
-    [null, 0],
-    ['', 0],
-    [0, 0],
-    [12.5, 12.5],
-  ])('figure %j shows %j', (v, shown) => {
-    expect(figure(v)).toBe(shown)
-  })
-})
-
-describe('paging', () => {
-  it.each([
-    // pageNum, total, last page?
-    [1, 0, true],
-    [1, undefined, true],
-    [1, 10, true],
-    [1, 11, false],
-    [2, 11, true],
-    [2, 25, false],
-    [3, 25, true],
-    [4, 25, true],
-  ])('page %i of total %j ends the list: %s', (pageNum, total, last) => {
-    expect(isLastPage(pageNum, total)).toBe(last)
-  })
-
-  it('counts pages rounded up', () => {
-    expect([0, 1, 10, 11, 25].map((t) => pageCount(t))).toEqual([0, 1, 1, 2, 3])
   })
 })
 

@@ -35,13 +35,3 @@ export function useCodeCountdown() {
   onBeforeUnmount(stop)
   return { seconds, linkShown, start, stop }
 }
-
-/** A query value as it stands in the url, decoded; malformed escapes are kept as they are. */
-export function queryValue(value: string | undefined): string {
-  if (value === undefined) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}

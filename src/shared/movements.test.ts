@@ -1,21 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isLastPage, pointsAmount, walletAmount } from './movements'
-
-describe('isLastPage', () => {
-  it.each([
-    [1, 23, 10, 10, false],
-    [2, 23, 10, 10, false],
-    [3, 23, 10, 3, true],
-    [1, 10, 10, 10, true],
-    [1, 0, 10, 0, true],
-    [4, 23, 10, 0, true], // beyond the count
-    [1, '25', 10, 10, false], // a total sent as text
-    [1, undefined, 10, 10, false], // no total: a full page may have more behind it
-    [2, undefined, 10, 4, true], // no total: a short page ends the list
-  ])('page %s of total %s (size %s, %s rows) → %s', (pageNum, total, size, rows, last) => {
-    expect(isLastPage(pageNum, total, size, rows)).toBe(last)
-  })
-})
+import { pointsAmount, walletAmount } from './movements'
 
 describe('movement amounts', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { mountPage } from '~test/harness'
-import { safeHtml, sanitizerWorks } from './richText'
+import { safeHtml, sanitizerWorks } from '@/shared/richText'
 
 // The bare test DOM makes the sanitiser skip nodes: the content must then be shown as text, not as HTML.
 it('shows the text escaped where the sanitiser cannot be trusted', async () => {

@@ -1,13 +1,4 @@
-// Paging and amount rules shared by the wallet, spending-record and points lists.
-
-/** Whether the page just fetched is the last one: at or beyond total / pageSize (rounded up), or an empty list. */
-export function isLastPage(pageNum: number, total: unknown, pageSize: number, rowsOnPage = 0): boolean {
-  const n = Number(total)
-  // a reply without a usable total ends the list once a page comes back short
-  if (total === undefined || total === null || total === '' || !Number.isFinite(n)) return rowsOnPage < pageSize
-  if (n <= 0) return true
-  return pageNum >= Math.ceil(n / pageSize)
-}
+// Amount rules of the wallet, spending-record and points lists, and the type codes they read.
 
 export type AmountTone = 'in' | 'out' | 'plain'
 

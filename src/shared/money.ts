@@ -1,23 +1,7 @@
-// Money rules of an order. Every amount is kept in whole cents so that sums of prices such as
-// 19.9 x 2 + 19.9 x 2 come out exactly (79.60), and turned into a yuan text with two decimals only
-// for showing and sending.
+// Money and its texts, and the amounts of an order. Every amount is kept in whole cents so that sums
+// of prices such as 19.9 x 2 + 19.9 x 2 come out exactly (79.60), and turned into a yuan text with two
+// decimals only for showing and sending.
 import type { CartLine } from '@/net/types'
-
-/** A coupon as the coupon list returns it. */
-export interface CouponRecord {
-  ucId?: number | string
-  /** 1 full reduction, 2 discount; a number or its text. */
-  couponType?: number | string
-  /** Amount taken off, yuan. */
-  mjed?: number | string
-  /** Least goods total at which the coupon may be used, yuan. */
-  edyq?: number | string
-  /** Share of the goods total that is paid, such as 0.9. */
-  zkz?: number | string
-  startTime?: string
-  endTime?: string
-  [key: string]: unknown
-}
 
 /** Yuan (a number or a numeric text) in whole cents; anything unreadable counts as 0. */
 export function toCents(yuan: unknown): number {
@@ -38,6 +22,16 @@ export function centsText(cents: number): string {
 /** A yuan value shown with two decimals. */
 export function yuanText(yuan: unknown): string {
   return centsText(toCents(yuan))
+}
+
+/** A figure as shown: an absent value shows 0. */
+export function figure(value: unknown): string | number {
+  return value === null || value === undefined || value === '' ? 0 : (value as string | number)
+}
+
+/** "￥" and the amount as the server sent it; nothing after the sign when the amount is missing. */
+export function yuan(amount: unknown): string {
+  return '￥' + (amount === undefined || amount === null ? '' : String(amount))
 }
 
 function quantity(line: { buyNum?: unknown }): number {
@@ -72,42 +66,7 @@ export function pointsDeduction(allRepurchase: boolean, totalCents: number, bala
   return Math.min(wholeBalance, half, left)
 }
 
-export function couponType(coupon: CouponRecord | null | undefined): number {
-  const t = Number(coupon?.couponType)
-  return Number.isFinite(t) ? t : 0
-}
-
-/** Whether a coupon may be used on a goods total: the total reaches its threshold. */
-export function couponUsable(coupon: CouponRecord, totalCents: number): boolean {
-  return totalCents >= toCents(coupon.edyq)
-}
-
-/**
- * The coupon amount C in cents: the amount off for a full-reduction coupon, the part of the total
- * not paid for a discount coupon (rounded to the cent). Other coupons take nothing off.
- */
-export function couponCents(coupon: CouponRecord | null | undefined, totalCents: number): number {
-  switch (couponType(coupon)) {
-    case 1:
-      return Math.max(0, toCents(coupon!.mjed))
-    case 2: {
-      const zkz = Number(coupon!.zkz)
-      if (!Number.isFinite(zkz)) return 0
-      return Math.max(0, Math.round(totalCents - totalCents * zkz))
-    }
-    default:
-      return 0
-  }
-}
-
 /** The amount to pay in cents, T − C − P, never below zero. */
 export function payableCents(totalCents: number, couponOff: number, points: number): number {
   return Math.max(0, totalCents - couponOff - points * 100)
-}
-
-/** The discount of a discount coupon for showing: 0.85 → "85", 0.875 → "87.5". */
-export function discountText(zkz: unknown): string {
-  const n = Number(zkz)
-  if (!Number.isFinite(n)) return ''
-  return String(Math.round(n * 1000) / 10)
 }

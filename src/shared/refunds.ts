@@ -1,5 +1,5 @@
 // Refund requests: their states, the reasons a member can choose and when an order can be asked for.
-import type { OrderLineRecord } from '@/pagesA/ConfirmOrder/payment'
+import type { OrderLineRecord } from '@/net/types'
 
 export const REFUND_WAITING = 1
 export const REFUND_APPROVED = 2
@@ -72,14 +72,4 @@ export function canAskRefund(order: { payStatus?: unknown; refundState?: unknown
   if (!isPaid(order.payStatus)) return false
   const s = order.refundState
   return s === undefined || s === null || s === '' || Number(s) === REFUND_WITHDRAWN || Number(s) === REFUND_REFUSED
-}
-
-
-/** A query value percent-decoded, or as it stands when it is not valid percent-encoding. */
-export function queryText(raw: string | undefined): string {
-  try {
-    return decodeURIComponent(raw ?? '')
-  } catch {
-    return raw ?? ''
-  }
 }
