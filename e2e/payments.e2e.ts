@@ -323,7 +323,7 @@ it('paying again after the WeChat Pay H5 link has expired: a new trade, the old 
     }),
   })
   const { orderNo } = ((await r.json()) as { data: { orderNo: string } }).data
-  const db = app.mall.db
+  const db = app.mall.sqlite!
   const first = db.prepare('SELECT id, trade_no FROM orders WHERE order_no = ?').get(orderNo) as { id: number; trade_no: string }
   // the H5 link WeChat Pay gave is six minutes old: it no longer opens the cashier
   const sixMinutesAgo = new Date(Date.now() - 6 * 60_000 - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 19).replace('T', ' ')
