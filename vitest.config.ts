@@ -1,6 +1,9 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
+/** The route tests that run on both engines (the others look at SQLite itself: plans, files, processes). */
+const PG_TESTS = ['server/contract.test.ts', ...['access', 'auth', 'bankcard', 'concurrency', 'envelope', 'hardening', 'orders', 'payments', 'plans', 'promotion', 'refunds', 'scale', 'sharedLimits', 'upload', 'wechatWeb', 'withdraw'].map((f) => `server/test/${f}.test.ts`)]
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -25,6 +28,16 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/**/*.test.ts'],
+          },
+        },
+        {
+          // the server's route tests and the contract test again, on PostgreSQL (a cluster of their own)
+          extends: true,
+          test: {
+            name: 'server-pg',
+            environment: 'node',
+            include: PG_TESTS,
+            globalSetup: ['server/test/pgSetup.ts'],
           },
         },
         {

@@ -4,7 +4,7 @@
 // prints every figure with its target. It reports; it never fails on a missed target.
 //
 // The API at shop sizes S and L is measured apart: `npm run bench:scale` (bench/scale.mjs).
-// Options: --only=bundle,cold,pages,taps,heap,lighthouse,api (default: all)  --runs=N (cold start runs, default 7)
+// Options: --only=bundle,cold,pages,taps,heap,lighthouse,api,engines (default: all)  --runs=N (cold start runs, default 7)
 //          --no-build (measure a copy of dist/ as it is)  --dist=DIR (measure a copy of another build)
 //          --waterfall (print the requests of the last home and reference cold start)
 // The app is built into bench/out/app/dist (`vite build --outDir …`, never dist/) and served from there,
@@ -24,10 +24,11 @@ import { taps } from './taps.mjs'
 import { CYCLES, TARGET_BYTES as HEAP_TARGET, heapRun } from './heap.mjs'
 import { lighthouseRun } from './lighthouse.mjs'
 import { TARGETS as API_TARGETS, apiLoad, printApiLoad, startHello } from './api-load.mjs'
+import { engines, printEngines } from './engines.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
-const only = new Set((opt('only') ?? 'bundle,cold,pages,taps,heap,lighthouse,api').split(','))
+const only = new Set((opt('only') ?? 'bundle,cold,pages,taps,heap,lighthouse,api,engines').split(','))
 const RUNS = Math.max(1, Math.min(25, Number(opt('runs') ?? 7)))
 const distFrom = opt('dist') ?? (args.includes('--no-build') ? join(ROOT, 'dist') : null)
 const build = !distFrom
@@ -316,6 +317,15 @@ if (only.has('api')) {
       await hello.stop()
       await appServer.stop()
     }
+  })
+}
+
+if (only.has('engines')) {
+  section('SQLite and PostgreSQL, 1 and 4 servers (autocannon on loopback)')
+  results.engines = await step('engines', async () => {
+    const rows = await engines()
+    printEngines(rows, 5)
+    return rows
   })
 }
 

@@ -39,7 +39,7 @@ async function wxNotify(tradeNo: string, total: number) {
 
 const tradeOfPrepay = (prepayId: string) => prepayId.replace(/^wx/, '')
 const amountOf = (tradeNo: string) =>
-  (app.mall.db.prepare('SELECT o.pay_amount FROM order_trades t JOIN orders o ON o.id = t.order_id WHERE t.trade_no = ?').get(tradeNo) as { pay_amount: number }).pay_amount
+  (app.mall.sqlite!.prepare('SELECT o.pay_amount FROM order_trades t JOIN orders o ON o.id = t.order_id WHERE t.trade_no = ?').get(tradeNo) as { pay_amount: number }).pay_amount
 
 /** Alipay's gateway: the phone-website cashier (a page that sends the payer back) and the trade query. */
 function alipayGateway(): Promise<string> {
@@ -151,7 +151,7 @@ async function checkout(page: Page) {
 }
 
 const cartLine = (id: number, priceHy: number) => ({ id, name: `商品${id}`, priceHy, price: priceHy, buyNum: 1, imgUrl: '/oss/demo/goods/1_1.png', tjcp: 0, xdcp: 0 })
-const goodsPrice = (id: number) => (app.mall.db.prepare('SELECT price_hy FROM goods WHERE id = ?').get(id) as { price_hy: number }).price_hy / 100
+const goodsPrice = (id: number) => (app.mall.sqlite!.prepare('SELECT price_hy FROM goods WHERE id = ?').get(id) as { price_hy: number }).price_hy / 100
 
 it('inside WeChat: signs in through OAuth and binds the phone, sets share cards, pays through WeChat’s cashier', async () => {
   const { context, page } = await phone({ userAgent: WX_UA })
@@ -323,7 +323,7 @@ it('paying again after the WeChat Pay H5 link has expired: a new trade, the old 
     }),
   })
   const { orderNo } = ((await r.json()) as { data: { orderNo: string } }).data
-  const db = app.mall.db
+  const db = app.mall.sqlite!
   const first = db.prepare('SELECT id, trade_no FROM orders WHERE order_no = ?').get(orderNo) as { id: number; trade_no: string }
   // the H5 link WeChat Pay gave is six minutes old: it no longer opens the cashier
   const sixMinutesAgo = new Date(Date.now() - 6 * 60_000 - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 19).replace('T', ' ')

@@ -71,7 +71,7 @@ function copyMember(db: DB, from: number, phone: string | null, userCode: string
 
 // The demo member as seeded, before any journey changes it: the source of every journey's own member.
 // It has no phone number, so nobody signs in as it.
-const db = app.mall.db
+const db = app.mall.sqlite!
 const pristine = copyMember(db, db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number, null, 'HMJ0000')
 let copies = 0
 

@@ -8,7 +8,7 @@ import cluster from 'node:cluster'
 import { accessSync, constants as fsConstants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
-import { openDatabase, clearData, schemaReady, type DB } from './db/index.js'
+import { openStore, type Db, type Engine } from './db/index.js'
 import { seed } from './db/seed.js'
 import { appOrigins, loadSecrets, type ProviderSettings, type Secrets } from './config.js'
 import { formatTime, systemClock, type Clock } from './lib/clock.js'
@@ -18,7 +18,7 @@ import { securityHeaders, type AppOrigins } from './lib/security.js'
 import { databaseRateLimitStore } from './lib/rateLimits.js'
 import { FIRST_SCREEN_MARK, HOME_PATHS, deepLinkPages, firstScreenPages, type BuildManifest, type RenderedPage } from './lib/firstScreen.js'
 import { ok } from './lib/envelope.js'
-import { makeRepos, type AppContext, type Limits } from './context.js'
+import { makeRepos, type AppContext, type Limits, type Repos } from './context.js'
 import { OutboxSmsProvider, UnconfiguredSmsProvider, shareOutboxWithWorkers } from './providers/sms.js'
 import { buildProviders, type ProviderDeps } from './providers/setup.js'
 import { DiskObjectStore, MemoryObjectStore, PolicySigner } from './providers/storage.js'
@@ -34,6 +34,10 @@ import { ossRoutes } from './routes/oss.js'
 import { paymentRoutes } from './routes/payments.js'
 
 export interface ServerOptions {
+  /** A PostgreSQL server (postgres://...) to keep the data in instead of the SQLite file. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL per server (default 10). */
+  poolSize?: number
   /** SQLite file, or ':memory:'. Default: <dataDir>/mall.db. */
   dbPath?: string
   /** Folder for the database, uploads and generated secrets; null keeps everything in memory. */
@@ -110,6 +114,20 @@ const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><titl
 <body style="font-family:sans-serif;padding:2em"><h1>应用尚未构建</h1><p>dist/ 目录不存在。请先运行 <code>npm run build</code>，或用 <code>npm start</code> 构建并启动。</p>
 <p>API 已在 <code>/app/...</code> 与 <code>/api/...</code> 下可用。</p></body></html>`
 
+/** PostgreSQL's codes for a transaction that lost a deadlock or a serialisation race: tried again. */
+const RETRY = new Set(['40P01', '40001'])
+
+/** fn in one transaction, with repositories inside it; on PostgreSQL run again when it lost a deadlock. */
+async function transaction<T>(db: Db, engine: Engine, fn: (repos: Repos) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute((tx) => fn(makeRepos(tx, engine)))
+    } catch (e) {
+      if (engine !== 'postgres' || attempt >= 3 || !RETRY.has((e as { code?: string }).code ?? '')) throw e
+    }
+  }
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const production = options.production ?? process.env.NODE_ENV === 'production'
   const sandbox = options.sandbox ?? !production
@@ -122,22 +140,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const uploadsDir = options.uploadsDir ?? (dataDir ? join(dataDir, 'oss') : null)
   if (options.uploadsDir) checkDataDir(options.uploadsDir, 'uploads folder')
   const seeding = options.seed ?? true
-  const db: DB = openDatabase(dbPath, (db) => {
+  const databaseUrl = options.databaseUrl ?? ''
+  const store = await openStore(databaseUrl ? { url: databaseUrl, poolSize: options.poolSize } : { path: dbPath }, async (db, engine) => {
     if (options.reset || !seeding) return
-    if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) seed(db, clock.now())
+    if (!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())) await seed(db, clock.now(), engine)
   })
-  const repos = makeRepos(db)
+  const repos = makeRepos(store.db, store.engine)
 
   if (options.reset) {
-    clearData(db)
-    if (seeding) seed(db, clock.now())
+    await store.clear()
+    if (seeding) await seed(store.db, clock.now(), store.engine)
   }
 
   let stored: Secrets
   try {
     stored = loadSecrets(dataDir)
   } catch (e) {
-    db.close()
+    await store.close()
     throw new StartupError(`cannot keep the secrets in ${join(dataDir ?? '.', 'secrets.json')}: ${describeError(e)}`)
   }
   const secrets = { ...stored, ...options.secrets }
@@ -146,7 +165,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (outbox && cluster.isWorker) shareOutboxWithWorkers(outbox)
   const redis = options.redisUrl ? new Redis(options.redisUrl, { maxRetriesPerRequest: 1 }) : null
   const ctx: AppContext = {
-    db,
+    db: store.db,
+    engine: store.engine,
+    sqlite: store.sqlite,
     repos,
     clock,
     secrets,
@@ -163,8 +184,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     signer: new PolicySigner('hmky-avatar', secrets.ossAccessKeyId, secrets.ossAccessKeySecret),
     now: () => clock.now(),
     time: () => formatTime(clock.now()),
-    transaction: <T>(fn: () => T) => db.transaction(fn)(),
-    ready: async () => db.open && schemaReady(db) && (redis === null || redis.status === 'ready'),
+    transaction: (fn) => transaction(store.db, store.engine, fn),
+    ready: async () => (await store.ready()) && (redis === null || redis.status === 'ready'),
   }
 
   const distDir = resolve(options.distDir ?? 'dist')
@@ -218,7 +239,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (closing) reply.header('connection', 'close')
     done(null, payload)
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => store.close())
   if (redis) {
     redis.on('error', (err: Error) => app.log.warn(`redis: ${err.message}`))
     app.addHook('onClose', async () => {
@@ -298,7 +319,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const deepLink = marked && existsSync(manifestFile) ? deepLinkPages(marked, JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest) : null
   if (marked) {
     const render = firstScreenPages(marked)
-    for (const url of HOME_PATHS) app.get(url, async (req, reply) => sendPage(req, reply, render(JSON.stringify(ok(ctx.repos.catalog.banners())))))
+    for (const url of HOME_PATHS) app.get(url, async (req, reply) => sendPage(req, reply, render(JSON.stringify(ok(await ctx.repos.catalog.banners())))))
   }
   if (hasDist) {
     await app.register(fastifyStatic, {

@@ -1,4 +1,4 @@
-import type { DB } from './db/index.js'
+import type { Db, DB, Engine } from './db/index.js'
 import type { Clock } from './lib/clock.js'
 import type { Secrets } from './config.js'
 import { usersRepo } from './repo/users.js'
@@ -19,19 +19,19 @@ import type { PaymentRouter } from './providers/payment.js'
 import type { Providers } from './providers/setup.js'
 import type { ObjectStore, PolicySigner } from './providers/storage.js'
 
-export function makeRepos(db: DB) {
+export function makeRepos(db: Db, engine: Engine) {
   return {
-    users: usersRepo(db),
-    authCodes: authCodesRepo(db),
-    catalog: catalogRepo(db),
+    users: usersRepo(db, engine),
+    authCodes: authCodesRepo(db, engine),
+    catalog: catalogRepo(db, engine),
     favourites: favouritesRepo(db),
     addresses: addressesRepo(db),
-    orders: ordersRepo(db),
+    orders: ordersRepo(db, engine),
     refunds: refundsRepo(db),
     wallet: walletRepo(db),
     points: pointsRepo(db),
     coupons: couponsRepo(db),
-    promotion: promotionRepo(db),
+    promotion: promotionRepo(db, engine),
     rateLimits: rateLimitsRepo(db),
   }
 }
@@ -54,7 +54,11 @@ export interface Limits {
 }
 
 export interface AppContext {
-  db: DB
+  /** The repositories' database. */
+  db: Db
+  engine: Engine
+  /** The SQLite file below it (tooling and tests); null on PostgreSQL. */
+  sqlite: DB | null
   repos: Repos
   clock: Clock
   secrets: Secrets
@@ -73,7 +77,8 @@ export interface AppContext {
   signer: PolicySigner
   now(): number
   time(): string
-  transaction<T>(fn: () => T): T
-  /** The database answers and its migrations are all applied (the readiness probe). */
+  /** Runs fn in one transaction, with repositories that work inside it. */
+  transaction<T>(fn: (repos: Repos) => Promise<T>): Promise<T>
+  /** True when the database answers and every migration is applied. */
   ready(): Promise<boolean>
 }

@@ -11,6 +11,7 @@ import { setHost } from '@/platform/host'
 import { pageStack } from '@/app/stack'
 import { FakeHost, type SentRequest } from '../test/fakeHost'
 import { buildServer } from './app'
+import { testDatabase } from './test/helpers'
 
 const MEMBER = '13800138000'
 let app: FastifyInstance
@@ -37,7 +38,7 @@ async function inject(req: SentRequest) {
 }
 
 beforeAll(async () => {
-  app = await buildServer({ dbPath: ':memory:', dataDir: null, seed: true, logger: false })
+  app = await buildServer({ dbPath: ':memory:', dataDir: null, seed: true, logger: false, ...(await testDatabase()) })
   await app.ready()
   host = new FakeHost({ fallback: inject })
   setHost(host)

@@ -10,6 +10,12 @@ const production = env.NODE_ENV === 'production'
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
 const dataDir = resolve(env.DATA_DIR ?? './data')
+// PostgreSQL instead of the SQLite file in the data folder (which keeps the uploads and secrets either way)
+const databaseUrl = env.DATABASE_URL ?? ''
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('refusing to start: DATABASE_URL must be a postgres:// address')
+  process.exit(1)
+}
 const uploadsDir = env.UPLOADS_DIR ? resolve(env.UPLOADS_DIR) : undefined
 const graceMs = Number(env.SHUTDOWN_TIMEOUT_MS) > 0 ? Number(env.SHUTDOWN_TIMEOUT_MS) : 10_000
 
@@ -34,6 +40,7 @@ try {
   app = await buildServer({
     providers,
     dataDir,
+    databaseUrl,
     production,
     sandbox: env.SANDBOX === undefined ? !production : env.SANDBOX === '1',
     reset: env.RESET_DB === '1',
@@ -60,7 +67,7 @@ try {
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
 const bound = (app.server.address() as { port?: number } | null)?.port ?? port
 console.log(`禾沐康源健康商城 ready in ${Date.now() - started} ms — open http://${shown}:${bound}/`)
-console.log(`data: ${dataDir}`)
+console.log(`data: ${dataDir}${databaseUrl ? `, database: PostgreSQL at ${new URL(databaseUrl).host}` : ''}`)
 if (!production)
   console.log(
     `demo member: sign in with ${DEMO_PHONE}; after 获取验证码 the SMS code is at http://${shown}:${bound}/dev/sms/outbox?phone=${DEMO_PHONE}`,

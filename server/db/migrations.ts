@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3'
  * A count (n) and a sum (s) per owner and list name, kept by triggers in the same statement as the row
  * it counts. `$` in the expressions stands for the row (NEW, OLD, or the table itself when filling).
  */
-interface Counter {
+export interface Counter {
   name: string
   table: string
   owner: string
@@ -18,7 +18,7 @@ interface Counter {
 const PAID = '$.pay_status IN (8, 9, 11)'
 const DAY_OF = (col: string) => `substr($.${col}, 1, 10)`
 
-const COUNTERS: Counter[] = [
+export const COUNTERS: Counter[] = [
   { name: 'orders', table: 'orders', owner: '$.user_id', list: "'o'", when: '1', watch: [] },
   { name: 'orders_status', table: 'orders', owner: '$.user_id', list: "'o:' || $.pay_status", when: '1', watch: ['pay_status'] },
   { name: 'orders_paid', table: 'orders', owner: '$.user_id', list: "'self'", when: PAID, sum: '$.pay_amount', watch: ['pay_status', 'pay_amount'] },
@@ -70,8 +70,8 @@ const counterFill = (c: Counter) =>
 /** A member's group in the team lists: the dealer level while active, -1 once deactivated. */
 const GRP = (r: string) => `CASE WHEN ${r}.status = 'active' THEN ${r}.jxs_level ELSE -1 END`
 
-function scaleSchema(): string {
-  return `
+/** Every per-member list and the goods lists in their sort order (the same on both engines). */
+export const LIST_INDEXES = `
 -- every per-member list in its sort order
 DROP INDEX orders_user;
 CREATE INDEX orders_user_time ON orders(user_id, create_time, id);
@@ -104,6 +104,25 @@ CREATE INDEX goods_category_list ON goods(on_sale, category_id, sort, id);
 CREATE INDEX goods_hit_list ON goods(on_sale, xdcp, sort, id);
 CREATE INDEX goods_repurchase_list ON goods(on_sale, tjcp, sort, id);
 CREATE INDEX goods_cart_list ON goods(on_sale, cxcp, sort, id);
+`
+
+/** A member moved to another inviter: their paths and their team's, and their orders' inviter (NEW is the member). */
+export const TEAM_MOVE = `
+  DELETE FROM team_paths
+    WHERE descendant IN (SELECT NEW.id UNION SELECT descendant FROM team_paths WHERE ancestor = NEW.id)
+      AND ancestor IN (SELECT ancestor FROM team_paths WHERE descendant = NEW.id);
+  INSERT INTO team_paths (ancestor, grp, descendant, depth, day)
+    SELECT a.ancestor, d.grp, d.descendant, a.depth + d.depth, d.day
+    FROM (SELECT ancestor, depth FROM team_paths WHERE descendant = NEW.parent_id UNION ALL SELECT NEW.parent_id, 0) AS a,
+         (SELECT descendant, depth + 1 AS depth, grp, day FROM team_paths WHERE ancestor = NEW.id
+          UNION ALL SELECT NEW.id, 1, ${GRP('NEW')}, substr(NEW.create_time, 1, 10)) AS d
+    WHERE NEW.parent_id IS NOT NULL;
+  UPDATE orders SET inviter_id = NEW.parent_id WHERE user_id = NEW.id;
+`
+
+function scaleSchema(): string {
+  return `
+${LIST_INDEXES}
 
 -- orders of a member's direct fans: the buyer's inviter, kept beside the order
 ALTER TABLE orders ADD COLUMN inviter_id INTEGER;
@@ -185,16 +204,7 @@ CREATE TRIGGER team_join AFTER INSERT ON users WHEN NEW.parent_id IS NOT NULL BE
     UNION ALL SELECT NEW.parent_id, ${GRP('NEW')}, NEW.id, 1, substr(NEW.create_time, 1, 10);
 END;
 CREATE TRIGGER team_move AFTER UPDATE OF parent_id ON users WHEN OLD.parent_id IS NOT NEW.parent_id BEGIN
-  DELETE FROM team_paths
-    WHERE descendant IN (SELECT NEW.id UNION SELECT descendant FROM team_paths WHERE ancestor = NEW.id)
-      AND ancestor IN (SELECT ancestor FROM team_paths WHERE descendant = NEW.id);
-  INSERT INTO team_paths (ancestor, grp, descendant, depth, day)
-    SELECT a.ancestor, d.grp, d.descendant, a.depth + d.depth, d.day
-    FROM (SELECT ancestor, depth FROM team_paths WHERE descendant = NEW.parent_id UNION ALL SELECT NEW.parent_id, 0) AS a,
-         (SELECT descendant, depth + 1 AS depth, grp, day FROM team_paths WHERE ancestor = NEW.id
-          UNION ALL SELECT NEW.id, 1, ${GRP('NEW')}, substr(NEW.create_time, 1, 10)) AS d
-    WHERE NEW.parent_id IS NOT NULL;
-  UPDATE orders SET inviter_id = NEW.parent_id WHERE user_id = NEW.id;
+${TEAM_MOVE}
 END;
 CREATE TRIGGER team_group AFTER UPDATE OF jxs_level, status ON users BEGIN
   UPDATE team_paths SET grp = ${GRP('NEW')} WHERE descendant = NEW.id AND grp <> ${GRP('NEW')};
@@ -202,7 +212,7 @@ END;
 `
 }
 
-const MANAGERS: Counter = { name: 'team_managers', table: 'team_paths', owner: '$.ancestor', list: "'mgr'", when: '$.grp > 0', watch: ['grp'] }
+export const MANAGERS: Counter = { name: 'team_managers', table: 'team_paths', owner: '$.ancestor', list: "'mgr'", when: '$.grp > 0', watch: ['grp'] }
 
 /** Dealer managers below each member as one counter, and a trigram index over nicknames and phone numbers. */
 function memberSearchSchema(): string {

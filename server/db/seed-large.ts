@@ -6,12 +6,10 @@
 // the same shop (times are relative to --now, default the current time).
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { DB } from './index.js'
-import { openDatabase } from './index.js'
+import { openStore, type DB, type Db } from './index.js'
 import { DEMO_PHONE, rng, seed } from './seed.js'
 import { DAY, formatTime } from '../lib/clock.js'
 import { newToken } from '../lib/ids.js'
-import { ordersRepo } from '../repo/orders.js'
 import { usersRepo } from '../repo/users.js'
 
 export const SIZES = {
@@ -43,17 +41,18 @@ export interface Generated {
 }
 
 /** Fills an empty, migrated database. */
-export function generate(db: DB, size: Size, seedNumber: number, now: number): Generated {
+export async function generate(kysely: Db, db: DB, size: Size, seedNumber: number, now: number): Promise<Generated> {
   const n = SIZES[size]
   const rand = rng(seedNumber)
   const int = (k: number) => Math.floor(rand() * k)
   const pick = <T>(xs: readonly T[]) => xs[int(xs.length)]
   const ago = (maxDays: number) => formatTime(now - Math.floor(rand() * maxDays * DAY))
 
-  seed(db, now)
-  const demo = usersRepo(db).byPhone(DEMO_PHONE)!
+  await seed(kysely, now)
+  const demo = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE)!
   const walletId = (db.prepare('SELECT id FROM wallets WHERE user_id = ?').get(demo.id) as { id: number }).id
-  const orders = ordersRepo(db)
+  const nextNumber = db.prepare('INSERT INTO order_numbers DEFAULT VALUES')
+  const orderNo = (time: string) => 'HM' + time.replace(/\D/g, '').slice(0, 14) + String(nextNumber.run().lastInsertRowid).padStart(6, '0')
 
   const goodsIns = db.prepare(
     `INSERT INTO goods (category_id, name, img_url, price_hy, price, base_num, sell_num, detail, tjcp, xdcp, cxcp, is_goods, sort)
@@ -170,7 +169,7 @@ export function generate(db: DB, size: Size, seedNumber: number, now: number): G
     const amounts = picked.map((g) => g.price_hy)
     const total = amounts.reduce((a, b) => a + b, 0)
     const paid = status !== 1 && status !== 4
-    const id = Number(orderIns.run(orders.nextOrderNo(time), userId, status, total, total, hex(), paid ? 'paid' : 'waiting', time, paid ? time : null).lastInsertRowid)
+    const id = Number(orderIns.run(orderNo(time), userId, status, total, total, hex(), paid ? 'paid' : 'waiting', time, paid ? time : null).lastInsertRowid)
     picked.forEach((g, k) => lineIns.run(id, g.id, g.name, g.img_url, g.price_hy, 1, amounts[k], '普通'))
     orderCount++
   }
@@ -178,6 +177,8 @@ export function generate(db: DB, size: Size, seedNumber: number, now: number): G
     for (let i = 0; i < n.history; i++) addOrder(demo.id, pick([1, 4, 8, 9, 11, 11, 11]), ago(730))
     for (let i = 0; i < teamIds.length; i += 4) addOrder(teamIds[i], pick([8, 9, 11]), ago(365))
   })()
+  // the sequence keeps its high mark alone
+  db.prepare('DELETE FROM order_numbers WHERE id < (SELECT MAX(id) FROM order_numbers)').run()
 
   // the demo member's movements, points, footprints, favourites, earnings and withdrawals
   db.transaction(() => {
@@ -198,7 +199,7 @@ export function generate(db: DB, size: Size, seedNumber: number, now: number): G
   return { size, seed: seedNumber, demoUserId: demo.id, walletId, goods: goodsCount, team: teamIds.length, outside: n.outside, orders: orderCount }
 }
 
-function main() {
+async function main() {
   const args = process.argv.slice(2)
   const opt = (name: string) => {
     const i = args.indexOf(`--${name}`)
@@ -213,19 +214,20 @@ function main() {
   if (existsSync(file)) throw new Error(`${file} exists: give DATA_DIR a new folder`)
   mkdirSync(dir, { recursive: true })
   const started = Date.now()
-  const db = openDatabase(file)
+  const store = await openStore({ path: file })
+  const db = store.sqlite!
   db.pragma('synchronous = OFF')
   db.pragma('cache_size = -262144')
-  const g = generate(db, size, seedNumber, now)
+  const g = await generate(store.db, db, size, seedNumber, now)
   // a sign-in for the benchmark (production has no SMS outbox); the file is readable by its owner only
   const token = newToken()
-  usersRepo(db).issueToken(g.demoUserId, token, Date.now(), 30 * DAY)
+  await usersRepo(store.db, store.engine).issueToken(g.demoUserId, token, Date.now(), 30 * DAY)
   db.pragma('wal_checkpoint(TRUNCATE)')
-  db.close()
+  await store.close()
   const out = join(dir, 'seed-large.json')
   writeFileSync(out, JSON.stringify({ ...g, token }, null, 2) + '\n', { mode: 0o600 })
   chmodSync(out, 0o600)
   console.log(`size ${size}, seed ${seedNumber}: ${g.goods} goods, team ${g.team}, ${g.outside} outside, ${g.orders} orders in ${((Date.now() - started) / 1000).toFixed(1)} s → ${file}`)
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main()
+if (import.meta.url === `file://${process.argv[1]}`) await main()

@@ -12,20 +12,20 @@ declare module 'fastify' {
 /** onRequest hook: a known, unexpired token in Authorization (the raw token, no scheme word). */
 export function requireUser(ctx: AppContext) {
   return async (req: FastifyRequest) => {
-    const user = userFromToken(ctx, req, true)
+    const user = await userFromToken(ctx, req, true)
     req.user = user
   }
 }
 
 /** The signed-in user when a token is sent; with strict, a missing or bad token is refused. */
-export function userFromToken(ctx: AppContext, req: FastifyRequest, strict: boolean): UserRow | null {
+export async function userFromToken(ctx: AppContext, req: FastifyRequest, strict: boolean): Promise<UserRow | null> {
   const raw = req.headers.authorization
   const token = typeof raw === 'string' ? raw.trim() : ''
   if (!token || token.length > 200) {
     if (strict) throw new ApiError(401, '请先登录')
     return null
   }
-  const r = ctx.repos.users.resolveToken(token, ctx.now())
+  const r = await ctx.repos.users.resolveToken(token, ctx.now())
   if (r.state === 'ok') return r.user
   if (!strict) return null
   throw r.state === 'expired' ? new ApiError(403, '登录已过期，请重新登录') : new ApiError(401, '请先登录')

@@ -14,17 +14,15 @@ export function databaseRateLimitStore(repo: RateLimitsRepo, now: () => number):
   class DatabaseStore implements FastifyRateLimitStore {
     private prefix = ''
     incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number) {
-      try {
-        const t = now()
-        if (t - swept >= SWEEP_EVERY_MS) {
-          swept = t
-          repo.sweep(t)
-        }
-        const row = repo.hit(this.prefix + key, t, timeWindow)
-        done(null, { current: row.n, ttl: Math.max(0, row.reset_at - t) })
-      } catch (e) {
-        done(e as Error)
-      }
+      const t = now()
+      const sweep = t - swept >= SWEEP_EVERY_MS
+      if (sweep) swept = t
+      const hit = () => repo.hit(this.prefix + key, t, timeWindow)
+      const counted = sweep ? repo.sweep(t).then(hit) : hit()
+      counted.then(
+        (row) => done(null, { current: row.n, ttl: Math.max(0, row.reset_at - t) }),
+        (e: Error) => done(e),
+      )
     }
     child(options: object) {
       // the plugin hands the route over as routeInfo

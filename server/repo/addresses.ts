@@ -1,5 +1,5 @@
-import type { DB } from '../db/index.js'
-import type { Address, Bankcard } from '../contract/records.js'
+import { sql } from 'kysely'
+import { inTransaction, type Db } from '../db/index.js'
 
 export interface AddressInput {
   name: string
@@ -18,62 +18,86 @@ export interface BankcardInput {
   identityCard: string
 }
 
-const ADDRESS_COLS = 'id, user_id AS userId, name, mobile, area_addr AS areaAddr, detail_addr AS detailAddr, is_default AS isDefault, create_time AS createTime'
-const CARD_COLS =
-  'id, user_id AS userId, bank_name AS bankName, bank_address AS bankAddress, bank_card AS bankCard, name, phone, identity_card AS identityCard'
+const ADDRESS_COLS = [
+  'id',
+  'user_id as userId',
+  'name',
+  'mobile',
+  'area_addr as areaAddr',
+  'detail_addr as detailAddr',
+  'is_default as isDefault',
+  'create_time as createTime',
+] as const
+const CARD_COLS = [
+  'id',
+  'user_id as userId',
+  'bank_name as bankName',
+  'bank_address as bankAddress',
+  'bank_card as bankCard',
+  'name',
+  'phone',
+  'identity_card as identityCard',
+] as const
+
+const address = (a: AddressInput) => ({ name: a.name, mobile: a.mobile, area_addr: a.areaAddr, detail_addr: a.detailAddr, is_default: a.isDefault })
+const card = (c: BankcardInput) => ({
+  bank_name: c.bankName,
+  bank_address: c.bankAddress,
+  bank_card: c.bankCard,
+  name: c.name,
+  phone: c.phone,
+  identity_card: c.identityCard,
+})
 
 /** Delivery addresses and bank cards; every statement is bound to the owner. */
-export function addressesRepo(db: DB) {
-  const list = db.prepare<[number], Address>(`SELECT ${ADDRESS_COLS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`)
-  const one = db.prepare<[number, number], Address>(`SELECT ${ADDRESS_COLS} FROM addresses WHERE user_id = ? AND id = ?`)
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?')
-  const clearDefault = db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ?')
-  const insert = db.prepare(
-    'INSERT INTO addresses (user_id, name, mobile, area_addr, detail_addr, is_default, create_time) VALUES (@userId, @name, @mobile, @areaAddr, @detailAddr, @isDefault, @time)',
-  )
-  const update = db.prepare(
-    'UPDATE addresses SET name = @name, mobile = @mobile, area_addr = @areaAddr, detail_addr = @detailAddr, is_default = @isDefault WHERE user_id = @userId AND id = @id',
-  )
-  const del = db.prepare('DELETE FROM addresses WHERE user_id = ? AND id = ?')
-
-  const cards = db.prepare<[number], Bankcard>(`SELECT ${CARD_COLS} FROM bankcards WHERE user_id = ? ORDER BY id`)
-  const card = db.prepare<[number, number], Bankcard>(`SELECT ${CARD_COLS} FROM bankcards WHERE user_id = ? AND id = ?`)
-  const cardCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM bankcards WHERE user_id = ?')
-  const insertCard = db.prepare(
-    `INSERT INTO bankcards (user_id, bank_name, bank_address, bank_card, name, phone, identity_card, create_time)
-     VALUES (@userId, @bankName, @bankAddress, @bankCard, @name, @phone, @identityCard, @time)`,
-  )
-  const updateCard = db.prepare(
-    `UPDATE bankcards SET bank_name = @bankName, bank_address = @bankAddress, bank_card = @bankCard, name = @name, phone = @phone,
-     identity_card = @identityCard WHERE user_id = @userId AND id = @id`,
-  )
-  const delCard = db.prepare('DELETE FROM bankcards WHERE user_id = ? AND id = ?')
+export function addressesRepo(db: Db) {
+  const count = async (table: 'addresses' | 'bankcards', userId: number) =>
+    Number((await db.selectFrom(table).select(sql<number>`COUNT(*)`.as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+  const one = (d: Db, userId: number, id: number) => d.selectFrom('addresses').select(ADDRESS_COLS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
+  const clearDefault = (d: Db, userId: number) => d.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()
+  /** Deletes the owner's rows of the ids; returns how many went. */
+  const remove = async (table: 'addresses' | 'bankcards', userId: number, ids: number[]) => {
+    if (!ids.length) return 0
+    const r = await db.deleteFrom(table).where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()
+    return Number(r.numDeletedRows)
+  }
 
   return {
-    list: (userId: number) => ({ rows: list.all(userId), total: count.get(userId)!.n }),
-    get: (userId: number, id: number) => one.get(userId, id),
-    add(userId: number, a: AddressInput, time: string): number {
-      return db.transaction(() => {
-        if (a.isDefault === 1) clearDefault.run(userId)
-        return Number(insert.run({ ...a, userId, time }).lastInsertRowid)
-      })()
+    async list(userId: number) {
+      const rows = await db.selectFrom('addresses').select(ADDRESS_COLS).where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
+      return { rows, total: await count('addresses', userId) }
+    },
+    get: (userId: number, id: number) => one(db, userId, id),
+    add(userId: number, a: AddressInput, time: string): Promise<number> {
+      return inTransaction(db, async (tx) => {
+        if (a.isDefault === 1) await clearDefault(tx, userId)
+        return (await tx.insertInto('addresses').values({ ...address(a), user_id: userId, create_time: time }).returning('id').executeTakeFirstOrThrow()).id
+      })
     },
     /** False when the address is not the caller's. */
-    update(userId: number, id: number, a: AddressInput): boolean {
-      return db.transaction(() => {
-        if (!one.get(userId, id)) return false
-        if (a.isDefault === 1) clearDefault.run(userId)
-        return update.run({ ...a, userId, id }).changes === 1
-      })()
+    update(userId: number, id: number, a: AddressInput): Promise<boolean> {
+      return inTransaction(db, async (tx) => {
+        if (!(await one(tx, userId, id))) return false
+        if (a.isDefault === 1) await clearDefault(tx, userId)
+        const r = await tx.updateTable('addresses').set(address(a)).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
+        return Number(r.numUpdatedRows) === 1
+      })
     },
-    remove: (userId: number, ids: number[]) => db.transaction(() => ids.reduce((n, id) => n + del.run(userId, id).changes, 0))(),
+    remove: (userId: number, ids: number[]) => remove('addresses', userId, ids),
 
-    cards: (userId: number) => ({ rows: cards.all(userId), total: cardCount.get(userId)!.n }),
-    card: (userId: number, id: number) => card.get(userId, id),
-    cardCount: (userId: number) => cardCount.get(userId)!.n,
-    addCard: (userId: number, c: BankcardInput, time: string) => Number(insertCard.run({ ...c, userId, time }).lastInsertRowid),
-    updateCard: (userId: number, id: number, c: BankcardInput) => updateCard.run({ ...c, userId, id }).changes === 1,
-    removeCards: (userId: number, ids: number[]) => db.transaction(() => ids.reduce((n, id) => n + delCard.run(userId, id).changes, 0))(),
+    async cards(userId: number) {
+      const rows = await db.selectFrom('bankcards').select(CARD_COLS).where('user_id', '=', userId).orderBy('id').execute()
+      return { rows, total: await count('bankcards', userId) }
+    },
+    card: (userId: number, id: number) => db.selectFrom('bankcards').select(CARD_COLS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+    cardCount: (userId: number) => count('bankcards', userId),
+    addCard: async (userId: number, c: BankcardInput, time: string) =>
+      (await db.insertInto('bankcards').values({ ...card(c), user_id: userId, create_time: time }).returning('id').executeTakeFirstOrThrow()).id,
+    async updateCard(userId: number, id: number, c: BankcardInput) {
+      const r = await db.updateTable('bankcards').set(card(c)).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+    removeCards: (userId: number, ids: number[]) => remove('bankcards', userId, ids),
   }
 }
 

@@ -1,13 +1,10 @@
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { inTransaction, type Db, type Engine } from '../db/index.js'
+import { query } from '../db/raw.js'
 import { sha256 } from '../lib/ids.js'
 
-interface SmsRow {
-  id: number
-  code_hash: string
-  expires_at: number
-  used_at: number | null
-  attempts: number
-}
+/** The transaction lock that SMS sends on PostgreSQL take turns on (SQLite's write lock does it there). */
+const SMS_LOCK = 2_147_483_021
 
 const hashCode = (phone: string, code: string) => sha256(`${phone}:${code}`)
 
@@ -22,61 +19,83 @@ export interface SendLimits {
 export type Reservation = { kind: 'reserved'; id: number } | { kind: 'wait'; ms: number } | { kind: 'address' }
 
 /** SMS codes (kept hashed) and used WeChat authorisation codes. */
-export function authCodesRepo(db: DB) {
-  const lastForPhone = db.prepare<[string], { created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1')
-  const countForIp = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?')
-  const insert = db.prepare('INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const voidOthers = db.prepare('UPDATE sms_codes SET used_at = ? WHERE phone = ? AND used_at IS NULL AND id <> ?')
-  const remove = db.prepare('DELETE FROM sms_codes WHERE id = ?')
-  const latestOpen = db.prepare<[string], SmsRow>(
-    'SELECT id, code_hash, expires_at, used_at, attempts FROM sms_codes WHERE phone = ? AND used_at IS NULL ORDER BY created_at DESC LIMIT 1',
-  )
-  const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?')
-  const addAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
-  const wxUsed = db.prepare('INSERT OR IGNORE INTO wechat_codes (code_hash, used_at) VALUES (?, ?)')
-  const identityUpsert = db.prepare(
-    'INSERT INTO wechat_identities (unionid, openid, seen_at) VALUES (?, ?, ?) ON CONFLICT(unionid) DO UPDATE SET openid = excluded.openid, seen_at = excluded.seen_at',
-  )
-  const identity = db.prepare<[string], { unionid: string; openid: string; seen_at: number }>('SELECT * FROM wechat_identities WHERE unionid = ?')
-
+export function authCodesRepo(db: Db, engine: Engine) {
   return {
     /**
-     * Checks the limits and stores the code in one immediate transaction, before it is sent: a send under
-     * way already counts for the next request, on this server or another. The codes sent before stay
-     * usable until `delivered`; `undelivered` takes the code back.
+     * Checks the limits and stores the code in one statement, before the code is sent: a send under way
+     * already counts for the next request, on this server or another. (On PostgreSQL the statement runs
+     * under a transaction lock, which sends take turns on; on SQLite the statement holds the write lock.)
+     * The codes sent before stay usable until `delivered`; `undelivered` takes the code back.
      */
-    reserve(phone: string, code: string, ip: string, now: number, limits: SendLimits): Reservation {
-      return db
-        .transaction((): Reservation => {
-          const last = lastForPhone.get(phone)?.created_at
-          if (last !== undefined && now - last < limits.intervalMs) return { kind: 'wait', ms: limits.intervalMs - (now - last) }
-          if (countForIp.get(ip, now - limits.ipWindowMs)!.n >= limits.perIp) return { kind: 'address' }
-          return { kind: 'reserved', id: Number(insert.run(phone, hashCode(phone, code), ip, now, now + limits.ttlMs).lastInsertRowid) }
-        })
-        .immediate()
+    async reserve(phone: string, code: string, ip: string, now: number, limits: SendLimits): Promise<Reservation> {
+      const store = async (q: Db) => {
+        if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SMS_LOCK})`.execute(q)
+        const rows = await query<{ id: number }>(
+          q,
+          `INSERT INTO sms_codes (phone, code_hash, ip, created_at, expires_at)
+           SELECT ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT)
+           WHERE NOT EXISTS (SELECT 1 FROM sms_codes WHERE phone = ? AND created_at > ?)
+             AND (SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?) < ?
+           RETURNING id`,
+          [phone, hashCode(phone, code), ip, now, now + limits.ttlMs, phone, now - limits.intervalMs, ip, now - limits.ipWindowMs, limits.perIp],
+        )
+        return rows[0]
+      }
+      const stored = engine === 'postgres' ? await inTransaction(db, store) : await store(db)
+      if (stored) return { kind: 'reserved', id: Number(stored.id) }
+      const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+      if (last && now - last.created_at < limits.intervalMs) return { kind: 'wait', ms: limits.intervalMs - (now - last.created_at) }
+      return { kind: 'address' }
     },
     /** The reserved code went out: only it counts from now on. */
-    delivered: (id: number, phone: string, now: number) => voidOthers.run(now, phone, id),
-    undelivered: (id: number) => remove.run(id),
-    /** Checks and spends a code. A code dies after its fifth wrong try. */
-    consume(phone: string, code: string, now: number, maxAttempts: number): 'ok' | 'wrong' | 'expired' | 'none' {
-      return db.transaction(() => {
-        const row = latestOpen.get(phone)
+    delivered: (id: number, phone: string, now: number) =>
+      db.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).where('id', '<>', id).execute(),
+    undelivered: (id: number) => db.deleteFrom('sms_codes').where('id', '=', id).execute(),
+    /**
+     * Checks and spends a code. A code dies after its fifth wrong try. The code is spent by a statement
+     * that requires it unspent, so that two sign-ins at once cannot both use it.
+     */
+    consume(phone: string, code: string, now: number, maxAttempts: number): Promise<'ok' | 'wrong' | 'expired' | 'none'> {
+      return inTransaction(db, async (tx) => {
+        const row = await tx
+          .selectFrom('sms_codes')
+          .select(['id', 'code_hash', 'expires_at', 'attempts'])
+          .where('phone', '=', phone)
+          .where('used_at', 'is', null)
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst()
         if (!row) return 'none' as const
         if (row.expires_at <= now) return 'expired' as const
         if (row.code_hash !== hashCode(phone, code)) {
-          addAttempt.run(row.id)
-          if (row.attempts + 1 >= maxAttempts) markUsed.run(now, row.id)
+          await tx
+            .updateTable('sms_codes')
+            .set((eb) => ({ attempts: eb('attempts', '+', 1), used_at: eb.case().when('attempts', '>=', maxAttempts - 1).then(now).else(null).end() }))
+            .where('id', '=', row.id)
+            .where('used_at', 'is', null)
+            .execute()
           return 'wrong' as const
         }
-        markUsed.run(now, row.id)
-        return 'ok' as const
-      })()
+        const spent = await tx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+        return Number(spent.numUpdatedRows) === 1 ? ('ok' as const) : ('none' as const)
+      })
     },
     /** True the first time a WeChat code is seen. */
-    spendWechatCode: (code: string, now: number) => wxUsed.run(sha256(code), now).changes === 1,
-    rememberIdentity: (unionid: string, openid: string, now: number) => identityUpsert.run(unionid, openid, now),
-    identity: (unionid: string) => identity.get(unionid),
+    async spendWechatCode(code: string, now: number) {
+      const r = await db
+        .insertInto('wechat_codes')
+        .values({ code_hash: sha256(code), used_at: now })
+        .onConflict((oc) => oc.column('code_hash').doNothing())
+        .executeTakeFirst()
+      return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+    },
+    rememberIdentity: (unionid: string, openid: string, now: number) =>
+      db
+        .insertInto('wechat_identities')
+        .values({ unionid, openid, seen_at: now })
+        .onConflict((oc) => oc.column('unionid').doUpdateSet((eb) => ({ openid: eb.ref('excluded.openid'), seen_at: eb.ref('excluded.seen_at') })))
+        .execute(),
+    identity: (unionid: string) => db.selectFrom('wechat_identities').selectAll().where('unionid', '=', unionid).executeTakeFirst(),
   }
 }
 

@@ -1,28 +1,13 @@
-import type Database from 'better-sqlite3'
-import type { DB } from '../db/index.js'
+import { sql, type RawBuilder } from 'kysely'
+import type { Db, Engine } from '../db/index.js'
+import type { GoodsRow } from '../db/schema.js'
 import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
-import type { AppConfig, Banner, Category, Goods, Material, Notice } from '../contract/records.js'
+import type { AppConfig, Goods } from '../contract/records.js'
 
-export interface GoodsRow {
-  id: number
-  category_id: number
-  name: string
-  img_url: string
-  price_hy: number
-  price: number
-  base_num: number
-  sell_num: number
-  detail: string
-  tjcp: number
-  xdcp: number
-  cxcp: number
-  is_goods: number
-  on_sale: number
-  sort: number
-}
+export type { GoodsRow }
 
-export function goodsRecord(g: GoodsRow, withDetail: boolean): Goods {
+export function goodsRecord(g: ListedGoods, withDetail: boolean): Goods {
   const rec: Goods = {
     id: g.id,
     spflId: g.category_id,
@@ -49,7 +34,9 @@ export interface GoodsFilter {
   cxcp: boolean
 }
 
-const LIST_COLUMNS = 'id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp, cxcp, is_goods, on_sale, sort'
+const LIST_COLUMNS = ['id', 'category_id', 'name', 'img_url', 'price_hy', 'price', 'base_num', 'sell_num', 'tjcp', 'xdcp', 'cxcp', 'is_goods', 'on_sale', 'sort'] as const
+/** A listed goods row: everything but the detail text. */
+type ListedGoods = Omit<GoodsRow, 'detail'> & { detail?: string }
 
 /** The full-text index needs three characters; shorter keywords are matched with LIKE along the list order. */
 export const MIN_INDEXED_KEYWORD = 3
@@ -62,18 +49,25 @@ const CACHE_SIZE = 500
 
 type NameMode = 'none' | 'like' | 'match'
 
-/** One goods-list statement per shape of filter, all bound by value. */
-function goodsWhere(f: GoodsFilter, mode: NameMode): string {
-  const parts = ['goods.on_sale = 1']
-  if (f.spflId !== null) parts.push('goods.category_id = @spflId')
-  if (f.xdcp) parts.push('goods.xdcp = 1')
-  if (f.tjcp) parts.push('goods.tjcp = 1')
-  if (f.cxcp) parts.push('goods.cxcp = 1')
+/** The LIKE pattern of a text anywhere in a value. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+/**
+ * The goods-list condition for one shape of filter, all bound by value. On SQLite the trigram index is
+ * the goods_fts table, joined in; on PostgreSQL it is an index on the name that serves the LIKE itself
+ * (ILIKE: SQLite's LIKE ignores the case of Latin letters).
+ */
+function goodsWhere(f: GoodsFilter, mode: NameMode, engine: Engine): RawBuilder<unknown> {
+  const parts = [sql`goods.on_sale = 1`]
+  if (f.spflId !== null) parts.push(sql`goods.category_id = ${f.spflId}`)
+  if (f.xdcp) parts.push(sql`goods.xdcp = 1`)
+  if (f.tjcp) parts.push(sql`goods.tjcp = 1`)
+  if (f.cxcp) parts.push(sql`goods.cxcp = 1`)
   // the trigram index finds candidates (a superset); LIKE keeps exactly the names holding the text
   // few matches: read from the index first (the CROSS JOIN fixes that order) and sorted
-  if (mode === 'match') parts.push('goods_fts MATCH @match')
-  if (mode !== 'none') parts.push("goods.name LIKE @like ESCAPE '\\'")
-  return parts.join(' AND ')
+  if (mode === 'match' && engine === 'sqlite') parts.push(sql`goods_fts MATCH ${trigramQuery(f.name)}`)
+  if (mode !== 'none') parts.push(engine === 'sqlite' ? sql`goods.name LIKE ${containing(f.name)} ESCAPE '\\'` : sql`goods.name ILIKE ${containing(f.name)} ESCAPE '\\'`)
+  return sql.join(parts, sql` AND `)
 }
 
 /**
@@ -87,102 +81,72 @@ export function trigramQuery(keyword: string): string {
   return [...pieces].map((p) => `"${p.replace(/"/g, '""')}"`).join(' AND ')
 }
 
-const shapeKey = (f: GoodsFilter, mode: NameMode) => [mode, f.spflId !== null, f.xdcp, f.tjcp, f.cxcp].join()
-
 /** Bounded insertion-ordered cache: the oldest entry goes first. */
 function put<K, V>(m: Map<K, V>, k: K, v: V) {
   if (m.size >= CACHE_SIZE && !m.has(k)) m.delete(m.keys().next().value as K)
   m.set(k, v)
 }
 
-export function catalogRepo(db: DB) {
-  const version = db.prepare<[], { v: number }>('SELECT v FROM goods_version WHERE id = 1')
-  const stockVersion = db.prepare<[], { v: number }>('SELECT v FROM goods_stock_version WHERE id = 1')
-  const config = db.prepare<[], { data: string }>('SELECT data FROM app_config WHERE id = 1')
-  const banners = db.prepare<[], Banner>('SELECT id, img_url AS imgUrl, remark FROM banners ORDER BY sort, id')
-  const notices = db.prepare<[], Notice>('SELECT id, title AS noticeTitle, content AS noticeContent, create_time AS createTime FROM notices ORDER BY id DESC')
-  const categories = db.prepare<[], Category>('SELECT id, name FROM categories ORDER BY sort, id')
-  const goodsById = db.prepare<[number], GoodsRow>('SELECT * FROM goods WHERE id = ? AND on_sale = 1')
-  const stockOf = db.prepare<[string], { id: number; sell_num: number; base_num: number }>(
-    'SELECT id, sell_num, base_num FROM goods WHERE id IN (SELECT value FROM json_each(?))',
-  )
-  const levels = db.prepare('SELECT id, jxs_name AS jxsName, bili FROM dealer_levels ORDER BY id')
-  const levelById = db.prepare<[number], { id: number; jxs_name: string; bili: number }>('SELECT * FROM dealer_levels WHERE id = ?')
-  const materials = db.prepare<[number, number], Material>('SELECT id, title, img, create_time AS createTime FROM materials ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-  const materialCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM materials')
-
-  const statements = new Map<string, { list: Database.Statement; count: Database.Statement; ids: Database.Statement }>()
-  const byIds = db.prepare<[string], GoodsRow>(`SELECT ${LIST_COLUMNS} FROM goods WHERE id IN (SELECT value FROM json_each(?))`)
-  const shape = (f: GoodsFilter, mode: NameMode) => {
-    const key = shapeKey(f, mode)
-    let s = statements.get(key)
-    if (!s) {
-      const where = goodsWhere(f, mode)
-      const from = mode === 'match' ? 'goods_fts CROSS JOIN goods ON goods.id = goods_fts.rowid' : 'goods'
-      const columns = LIST_COLUMNS.split(', ').map((c) => `goods.${c}`).join(', ')
-      s = {
-        list: db.prepare(`SELECT ${columns} FROM ${from} WHERE ${where} ORDER BY goods.sort, goods.id LIMIT @limit OFFSET @offset`),
-        count: db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`),
-        ids: db.prepare(`SELECT goods.id FROM ${from} WHERE ${where} ORDER BY goods.sort, goods.id LIMIT @limit`).pluck(),
-      }
-      statements.set(key, s)
-    }
-    return s
+export function catalogRepo(db: Db, engine: Engine) {
+  const version = async () => (await db.selectFrom('goods_version').select('v').where('id', '=', 1).executeTakeFirstOrThrow()).v
+  /** Both versions in one round trip: what a cached page or detail is checked against. */
+  const versions = async () => {
+    const r = await sql<{ v: number; sv: number | null }>`SELECT (SELECT v FROM goods_version WHERE id = 1) AS v, (SELECT v FROM goods_stock_version WHERE id = 1) AS sv`.execute(db)
+    return { v: Number(r.rows[0].v), sv: Number(r.rows[0].sv ?? 0) }
   }
+  const goodsById = (id: number) => db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+  const levels = () => db.selectFrom('dealer_levels').select(['id', 'jxs_name as jxsName', 'bili']).orderBy('id').execute()
 
-  const params = (f: GoodsFilter) => ({
-    like: f.name ? `%${f.name.replace(/[\\%_]/g, (c) => '\\' + c)}%` : null,
-    match: f.name ? trigramQuery(f.name) : null,
-    spflId: f.spflId,
-  })
-  const bind = (f: GoodsFilter, q: ReturnType<typeof params>, mode: NameMode) => {
-    // only the parameters the statement names
-    const out: Record<string, unknown> = {}
-    if (f.spflId !== null) out.spflId = q.spflId
-    if (mode !== 'none') out.like = q.like
-    if (mode === 'match') out.match = q.match
-    return out
-  }
+  const from = (mode: NameMode) => (mode === 'match' && engine === 'sqlite' ? sql`goods_fts CROSS JOIN goods ON goods.id = goods_fts.rowid` : sql`goods`)
+  const columns = sql.join(LIST_COLUMNS.map((c) => sql.ref(`goods.${c}`)))
+  const listed = async (f: GoodsFilter, mode: NameMode, limit: number, offset: number) =>
+    (await sql<ListedGoods>`SELECT ${columns} FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)} ORDER BY goods.sort, goods.id LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows
+  const counted = async (f: GoodsFilter, mode: NameMode) =>
+    Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)}`.execute(db)).rows[0].n)
+  const matchedIds = async (f: GoodsFilter, limit: number) =>
+    (await sql<{ id: number }>`SELECT goods.id FROM ${from('match')} WHERE ${goodsWhere(f, 'match', engine)} ORDER BY goods.sort, goods.id LIMIT ${limit}`.execute(db)).rows.map((r) => r.id)
+  const byIds = (ids: number[]) => (ids.length ? db.selectFrom('goods').select(LIST_COLUMNS).where('id', 'in', ids).execute() : Promise.resolve([]))
 
   // Totals per filter, kept until the listing columns of the goods change (sales do not count).
   // A name search with few matches keeps their ids in list order, so that each of its pages is a slice.
   const totals = new Map<string, { v: number; n: number; ids?: number[] }>()
-  function total(f: GoodsFilter, v: number): { n: number; mode: NameMode; ids?: number[] } {
+  async function total(f: GoodsFilter, v: number): Promise<{ n: number; mode: NameMode; ids?: number[] }> {
     const base: NameMode = !f.name ? 'none' : [...f.name].length < MIN_INDEXED_KEYWORD ? 'like' : 'match'
     const key = JSON.stringify([f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp])
-    const q = params(f)
     let hit = totals.get(key)
     if (!hit || hit.v !== v) {
-      const s = shape(f, base)
       if (base === 'match') {
-        const ids = s.ids.all({ ...bind(f, q, base), limit: SPARSE_MATCHES + 1 }) as number[]
-        hit = ids.length <= SPARSE_MATCHES ? { v, n: ids.length, ids } : { v, n: (s.count.get(bind(f, q, base)) as { n: number }).n }
-      } else hit = { v, n: (s.count.get(bind(f, q, base)) as { n: number }).n }
+        const ids = await matchedIds(f, SPARSE_MATCHES + 1)
+        hit = ids.length <= SPARSE_MATCHES ? { v, n: ids.length, ids } : { v, n: await counted(f, base) }
+      } else hit = { v, n: await counted(f, base) }
       put(totals, key, hit)
     }
     return { n: hit.n, ids: hit.ids, mode: base === 'match' && !hit.ids ? 'like' : base }
   }
 
-  function goodsPage(f: GoodsFilter, p: Paging, v = version.get()!.v) {
-    const t = total(f, v)
-    let rows: GoodsRow[] = []
+  async function goodsPage(f: GoodsFilter, p: Paging, v?: number) {
+    const t = await total(f, v ?? (await version()))
+    let rows: ListedGoods[] = []
     if (t.ids) {
       const page = t.ids.slice(p.offset, p.offset + p.limit)
-      const byId = new Map(byIds.all(JSON.stringify(page)).map((g) => [g.id, g]))
+      const byId = new Map((await byIds(page)).map((g) => [g.id, g]))
       rows = page.flatMap((id) => byId.get(id) ?? [])
-    } else if (t.n > 0 && p.offset < t.n) rows = shape(f, t.mode).list.all({ ...bind(f, params(f), t.mode), limit: p.limit, offset: p.offset }) as GoodsRow[]
+    } else if (t.n > 0 && p.offset < t.n) rows = await listed(f, t.mode, p.limit, p.offset)
     return { rows: rows.map((g) => goodsRecord(g, false)), total: t.n }
   }
-
-  const stockV = () => stockVersion.get()?.v ?? 0
 
   // Serialised goods pages: rebuilt when the listing changes; a sale only refreshes the sold count and stock.
   const pages = new Map<string, { v: number; sv: number; rows: Goods[]; total: number; body: string }>()
   const details = new Map<number, { v: number; sv: number; rec: Goods }>()
 
-  function refreshStock(recs: Goods[]) {
+  async function refreshStock(recs: Goods[]) {
     if (!recs.length) return
-    const byId = new Map(stockOf.all(JSON.stringify(recs.map((r) => r.id))).map((s) => [s.id, s]))
+    const stock = await db
+      .selectFrom('goods')
+      .select(['id', 'sell_num', 'base_num'])
+      .where('id', 'in', recs.map((r) => r.id))
+      .execute()
+    const byId = new Map(stock.map((s) => [s.id, s]))
     for (const r of recs) {
       const s = byId.get(r.id)
       if (s) {
@@ -194,53 +158,63 @@ export function catalogRepo(db: DB) {
 
   return {
     /** Rises with every change of the goods' listing columns (kept by triggers; sales leave it). */
-    goodsVersion: () => version.get()!.v,
-    config: () => JSON.parse(config.get()?.data ?? '{}') as AppConfig,
-    banners: () => banners.all(),
-    notices: () => notices.all(),
-    categories: () => categories.all(),
+    goodsVersion: version,
+    config: async () => JSON.parse((await db.selectFrom('app_config').select('data').where('id', '=', 1).executeTakeFirst())?.data ?? '{}') as AppConfig,
+    banners: () => db.selectFrom('banners').select(['id', 'img_url as imgUrl', 'remark']).orderBy('sort').orderBy('id').execute(),
+    notices: () =>
+      db.selectFrom('notices').select(['id', 'title as noticeTitle', 'content as noticeContent', 'create_time as createTime']).orderBy('id', 'desc').execute(),
+    categories: () => db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
     goodsPage: (f: GoodsFilter, p: Paging) => goodsPage(f, p),
     /** The goods page as the reply's JSON text, from the cache while the listing is unchanged. */
-    goodsPageBody(f: GoodsFilter, p: Paging, serialise: (rows: Goods[], total: number) => string): string {
+    async goodsPageBody(f: GoodsFilter, p: Paging, serialise: (rows: Goods[], total: number) => string): Promise<string> {
       const key = JSON.stringify([f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp, p.limit, p.offset])
-      const v = version.get()!.v
-      const sv = stockV()
+      const { v, sv } = await versions()
       const hit = pages.get(key)
       if (hit && hit.v === v) {
         if (hit.sv !== sv) {
-          refreshStock(hit.rows)
+          await refreshStock(hit.rows)
           hit.sv = sv
           hit.body = serialise(hit.rows, hit.total)
         }
         return hit.body
       }
-      const r = goodsPage(f, p, v)
+      const r = await goodsPage(f, p, v)
       const entry = { v, sv, rows: r.rows, total: r.total, body: serialise(r.rows, r.total) }
       put(pages, key, entry)
       return entry.body
     },
     /** The goods record with its detail, cached like the pages; undefined when not on sale. */
-    goodsDetail(id: number): Goods | undefined {
-      const v = version.get()!.v
-      const sv = stockV()
+    async goodsDetail(id: number): Promise<Goods | undefined> {
+      const { v, sv } = await versions()
       const hit = details.get(id)
       if (hit && hit.v === v) {
         if (hit.sv !== sv) {
-          refreshStock([hit.rec])
+          await refreshStock([hit.rec])
           hit.sv = sv
         }
         return hit.rec
       }
-      const g = goodsById.get(id)
+      const g = await goodsById(id)
       if (!g) return undefined
       const entry = { v, sv, rec: goodsRecord(g, true) }
       put(details, id, entry)
       return entry.rec
     },
-    goods: (id: number) => goodsById.get(id),
-    levels: () => levels.all() as { id: number; jxsName: string; bili: number }[],
-    level: (id: number) => levelById.get(id),
-    materialsPage: (p: Paging) => ({ rows: materials.all(p.limit, p.offset), total: materialCount.get()!.n }),
+    goods: goodsById,
+    levels,
+    level: (id: number) => db.selectFrom('dealer_levels').selectAll().where('id', '=', id).executeTakeFirst(),
+    async materialsPage(p: Paging) {
+      const rows = await db
+        .selectFrom('materials')
+        .select(['id', 'title', 'img', 'create_time as createTime'])
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute()
+      const n = await db.selectFrom('materials').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow()
+      return { rows, total: Number(n.n) }
+    },
   }
 }
 

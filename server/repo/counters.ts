@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.js'
+import type { Db } from '../db/index.js'
 
 /**
  * Counts and sums that triggers keep beside the rows (see the migrations): 'o' orders, 'o:<status>',
@@ -7,17 +7,23 @@ import type { DB } from '../db/index.js'
  * 'fd:<day>' orders of direct fans, 'self' and 'sub' paid orders of a member and of everyone active below,
  * 'g:<level>' and 'td:<day>' team members per dealer level and per day of joining.
  */
-export function countersRepo(db: DB) {
-  const one = db.prepare<[number, string], { n: number; s: number }>('SELECT n, s FROM counters WHERE owner_id = ? AND list = ?')
-  const range = db.prepare<[number, string, string], { list: string; n: number; s: number }>(
-    'SELECT list, n, s FROM counters WHERE owner_id = ? AND list >= ? AND list < ? ORDER BY list',
-  )
+export function countersRepo(db: Db) {
+  const one = (owner: number, list: string) =>
+    db.selectFrom('counters').select(['n', 's']).where('owner_id', '=', owner).where('list', '=', list).executeTakeFirst()
   return {
-    count: (owner: number, list: string) => one.get(owner, list)?.n ?? 0,
-    get: (owner: number, list: string) => one.get(owner, list) ?? { n: 0, s: 0 },
+    count: async (owner: number, list: string) => (await one(owner, list))?.n ?? 0,
+    get: async (owner: number, list: string) => (await one(owner, list)) ?? { n: 0, s: 0 },
     /** The counters named prefix + key for from <= key < to, with the key; empty ones left out. */
-    range(owner: number, prefix: string, from = '', to = '\uffff') {
-      return range.all(owner, prefix + from, prefix + to).flatMap((r) => (r.n === 0 && r.s === 0 ? [] : [{ key: r.list.slice(prefix.length), n: r.n, s: r.s }]))
+    async range(owner: number, prefix: string, from = '', to = '\uffff') {
+      const rows = await db
+        .selectFrom('counters')
+        .select(['list', 'n', 's'])
+        .where('owner_id', '=', owner)
+        .where('list', '>=', prefix + from)
+        .where('list', '<', prefix + to)
+        .orderBy('list')
+        .execute()
+      return rows.flatMap((r) => (r.n === 0 && r.s === 0 ? [] : [{ key: r.list.slice(prefix.length), n: r.n, s: r.s }]))
     },
   }
 }

@@ -1,19 +1,10 @@
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { CouponRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 
-export interface CouponRow {
-  id: number
-  user_id: number
-  coupon_type: number
-  mjed: number
-  edyq: number
-  zkz: number
-  start_time: string
-  end_time: string
-  state: number
-  used_order_id: number | null
-}
+export type { CouponRow }
 
 /** 1 usable, 2 used, 3 expired; a usable coupon past its last day counts as expired. */
 export const couponStatus = (c: CouponRow, today: string) => (c.state === 2 ? 2 : c.state === 3 || c.end_time < today ? 3 : 1)
@@ -30,23 +21,32 @@ export const couponRecord = (c: CouponRow, today: string) => ({
   yhqStatus: couponStatus(c, today),
 })
 
-const STATUS_WHERE = `user_id = @userId AND (
-  (@status = 1 AND state = 1 AND end_time >= @today) OR
-  (@status = 2 AND state = 2) OR
-  (@status = 3 AND (state = 3 OR (state = 1 AND end_time < @today))) OR @status IS NULL)`
-
-export function couponsRepo(db: DB) {
-  const own = db.prepare<[number, number], CouponRow>('SELECT * FROM coupons WHERE user_id = ? AND id = ?')
-  const page = db.prepare<Record<string, unknown>, CouponRow>(`SELECT * FROM coupons WHERE ${STATUS_WHERE} ORDER BY end_time, id LIMIT @limit OFFSET @offset`)
-  const count = db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n FROM coupons WHERE ${STATUS_WHERE}`)
-  const use = db.prepare('UPDATE coupons SET state = 2, used_order_id = ? WHERE user_id = ? AND id = ? AND state = 1')
+export function couponsRepo(db: Db) {
+  const byStatus = (userId: number, status: number | null, today: string) => {
+    const q = db.selectFrom('coupons').where('user_id', '=', userId)
+    if (status === 1) return q.where('state', '=', 1).where('end_time', '>=', today)
+    if (status === 2) return q.where('state', '=', 2)
+    if (status === 3) return q.where((eb) => eb.or([eb('state', '=', 3), eb.and([eb('state', '=', 1), eb('end_time', '<', today)])]))
+    return q
+  }
   return {
-    own: (userId: number, id: number) => own.get(userId, id),
-    page(userId: number, status: number | null, today: string, p: Paging) {
-      const q = { userId, status, today, limit: p.limit, offset: p.offset }
-      return { rows: page.all(q).map((c) => couponRecord(c, today)), total: count.get(q)!.n }
+    own: (userId: number, id: number) => db.selectFrom('coupons').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+    async page(userId: number, status: number | null, today: string, p: Paging) {
+      const rows = await byStatus(userId, status, today).selectAll().orderBy('end_time').orderBy('id').limit(p.limit).offset(p.offset).execute()
+      const count = await byStatus(userId, status, today).select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow()
+      return { rows: rows.map((c) => couponRecord(c, today)), total: Number(count.n) }
     },
-    markUsed: (userId: number, id: number, orderId: number) => use.run(orderId, userId, id).changes === 1,
+    /** Spends a usable coupon on an order; false when it was spent already (the statement checks). */
+    async markUsed(userId: number, id: number, orderId: number) {
+      const r = await db
+        .updateTable('coupons')
+        .set({ state: 2, used_order_id: orderId })
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .where('state', '=', 1)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
   }
 }
 

@@ -1,44 +1,11 @@
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { inTransaction, type Db, type Engine } from '../db/index.js'
+import type { LineRow, OrderRow, TradeRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
 
-export interface OrderRow {
-  id: number
-  order_no: string
-  user_id: number
-  pay_status: number
-  goods_amount: number
-  coupon_amount: number
-  points: number
-  pay_amount: number
-  coupon_id: number | null
-  scenarios: string
-  channel: string
-  trade_no: string
-  trade_status: string
-  pay_info: string
-  addre_name: string
-  mobile: string
-  area_addr: string
-  detail_addr: string
-  create_time: string
-  pay_time: string | null
-}
-
-/** One trade number an order was offered to a provider under (see the migration for the states). */
-export interface TradeRow {
-  trade_no: string
-  order_id: number
-  channel: string
-  client: string
-  scenarios: string
-  create_time: string
-  state: 'open' | 'closed' | 'paid' | 'refund' | 'refunded'
-  provider_id: string | null
-  paid_amount: number | null
-  paid_time: string | null
-}
+export type { LineRow, OrderRow, TradeRow }
 
 /** A new trade of a waiting order, which becomes its current one. */
 export interface NextTrade {
@@ -50,18 +17,6 @@ export interface NextTrade {
   scenarios: string
   payInfo: string
   time: string
-}
-
-export interface LineRow {
-  id: number
-  order_id: number
-  goods_id: number
-  name: string
-  img_url: string
-  price: number
-  num: number
-  amount: number
-  goods_type: string
 }
 
 export interface NewOrder {
@@ -127,108 +82,136 @@ export function orderRecord(o: OrderRow, lines: LineRow[]) {
   }
 }
 
-export function ordersRepo(db: DB) {
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, coupon_amount, points, pay_amount, coupon_id, scenarios, channel,
-       trade_no, pay_info, addre_name, mobile, area_addr, detail_addr, create_time, pay_time, inviter_id)
-     VALUES (@orderNo, @userId, @payStatus, @goodsAmount, @couponAmount, @points, @payAmount, @couponId, @scenarios, @channel,
-       @tradeNo, @payInfo, @addreName, @mobile, @areaAddr, @detailAddr, @time, @payTime, (SELECT parent_id FROM users WHERE id = @userId))`,
-  )
-  const insertLine = db.prepare(
-    'INSERT INTO order_lines (order_id, goods_id, name, img_url, price, num, amount, goods_type) VALUES (@orderId, @goodsId, @name, @imgUrl, @price, @num, @amount, @goodsType)',
-  )
-  const lines = db.prepare<[number], LineRow>('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
-  const own = db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND id = ?')
-  const ownByNo = db.prepare<[number, string], OrderRow>('SELECT * FROM orders WHERE user_id = ? AND order_no = ?')
-  // any trade number the order was ever offered under finds it
-  const byTrade = db.prepare<[string], OrderRow>('SELECT o.* FROM order_trades t JOIN orders o ON o.id = t.order_id WHERE t.trade_no = ?')
-  const trade = db.prepare<[string], TradeRow>('SELECT * FROM order_trades WHERE trade_no = ?')
-  const openTrades = db.prepare<[number], TradeRow>("SELECT * FROM order_trades WHERE order_id = ? AND state = 'open' ORDER BY create_time DESC")
-  const tradeClient = db.prepare('UPDATE order_trades SET client = ? WHERE trade_no = ?')
-  const insertTrade = db.prepare(
-    'INSERT INTO order_trades (trade_no, order_id, channel, client, scenarios, create_time) VALUES (@tradeNo, @orderId, @channel, @client, @scenarios, @time)',
-  )
-  const switchTrade = db.prepare(
-    "UPDATE orders SET trade_no = @tradeNo, channel = @channel, scenarios = @scenarios, pay_info = @payInfo, trade_status = 'waiting' WHERE id = @orderId AND trade_no = @previous AND pay_status = 1",
-  )
-  const tradeRefunded = db.prepare("UPDATE order_trades SET state = 'refunded' WHERE trade_no = ? AND state = 'refund'")
-  const closeTrade = db.prepare("UPDATE order_trades SET state = 'closed' WHERE trade_no = ? AND state = 'open'")
-  const closeCurrent = db.prepare("UPDATE orders SET trade_status = 'closed' WHERE trade_no = ? AND pay_status = 1")
-  const tradePaid = db.prepare(
-    "UPDATE order_trades SET state = @state, provider_id = @providerId, paid_amount = @amount, paid_time = @time WHERE trade_no = @tradeNo AND state IN ('open', 'closed')",
-  )
-  // one statement per filter, so that each is served by its index in list order
-  const page = db.prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-  const pageByStatus = db.prepare<[number, number, number, number], OrderRow>(
-    'SELECT * FROM orders WHERE user_id = ? AND pay_status = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
+export function ordersRepo(db: Db, engine: Engine) {
   const counters = countersRepo(db)
-  const nextNumber = db.prepare('INSERT INTO order_numbers DEFAULT VALUES')
-  const dropNumbers = db.prepare('DELETE FROM order_numbers WHERE id < ?')
-  const markPaid = db.prepare("UPDATE orders SET pay_status = 8, pay_time = ?, trade_status = 'paid' WHERE id = ? AND pay_status = 1")
-  const setTrade = db.prepare('UPDATE orders SET trade_status = ? WHERE id = ? AND pay_status = 1')
-  const sold = db.prepare('UPDATE goods SET sell_num = sell_num + @num, base_num = MAX(base_num - @num, 0) WHERE id = @goodsId')
+  const lines = (orderId: number) => db.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+  const orders = () => db.selectFrom('orders').selectAll()
+  // any trade number the order was ever offered under finds it
+  const byTrade = (tradeNo: string) =>
+    db.selectFrom('order_trades as t').innerJoin('orders as o', 'o.id', 't.order_id').selectAll('o').where('t.trade_no', '=', tradeNo).executeTakeFirst()
+  const record = async (o: OrderRow) => orderRecord(o, await lines(o.id))
+  /** SQLite: a row of its own (AUTOINCREMENT keeps the high mark), the ones before it dropped. */
+  const nextRow = async () => {
+    const { id } = await db.insertInto('order_numbers').defaultValues().returning('id').executeTakeFirstOrThrow()
+    await db.deleteFrom('order_numbers').where('id', '<', id).execute()
+    return id
+  }
 
   return {
-    create(o: NewOrder): number {
-      return db.transaction(() => {
-        const id = Number(
-          insert.run({
-            ...o,
-            ...o.address,
-            payStatus: o.payStatus ?? 1,
-            payTime: o.payTime ?? null,
-          }).lastInsertRowid,
-        )
-        for (const l of o.lines) insertLine.run({ ...l, orderId: id })
+    create(o: NewOrder): Promise<number> {
+      return inTransaction(db, async (tx) => {
+        const { id } = await tx
+          .insertInto('orders')
+          .values((eb) => ({
+            order_no: o.orderNo,
+            user_id: o.userId,
+            pay_status: o.payStatus ?? 1,
+            goods_amount: o.goodsAmount,
+            coupon_amount: o.couponAmount,
+            points: o.points,
+            pay_amount: o.payAmount,
+            coupon_id: o.couponId,
+            scenarios: o.scenarios,
+            channel: o.channel,
+            trade_no: o.tradeNo,
+            pay_info: o.payInfo,
+            addre_name: o.address.addreName,
+            mobile: o.address.mobile,
+            area_addr: o.address.areaAddr,
+            detail_addr: o.address.detailAddr,
+            create_time: o.time,
+            pay_time: o.payTime ?? null,
+            inviter_id: eb.selectFrom('users').select('parent_id').where('id', '=', o.userId),
+          }))
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (o.lines.length)
+          await tx
+            .insertInto('order_lines')
+            .values(o.lines.map((l) => ({ order_id: id, goods_id: l.goodsId, name: l.name, img_url: l.imgUrl, price: l.price, num: l.num, amount: l.amount, goods_type: l.goodsType })))
+            .execute()
         // the trade row itself comes from a trigger on orders, for every way an order is stored
-        if (o.client && o.client !== 'web') tradeClient.run(o.client, o.tradeNo)
+        if (o.client && o.client !== 'web') await tx.updateTable('order_trades').set({ client: o.client }).where('trade_no', '=', o.tradeNo).execute()
         return id
-      })()
+      })
     },
-    lines: (orderId: number) => lines.all(orderId),
-    own: (userId: number, id: number) => own.get(userId, id),
-    ownByNo: (userId: number, no: string) => ownByNo.get(userId, no),
-    byTrade: (tradeNo: string) => byTrade.get(tradeNo),
-    trade: (tradeNo: string) => trade.get(tradeNo),
+    lines,
+    own: (userId: number, id: number) => orders().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+    ownByNo: (userId: number, no: string) => orders().where('user_id', '=', userId).where('order_no', '=', no).executeTakeFirst(),
+    byTrade,
+    trade: (tradeNo: string) => db.selectFrom('order_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst(),
     /** The order's trades that may still be paid at their provider, newest first. */
-    openTrades: (orderId: number) => openTrades.all(orderId),
+    openTrades: (orderId: number) =>
+      db.selectFrom('order_trades').selectAll().where('order_id', '=', orderId).where('state', '=', 'open').orderBy('create_time', 'desc').execute(),
     /** Makes a new trade the order's current one, unless the order was paid or given a new trade meanwhile. */
-    nextTrade(t: NextTrade): boolean {
-      return db.transaction(() => {
-        if (switchTrade.run(t).changes !== 1) return false
-        insertTrade.run(t)
+    nextTrade(t: NextTrade): Promise<boolean> {
+      return inTransaction(db, async (tx) => {
+        const switched = await tx
+          .updateTable('orders')
+          .set({ trade_no: t.tradeNo, channel: t.channel, scenarios: t.scenarios, pay_info: t.payInfo, trade_status: 'waiting' })
+          .where('id', '=', t.orderId)
+          .where('trade_no', '=', t.previous)
+          .where('pay_status', '=', 1)
+          .executeTakeFirst()
+        if (Number(switched.numUpdatedRows) !== 1) return false
+        await tx
+          .insertInto('order_trades')
+          .values({ trade_no: t.tradeNo, order_id: t.orderId, channel: t.channel, client: t.client, scenarios: t.scenarios, create_time: t.time })
+          .execute()
         return true
-      })()
+      })
     },
     /** A trade given up (closed at its provider, or found closed there). */
-    closeTrade(tradeNo: string) {
-      closeTrade.run(tradeNo)
-      closeCurrent.run(tradeNo)
+    async closeTrade(tradeNo: string) {
+      await db.updateTable('order_trades').set({ state: 'closed' }).where('trade_no', '=', tradeNo).where('state', '=', 'open').execute()
+      await db.updateTable('orders').set({ trade_status: 'closed' }).where('trade_no', '=', tradeNo).where('pay_status', '=', 1).execute()
     },
-    tradeRefunded: (tradeNo: string) => tradeRefunded.run(tradeNo).changes === 1,
+    async tradeRefunded(tradeNo: string) {
+      const r = await db.updateTable('order_trades').set({ state: 'refunded' }).where('trade_no', '=', tradeNo).where('state', '=', 'refund').executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
     /** A trade its provider reports paid: 'paid' when it paid the order, 'refund' when the order was paid already. */
-    tradePaid: (tradeNo: string, state: 'paid' | 'refund', providerId: string | null, amount: number, time: string) =>
-      tradePaid.run({ tradeNo, state, providerId, amount, time }).changes === 1,
-    record(o: OrderRow) {
-      return orderRecord(o, lines.all(o.id))
+    async tradePaid(tradeNo: string, state: 'paid' | 'refund', providerId: string | null, amount: number, time: string) {
+      const r = await db
+        .updateTable('order_trades')
+        .set({ state, provider_id: providerId, paid_amount: amount, paid_time: time })
+        .where('trade_no', '=', tradeNo)
+        .where('state', 'in', ['open', 'closed'])
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
     },
-    page(userId: number, status: number | null, p: Paging) {
-      const rows = status === null ? page.all(userId, p.limit, p.offset) : pageByStatus.all(userId, status, p.limit, p.offset)
-      return { rows: rows.map((o) => orderRecord(o, lines.all(o.id))), total: counters.count(userId, status === null ? 'o' : `o:${status}`) }
+    record,
+    async page(userId: number, status: number | null, p: Paging) {
+      // one statement per filter, so that each is served by its index in list order
+      let q = orders().where('user_id', '=', userId)
+      if (status !== null) q = q.where('pay_status', '=', status)
+      const rows = await q.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute()
+      return { rows: await Promise.all(rows.map(record)), total: await counters.count(userId, status === null ? 'o' : `o:${status}`) }
     },
     /**
      * A new order number: 'HM', the time to the second and a database sequence of at least 6 digits.
      * The sequence never repeats, so two orders cannot share a number.
      */
-    nextOrderNo(time: string): string {
-      const seq = Number(nextNumber.run().lastInsertRowid)
-      dropNumbers.run(seq)
+    async nextOrderNo(time: string): Promise<string> {
+      // PostgreSQL: the table's own sequence, which servers draw from at once without waiting on each other
+      const seq =
+        engine === 'postgres'
+          ? Number((await sql<{ n: number }>`SELECT nextval(pg_get_serial_sequence('order_numbers', 'id')) AS n`.execute(db)).rows[0].n)
+          : await nextRow()
       return 'HM' + time.replace(/\D/g, '').slice(0, 14) + String(seq).padStart(6, '0')
     },
-    markPaid: (id: number, time: string) => markPaid.run(time, id).changes === 1,
-    setTradeStatus: (id: number, status: string) => setTrade.run(status, id),
-    addSold: (goodsId: number, num: number) => sold.run({ goodsId, num }),
+    /** Marks a waiting order paid; false when it was not waiting any more (the statement checks). */
+    async markPaid(id: number, time: string) {
+      const r = await db.updateTable('orders').set({ pay_status: 8, pay_time: time, trade_status: 'paid' }).where('id', '=', id).where('pay_status', '=', 1).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+    setTradeStatus: (id: number, status: string) => db.updateTable('orders').set({ trade_status: status }).where('id', '=', id).where('pay_status', '=', 1).execute(),
+    addSold: (goodsId: number, num: number) =>
+      db
+        .updateTable('goods')
+        .set({ sell_num: sql`sell_num + ${num}`, base_num: sql`CASE WHEN base_num > ${num} THEN base_num - ${num} ELSE 0 END` })
+        .where('id', '=', goodsId)
+        .execute(),
   }
 }
 

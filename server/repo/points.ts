@@ -1,29 +1,36 @@
-import type { DB } from '../db/index.js'
+import type { Db } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
-import type { PointsMovement } from '../contract/records.js'
 import { countersRepo } from './counters.js'
 
 /** Points balance (on the user) and its movements. */
-export function pointsRepo(db: DB) {
-  const add = db.prepare('UPDATE users SET jifen = jifen + ? WHERE id = ?')
-  const spend = db.prepare('UPDATE users SET jifen = jifen - @n WHERE id = @userId AND jifen >= @n')
-  const movement = db.prepare('INSERT INTO jifen_details (user_id, jf_type, jifen, remark, create_time) VALUES (?, ?, ?, ?, ?)')
-  const page = db.prepare<[number, number, number], PointsMovement>(
-    'SELECT id, jf_type AS jfType, jifen, remark, create_time AS createTime FROM jifen_details WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
+export function pointsRepo(db: Db) {
   const counters = countersRepo(db)
+  const movement = (userId: number, type: number, n: number, remark: string, time: string) =>
+    db.insertInto('jifen_details').values({ user_id: userId, jf_type: type, jifen: n, remark, create_time: time }).execute()
   return {
-    earn(userId: number, n: number, remark: string, time: string) {
-      add.run(n, userId)
-      movement.run(userId, 1, n, remark, time)
+    async earn(userId: number, n: number, remark: string, time: string) {
+      await db.updateTable('users').set((eb) => ({ jifen: eb('jifen', '+', n) })).where('id', '=', userId).execute()
+      await movement(userId, 1, n, remark, time)
     },
-    /** False when the balance is short. */
-    spend(userId: number, n: number, remark: string, time: string): boolean {
-      if (spend.run({ n, userId }).changes !== 1) return false
-      movement.run(userId, 2, n, remark, time)
+    /** False when the balance is short: the balance is checked by the statement that takes it. */
+    async spend(userId: number, n: number, remark: string, time: string): Promise<boolean> {
+      const r = await db.updateTable('users').set((eb) => ({ jifen: eb('jifen', '-', n) })).where('id', '=', userId).where('jifen', '>=', n).executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) return false
+      await movement(userId, 2, n, remark, time)
       return true
     },
-    page: (userId: number, p: Paging) => ({ rows: page.all(userId, p.limit, p.offset), total: counters.count(userId, 'p') }),
+    async page(userId: number, p: Paging) {
+      const rows = await db
+        .selectFrom('jifen_details')
+        .select(['id', 'jf_type as jfType', 'jifen', 'remark', 'create_time as createTime'])
+        .where('user_id', '=', userId)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute()
+      return { rows, total: await counters.count(userId, 'p') }
+    },
   }
 }
 

@@ -1,7 +1,9 @@
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { RefundRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
-import { orderRecord, type LineRow, type OrderRow } from './orders.js'
+import { orderRecord } from './orders.js'
 
 /** Refund states: waiting for review, approved, withdrawn by the member, refused. */
 export const REFUND_WAITING = 1
@@ -9,18 +11,8 @@ export const REFUND_APPROVED = 2
 export const REFUND_WITHDRAWN = 3
 export const REFUND_REFUSED = 4
 
-export interface RefundRow {
-  id: number
-  user_id: number
-  order_id: number
-  reason: string
-  note: string
-  amount: number
-  state: number
-  create_time: string
-  handle_time: string | null
-  review_note: string
-}
+export type { RefundRow }
+
 
 interface ListRow extends RefundRow {
   order_no: string
@@ -28,25 +20,19 @@ interface ListRow extends RefundRow {
   img_url: string | null
 }
 
-export function refundsRepo(db: DB) {
-  const insert = db.prepare(
-    'INSERT INTO refunds (user_id, order_id, reason, note, amount, state, create_time) VALUES (@userId, @orderId, @reason, @note, @amount, 1, @time)',
-  )
-  const latestOfOrder = db.prepare<[number], RefundRow>('SELECT * FROM refunds WHERE order_id = ? ORDER BY id DESC LIMIT 1')
-  const blocking = db.prepare<[number], RefundRow>('SELECT * FROM refunds WHERE order_id = ? AND state IN (1, 2) ORDER BY id DESC LIMIT 1')
+export function refundsRepo(db: Db) {
+  const latestOfOrder = (orderId: number) => db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').limit(1).executeTakeFirst()
   // the first goods line of the order names and pictures the refund in the list
-  const listCols = `r.*, o.order_no,
-    (SELECT l.name FROM order_lines l WHERE l.order_id = r.order_id ORDER BY l.id LIMIT 1) AS name,
-    (SELECT l.img_url FROM order_lines l WHERE l.order_id = r.order_id ORDER BY l.id LIMIT 1) AS img_url`
-  const page = db.prepare<[number, number, number], ListRow>(
-    `SELECT ${listCols} FROM refunds r JOIN orders o ON o.id = r.order_id WHERE r.user_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`,
-  )
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM refunds WHERE user_id = ?')
-  const own = db.prepare<[number, number], ListRow>(`SELECT ${listCols} FROM refunds r JOIN orders o ON o.id = r.order_id WHERE r.user_id = ? AND r.id = ?`)
-  const byId = db.prepare<[number], RefundRow>('SELECT * FROM refunds WHERE id = ?')
-  const order = db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?')
-  const lines = db.prepare<[number], LineRow>('SELECT * FROM order_lines WHERE order_id = ? ORDER BY id')
-  const setState = db.prepare('UPDATE refunds SET state = @to, handle_time = @time, review_note = @note WHERE id = @id AND state = 1')
+  const listed = () =>
+    db
+      .selectFrom('refunds as r')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .selectAll('r')
+      .select((eb) => [
+        'o.order_no',
+        eb.selectFrom('order_lines as l').select('l.name').whereRef('l.order_id', '=', 'r.order_id').orderBy('l.id').limit(1).as('name'),
+        eb.selectFrom('order_lines as l').select('l.img_url').whereRef('l.order_id', '=', 'r.order_id').orderBy('l.id').limit(1).as('img_url'),
+      ])
 
   const record = (r: ListRow) => ({
     refundId: r.id,
@@ -64,28 +50,49 @@ export function refundsRepo(db: DB) {
   })
 
   return {
-    /** Records a waiting request; the amount is the order's paid amount. */
-    add: (r: { userId: number; orderId: number; reason: string; note: string; amount: number; time: string }) => Number(insert.run(r).lastInsertRowid),
+    /**
+     * Records a waiting request; the amount is the order's paid amount. Undefined when the order has a waiting
+     * request already (one asked for at the same moment on another server: the unique index decides).
+     */
+    add: async (r: { userId: number; orderId: number; reason: string; note: string; amount: number; time: string }) =>
+      (
+        await db
+          .insertInto('refunds')
+          .values({ user_id: r.userId, order_id: r.orderId, reason: r.reason, note: r.note, amount: r.amount, state: 1, create_time: r.time })
+          // the target names the partial index, whose condition must read as written there
+          .onConflict((oc) => oc.column('order_id').where('state', '=', sql.lit(1)).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+      )?.id,
     /** The newest request of an order, whatever its state. */
-    latestOfOrder: (orderId: number) => latestOfOrder.get(orderId),
+    latestOfOrder,
     /** What the order details show of the order's newest request (nulls when it has none). */
-    summary(orderId: number) {
-      const r = latestOfOrder.get(orderId)
+    async summary(orderId: number) {
+      const r = await latestOfOrder(orderId)
       return { refundId: r?.id ?? null, refundState: r?.state ?? null }
     },
     /** A waiting or approved request, which rules out another one. */
-    blocking: (orderId: number) => blocking.get(orderId),
-    page: (userId: number, p: Paging) => ({ rows: page.all(userId, p.limit, p.offset).map(record), total: count.get(userId)!.n }),
-    /** The caller's request with the goods lines of its order. */
-    detail(userId: number, id: number) {
-      const r = own.get(userId, id)
-      if (!r) return undefined
-      const o = order.get(r.order_id)!
-      return { ...record(r), payAmount: toYuan(o.pay_amount), appOrderDetails: orderRecord(o, lines.all(o.id)).appOrderDetails }
+    blocking: (orderId: number) =>
+      db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).where('state', 'in', [1, 2]).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    async page(userId: number, p: Paging) {
+      const rows = await listed().where('r.user_id', '=', userId).orderBy('r.id', 'desc').limit(p.limit).offset(p.offset).execute()
+      const n = await db.selectFrom('refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      return { rows: rows.map(record), total: Number(n.n) }
     },
-    byId: (id: number) => byId.get(id),
+    /** The caller's request with the goods lines of its order. */
+    async detail(userId: number, id: number) {
+      const r = await listed().where('r.user_id', '=', userId).where('r.id', '=', id).executeTakeFirst()
+      if (!r) return undefined
+      const o = await db.selectFrom('orders').selectAll().where('id', '=', r.order_id).executeTakeFirstOrThrow()
+      const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
+      return { ...record(r), payAmount: toYuan(o.pay_amount), appOrderDetails: orderRecord(o, lines).appOrderDetails }
+    },
+    byId: (id: number) => db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Moves a waiting request on; false when it was no longer waiting. */
-    settle: (id: number, to: number, time: string, note = '') => setState.run({ id, to, time, note }).changes === 1,
+    async settle(id: number, to: number, time: string, note = '') {
+      const r = await db.updateTable('refunds').set({ state: to, handle_time: time, review_note: note }).where('id', '=', id).where('state', '=', 1).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
   }
 }
 

@@ -1,25 +1,9 @@
-import type { DB } from '../db/index.js'
+import { sql } from 'kysely'
+import { inTransaction, type Db, type Engine } from '../db/index.js'
+import type { UserRow } from '../db/schema.js'
 import { randomCode, sha256 } from '../lib/ids.js'
 
-export interface UserRow {
-  id: number
-  user_code: string
-  phone: string | null
-  nick_name: string
-  avatar: string
-  vip_level: number
-  jifen: number
-  jxs_level: number
-  name: string
-  id_no: string
-  alipay_no: string
-  wechat_no: string
-  openid: string | null
-  unionid: string | null
-  parent_id: number | null
-  status: string
-  create_time: string
-}
+export type { UserRow }
 
 /** The user record as the app reads it. */
 export function userRecord(u: UserRow) {
@@ -54,103 +38,96 @@ export interface ProfileChange {
   wechatNo: string
 }
 
-export function usersRepo(db: DB) {
-  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'")
-  const byPhone = db.prepare<[string], UserRow>("SELECT * FROM users WHERE phone = ? AND status = 'active'")
-  const byCode = db.prepare<[string], UserRow>("SELECT * FROM users WHERE user_code = ? AND status = 'active'")
-  const byUnionid = db.prepare<[string], UserRow>("SELECT * FROM users WHERE unionid = ? AND status = 'active'")
-  const codeTaken = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE user_code = ?')
-  const insert = db.prepare(
-    `INSERT INTO users (user_code, phone, nick_name, avatar, vip_level, jifen, jxs_level, name, id_no, openid, unionid, parent_id, create_time)
-     VALUES (@user_code, @phone, @nick_name, @avatar, @vip_level, @jifen, @jxs_level, @name, @id_no, @openid, @unionid, @parent_id, @create_time)`,
-  )
-  const insertWallet = db.prepare('INSERT INTO wallets (user_id, balance) VALUES (?, 0)')
-  const updateProfile = db.prepare(
-    `UPDATE users SET avatar = @avatar, nick_name = @nickName, name = @name, id_no = @idNo, alipay_no = @alipayNo, wechat_no = @wechatNo
-     WHERE id = @id AND status = 'active'`,
-  )
-  const setWechat = db.prepare('UPDATE users SET openid = ?, unionid = ? WHERE id = ?')
-  const setParent = db.prepare('UPDATE users SET parent_id = ? WHERE id = ? AND parent_id IS NULL')
-  const deactivateStmt = db.prepare("UPDATE users SET status = 'deactivated', phone = NULL, unionid = NULL, openid = NULL WHERE id = ?")
-  const deleteTokens = db.prepare('DELETE FROM tokens WHERE user_id = ?')
-  const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const tokenLookup = db.prepare<[string], { user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM tokens WHERE hash = ?')
-  const ancestors = db.prepare<[number], { id: number }>(
-    `WITH RECURSIVE up(id, parent_id, depth) AS (
-       SELECT id, parent_id, 0 FROM users WHERE id = ?
-       UNION ALL SELECT u.id, u.parent_id, up.depth + 1 FROM users u JOIN up ON u.id = up.parent_id WHERE up.depth < 64)
-     SELECT id FROM up`,
-  )
+/** The lock that invitations take turns on in PostgreSQL, so that two at once cannot close a cycle. */
+const INVITATION_LOCK = 2_147_483_020
 
-  function uniqueCode(): string {
+export function usersRepo(db: Db, engine: Engine) {
+  const active = (d: Db = db) => d.selectFrom('users').selectAll().where('status', '=', 'active')
+  const byId = (id: number, d: Db = db) => active(d).where('id', '=', id).executeTakeFirst()
+
+  async function uniqueCode(d: Db): Promise<string> {
     for (;;) {
       const c = randomCode(8)
-      if (codeTaken.get(c)!.n === 0) return c
+      if (!(await d.selectFrom('users').select('id').where('user_code', '=', c).executeTakeFirst())) return c
     }
   }
 
   return {
-    byId: (id: number) => byId.get(id),
-    byPhone: (phone: string) => byPhone.get(phone),
-    byCode: (code: string) => byCode.get(code),
-    byUnionid: (unionid: string) => byUnionid.get(unionid),
+    byId: (id: number) => byId(id),
+    byPhone: (phone: string) => active().where('phone', '=', phone).executeTakeFirst(),
+    byCode: (code: string) => active().where('user_code', '=', code).executeTakeFirst(),
+    byUnionid: (unionid: string) => active().where('unionid', '=', unionid).executeTakeFirst(),
 
     /** Creates a user with a unique invitation code and an empty wallet. */
-    create(fields: Partial<UserRow> & { phone: string | null; create_time: string }): UserRow {
-      return db.transaction(() => {
-        const info = insert.run({
-          user_code: fields.user_code ?? uniqueCode(),
-          phone: fields.phone,
-          nick_name: fields.nick_name ?? '',
-          avatar: fields.avatar ?? '',
-          vip_level: fields.vip_level ?? 0,
-          jifen: fields.jifen ?? 0,
-          jxs_level: fields.jxs_level ?? 0,
-          name: fields.name ?? '',
-          id_no: fields.id_no ?? '',
-          openid: fields.openid ?? null,
-          unionid: fields.unionid ?? null,
-          parent_id: fields.parent_id ?? null,
-          create_time: fields.create_time,
-        })
-        const id = Number(info.lastInsertRowid)
-        insertWallet.run(id)
-        return byId.get(id)!
-      })()
+    create(fields: Partial<UserRow> & { phone: string | null; create_time: string }): Promise<UserRow> {
+      return inTransaction(db, async (tx) => {
+        const { id } = await tx
+          .insertInto('users')
+          .values({
+            user_code: fields.user_code ?? (await uniqueCode(tx)),
+            phone: fields.phone,
+            nick_name: fields.nick_name ?? '',
+            avatar: fields.avatar ?? '',
+            vip_level: fields.vip_level ?? 0,
+            jifen: fields.jifen ?? 0,
+            jxs_level: fields.jxs_level ?? 0,
+            name: fields.name ?? '',
+            id_no: fields.id_no ?? '',
+            openid: fields.openid ?? null,
+            unionid: fields.unionid ?? null,
+            parent_id: fields.parent_id ?? null,
+            create_time: fields.create_time,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await tx.insertInto('wallets').values({ user_id: id, balance: 0 }).execute()
+        return (await byId(id, tx))!
+      })
     },
 
-    updateProfile(id: number, p: ProfileChange): UserRow | undefined {
-      updateProfile.run({ id, ...p })
-      return byId.get(id)
+    async updateProfile(id: number, p: ProfileChange): Promise<UserRow | undefined> {
+      await db
+        .updateTable('users')
+        .set({ avatar: p.avatar, nick_name: p.nickName, name: p.name, id_no: p.idNo, alipay_no: p.alipayNo, wechat_no: p.wechatNo })
+        .where('id', '=', id)
+        .where('status', '=', 'active')
+        .execute()
+      return byId(id)
     },
 
-    setWechat: (id: number, openid: string, unionid: string) => setWechat.run(openid, unionid, id),
+    setWechat: (id: number, openid: string, unionid: string) => db.updateTable('users').set({ openid, unionid }).where('id', '=', id).execute(),
 
     /** True when the link was made: the invitee had no inviter and no cycle forms. */
-    setInviter(inviteeId: number, inviterId: number): boolean {
+    async setInviter(inviteeId: number, inviterId: number): Promise<boolean> {
       if (inviteeId === inviterId) return false
-      const chain = ancestors.all(inviterId).map((r) => r.id)
-      if (chain.includes(inviteeId)) return false
-      return setParent.run(inviterId, inviteeId).changes === 1
+      return inTransaction(db, async (tx) => {
+        // (SQLite's write lock already orders them: its transactions begin immediate)
+        if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${INVITATION_LOCK})`.execute(tx)
+        // the inviter's ancestors, from the team paths the triggers keep
+        const above = await tx.selectFrom('team_paths').select('ancestor').where('descendant', '=', inviterId).where('ancestor', '=', inviteeId).executeTakeFirst()
+        if (above) return false
+        const r = await tx.updateTable('users').set({ parent_id: inviterId }).where('id', '=', inviteeId).where('parent_id', 'is', null).executeTakeFirst()
+        return Number(r.numUpdatedRows) === 1
+      })
     },
 
-    deactivate(id: number): void {
-      db.transaction(() => {
-        deleteTokens.run(id)
-        deactivateStmt.run(id)
-      })()
+    deactivate(id: number): Promise<void> {
+      return inTransaction(db, async (tx) => {
+        await tx.deleteFrom('tokens').where('user_id', '=', id).execute()
+        await tx.updateTable('users').set({ status: 'deactivated', phone: null, unionid: null, openid: null }).where('id', '=', id).execute()
+      })
     },
 
-    issueToken(userId: number, token: string, now: number, ttlMs: number) {
-      insertToken.run(sha256(token), userId, now, now + ttlMs)
+    async issueToken(userId: number, token: string, now: number, ttlMs: number) {
+      await db.insertInto('tokens').values({ hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs }).execute()
     },
 
     /** 'none' for an unknown token, 'expired', or the user. */
-    resolveToken(token: string, now: number): { state: 'none' } | { state: 'expired' } | { state: 'ok'; user: UserRow } {
-      const t = tokenLookup.get(sha256(token))
+    async resolveToken(token: string, now: number): Promise<{ state: 'none' } | { state: 'expired' } | { state: 'ok'; user: UserRow }> {
+      const t = await db.selectFrom('tokens').select(['user_id', 'expires_at']).where('hash', '=', sha256(token)).executeTakeFirst()
       if (!t) return { state: 'none' }
       if (t.expires_at <= now) return { state: 'expired' }
-      const user = byId.get(t.user_id)
+      const user = await byId(t.user_id)
       return user ? { state: 'ok', user } : { state: 'none' }
     },
   }

@@ -1,21 +1,8 @@
-import type { DB } from '../db/index.js'
+import type { Db } from '../db/index.js'
+import type { WithdrawRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
-
-interface WithdrawRow {
-  id: number
-  user_id: number
-  money: number
-  fee: number
-  state: number
-  illustrate: string
-  remark: string
-  wx_pack: string
-  create_time: string
-  review_time: string | null
-  accounting_time: string | null
-}
 
 const withdrawRecord = (w: WithdrawRow) => ({
   uwdId: w.id,
@@ -32,76 +19,90 @@ const withdrawRecord = (w: WithdrawRow) => ({
 })
 
 /** Wallet balance, its movements and withdrawal requests. */
-export function walletRepo(db: DB) {
-  const wallet = db.prepare<[number], { id: number; user_id: number; balance: number }>('SELECT * FROM wallets WHERE user_id = ?')
-  const credit = db.prepare('UPDATE wallets SET balance = balance + ? WHERE user_id = ?')
-  const debit = db.prepare('UPDATE wallets SET balance = balance - @amount WHERE user_id = @userId AND balance >= @amount')
-  const movement = db.prepare('INSERT INTO wallet_details (wallet_id, uwd_type, money, illustrate, create_time) VALUES (?, ?, ?, ?, ?)')
-  const movements = db.prepare<[number, number, number], { id: number; uwd_type: number; money: number; illustrate: string; create_time: string }>(
-    'SELECT * FROM wallet_details WHERE wallet_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
+export function walletRepo(db: Db) {
   const counters = countersRepo(db)
-
-  const insertWithdraw = db.prepare(
-    'INSERT INTO withdrawals (user_id, money, fee, state, illustrate, remark, create_time) VALUES (@userId, @money, @fee, 1, @illustrate, @remark, @time)',
-  )
-  const withdrawById = db.prepare<[number], WithdrawRow>('SELECT * FROM withdrawals WHERE id = ?')
-  const withdrawOwn = db.prepare<[number, number], WithdrawRow>('SELECT * FROM withdrawals WHERE user_id = ? AND id = ?')
-  const withdrawPage = db.prepare<[number, number, number], WithdrawRow>(
-    'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const withdrawPageByState = db.prepare<[number, number, number, number], WithdrawRow>(
-    'SELECT * FROM withdrawals WHERE user_id = ? AND state = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const review = db.prepare('UPDATE withdrawals SET state = @state, wx_pack = @wxPack, review_time = @time WHERE id = @id AND state = 1')
-  const receipt = db.prepare('UPDATE withdrawals SET accounting_time = ? WHERE user_id = ? AND id = ? AND state = 2 AND accounting_time IS NULL')
-  const filed = db.prepare<[number, string, string], { state: number; money: number }>(
-    'SELECT state, money FROM withdrawals WHERE user_id = ? AND create_time >= ? AND create_time < ?',
-  )
+  const wallet = (userId: number) => db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  /** Changes the balance by delta, never below zero (checked by the statement), with a movement of the given type. */
+  async function move(userId: number, delta: number, type: 1 | 2, illustrate: string, time: string): Promise<boolean> {
+    let q = db.updateTable('wallets').set((eb) => ({ balance: eb('balance', '+', delta) })).where('user_id', '=', userId)
+    if (delta < 0) q = q.where('balance', '>=', -delta)
+    const w = await q.returning('id').executeTakeFirst()
+    if (!w) return false
+    await db.insertInto('wallet_details').values({ wallet_id: w.id, uwd_type: type, money: Math.abs(delta), illustrate, create_time: time }).execute()
+    return true
+  }
+  const withdrawals = (userId: number, state: number | null) => {
+    const q = db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId)
+    return state === null ? q : q.where('state', '=', state)
+  }
 
   return {
-    wallet: (userId: number) => wallet.get(userId),
+    wallet,
     /** Money in (type 1) with a movement. */
-    credit(userId: number, cents: number, illustrate: string, time: string) {
-      const w = wallet.get(userId)!
-      credit.run(cents, userId)
-      movement.run(w.id, 1, cents, illustrate, time)
+    async credit(userId: number, cents: number, illustrate: string, time: string) {
+      if (!(await move(userId, cents, 1, illustrate, time))) throw new Error(`no wallet for user ${userId}`)
     },
     /** Money out (type 2) with a movement; false when the balance is short. */
-    debit(userId: number, cents: number, illustrate: string, time: string): boolean {
-      const w = wallet.get(userId)!
-      if (debit.run({ amount: cents, userId }).changes !== 1) return false
-      movement.run(w.id, 2, cents, illustrate, time)
-      return true
+    debit: (userId: number, cents: number, illustrate: string, time: string) => move(userId, -cents, 2, illustrate, time),
+    async movementPage(walletId: number, p: Paging) {
+      const rows = await db
+        .selectFrom('wallet_details')
+        .selectAll()
+        .where('wallet_id', '=', walletId)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute()
+      return {
+        rows: rows.map((m) => ({ id: m.id, uwId: walletId, uwdType: m.uwd_type, money: toYuan(m.money), illustrate: m.illustrate, createTime: m.create_time })),
+        total: await counters.count(walletId, 'w'),
+      }
     },
-    movementPage(walletId: number, p: Paging) {
-      const rows = movements.all(walletId, p.limit, p.offset).map((m) => ({
-        id: m.id,
-        uwId: walletId,
-        uwdType: m.uwd_type,
-        money: toYuan(m.money),
-        illustrate: m.illustrate,
-        createTime: m.create_time,
-      }))
-      return { rows, total: counters.count(walletId, 'w') }
+    async addWithdrawal(w: { userId: number; money: number; fee: number; illustrate: string; remark: string; time: string }) {
+      const r = await db
+        .insertInto('withdrawals')
+        .values({ user_id: w.userId, money: w.money, fee: w.fee, state: 1, illustrate: w.illustrate, remark: w.remark, create_time: w.time })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return r.id
     },
-    addWithdrawal: (w: { userId: number; money: number; fee: number; illustrate: string; remark: string; time: string }) =>
-      Number(insertWithdraw.run(w).lastInsertRowid),
-    withdrawal: (id: number) => withdrawById.get(id),
-    ownWithdrawal: (userId: number, id: number) => withdrawOwn.get(userId, id),
-    withdrawalPage(userId: number, state: number | null, p: Paging) {
-      const rows = state === null ? withdrawPage.all(userId, p.limit, p.offset) : withdrawPageByState.all(userId, state, p.limit, p.offset)
-      return { rows: rows.map(withdrawRecord), total: counters.count(userId, state === null ? 'wd' : `wd:${state}`) }
+    withdrawal: (id: number) => db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst(),
+    ownWithdrawal: (userId: number, id: number) => db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+    async withdrawalPage(userId: number, state: number | null, p: Paging) {
+      const rows = await withdrawals(userId, state).orderBy('create_time', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute()
+      return { rows: rows.map(withdrawRecord), total: await counters.count(userId, state === null ? 'wd' : `wd:${state}`) }
     },
-    review: (id: number, state: 2 | 3, wxPack: string, time: string) => review.run({ id, state, wxPack, time }).changes === 1,
-    confirmReceipt: (userId: number, id: number, time: string) => receipt.run(time, userId, id).changes === 1,
+    /** Approves (2) or refuses (3) a waiting request; false when it was no longer waiting. */
+    async review(id: number, state: 2 | 3, wxPack: string, time: string) {
+      const r = await db.updateTable('withdrawals').set({ state, wx_pack: wxPack, review_time: time }).where('id', '=', id).where('state', '=', 1).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+    async confirmReceipt(userId: number, id: number, time: string) {
+      const r = await db
+        .updateTable('withdrawals')
+        .set({ accounting_time: time })
+        .where('user_id', '=', userId)
+        .where('id', '=', id)
+        .where('state', '=', 2)
+        .where('accounting_time', 'is', null)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
     /** Sum of withdrawals by state filed within [from, to). */
-    sumsByState(userId: number, from: string, to: string): Record<number, number> {
+    async sumsByState(userId: number, from: string, to: string): Promise<Record<number, number>> {
       const out: Record<number, number> = { 1: 0, 2: 0, 3: 0 }
       if (from === '0000' && to === '9999') {
-        for (const c of counters.range(userId, 'wd:')) out[Number(c.key)] = c.s
+        for (const c of await counters.range(userId, 'wd:')) out[Number(c.key)] = c.s
       } else {
-        for (const r of filed.iterate(userId, from, to)) out[r.state] = (out[r.state] ?? 0) + r.money
+        const rows = await db
+          .selectFrom('withdrawals')
+          .select(['state', 'money'])
+          .where('user_id', '=', userId)
+          .where('create_time', '>=', from)
+          .where('create_time', '<', to)
+          .execute()
+        for (const r of rows) out[r.state] = (out[r.state] ?? 0) + r.money
       }
       return out
     },

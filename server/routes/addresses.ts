@@ -62,50 +62,50 @@ export function addressRoutes(app: Api, ctx: AppContext) {
   const auth = requireUser(ctx)
 
   app.get('/app/appUserAddress/list', { schema: { querystring: query(), response: replies(Paged(Address)) }, onRequest: auth }, async (req) => {
-    const r = repo.list(me(req).id)
+    const r = await repo.list(me(req).id)
     return page(r.rows, r.total)
   })
   app.get('/app/appUserAddress/:id', { schema: { params: ID_PARAM, response: replies(Ok(Address)) }, onRequest: auth }, async (req) => {
-    const a = repo.get(me(req).id, Number(req.params.id))
+    const a = await repo.get(me(req).id, Number(req.params.id))
     if (!a) throw notFound('地址不存在')
     return ok(a)
   })
   app.post('/app/appUserAddress', { schema: { body: ADDRESS, response: replies(Ok(NewRecord)) }, onRequest: auth }, async (req) => {
-    if (repo.list(me(req).id).total >= 50) throw refused('收货地址最多 50 个')
-    const id = repo.add(me(req).id, address(req.body), ctx.time())
+    if ((await repo.list(me(req).id)).total >= 50) throw refused('收货地址最多 50 个')
+    const id = await repo.add(me(req).id, address(req.body), ctx.time())
     return ok({ id })
   })
   app.put('/app/appUserAddress', { schema: { body: ADDRESS, response: replies(Done) }, onRequest: auth }, async (req) => {
     const b = req.body
-    if (!repo.update(me(req).id, recordId(b), address(b))) throw notFound('地址不存在')
+    if (!(await repo.update(me(req).id, recordId(b), address(b)))) throw notFound('地址不存在')
     return ok()
   })
   app.delete('/app/appUserAddress/:ids', { schema: { params: IDS_PARAM, response: replies(Done) }, onRequest: auth }, async (req) => {
-    if (repo.remove(me(req).id, idList(req.params.ids)) === 0) throw notFound('地址不存在')
+    if (await repo.remove(me(req).id, idList(req.params.ids)) === 0) throw notFound('地址不存在')
     return ok()
   })
 
   app.get('/app/appUserBankcard/list', { schema: { querystring: query(), response: replies(Paged(Bankcard)) }, onRequest: auth }, async (req) => {
-    const r = repo.cards(me(req).id)
+    const r = await repo.cards(me(req).id)
     return page(r.rows, r.total)
   })
   app.get('/app/appUserBankcard/:id', { schema: { params: ID_PARAM, response: replies(Ok(Bankcard)) }, onRequest: auth }, async (req) => {
-    const c = repo.card(me(req).id, Number(req.params.id))
+    const c = await repo.card(me(req).id, Number(req.params.id))
     if (!c) throw notFound('银行卡不存在')
     return ok(c)
   })
   app.post('/app/appUserBankcard', { schema: { body: CARD, response: replies(Ok(NewRecord)) }, onRequest: auth }, async (req) => {
-    if (repo.cardCount(me(req).id) >= 1) throw refused('已绑定银行卡，请修改现有银行卡')
-    const id = repo.addCard(me(req).id, card(req.body), ctx.time())
+    if (await repo.cardCount(me(req).id) >= 1) throw refused('已绑定银行卡，请修改现有银行卡')
+    const id = await repo.addCard(me(req).id, card(req.body), ctx.time())
     return ok({ id })
   })
   app.put('/app/appUserBankcard', { schema: { body: CARD, response: replies(Done) }, onRequest: auth }, async (req) => {
     const b = req.body
-    if (!repo.updateCard(me(req).id, recordId(b), card(b))) throw notFound('银行卡不存在')
+    if (!(await repo.updateCard(me(req).id, recordId(b), card(b)))) throw notFound('银行卡不存在')
     return ok()
   })
   app.delete('/app/appUserBankcard/:ids', { schema: { params: IDS_PARAM, response: replies(Done) }, onRequest: auth }, async (req) => {
-    if (repo.removeCards(me(req).id, idList(req.params.ids)) === 0) throw notFound('银行卡不存在')
+    if (await repo.removeCards(me(req).id, idList(req.params.ids)) === 0) throw notFound('银行卡不存在')
     return ok()
   })
 }

@@ -35,24 +35,24 @@ export function authRoutes(app: Api, ctx: AppContext) {
     { schema: { body: body({ phoneNumber: PHONE, verCode: SMS_CODE }), response: replies(Ok(SignedIn)) }, config: LOGIN_LIMIT },
     async (req) => {
       const { phoneNumber, verCode } = req.body
-      checkCode(ctx, phoneNumber, verCode)
-      return ok(signIn(ctx, findOrCreateByPhone(ctx, phoneNumber)), '登录成功')
+      await checkCode(ctx, phoneNumber, verCode)
+      return ok(await signIn(ctx, await findOrCreateByPhone(ctx, phoneNumber)), '登录成功')
     },
   )
 
   const wechat = (kind: 'app' | 'miniprogram') => async (req: { query: Static<typeof WX_QUERY> }) => {
     const { code } = req.query
-    if (!authCodes.spendWechatCode(code, ctx.now())) throw refused('微信授权码已使用')
+    if (!(await authCodes.spendWechatCode(code, ctx.now()))) throw refused('微信授权码已使用')
     const id = await ctx.wechat.exchange(code, kind)
     if (!id) throw refused('微信授权码无效')
-    const user = users.byUnionid(id.unionid)
+    const user = await users.byUnionid(id.unionid)
     if (!user) {
-      authCodes.rememberIdentity(id.unionid, id.openid, ctx.now())
+      await authCodes.rememberIdentity(id.unionid, id.openid, ctx.now())
       return { code: 200, msg: '请先绑定手机号', data: { needBind: true, openid: id.openid, unionid: id.unionid } }
     }
-    if (user.openid !== id.openid) users.setWechat(user.id, id.openid, id.unionid)
-    const fresh = users.byId(user.id)!
-    return ok({ needBind: false, ...signIn(ctx, fresh) }, '登录成功')
+    if (user.openid !== id.openid) await users.setWechat(user.id, id.openid, id.unionid)
+    const fresh = (await users.byId(user.id))!
+    return ok({ needBind: false, ...(await signIn(ctx, fresh)) }, '登录成功')
   }
   const wxQuery = { schema: { querystring: WX_QUERY, response: replies(Ok(WechatSignIn)) }, config: LOGIN_LIMIT }
   app.get('/app/login/wechatLogin', wxQuery, wechat('app'))
@@ -67,14 +67,14 @@ export function authRoutes(app: Api, ctx: AppContext) {
     },
     async (req) => {
       const { unionid, openid, phoneNumber, verCode } = req.body
-      const pending = authCodes.identity(unionid)
+      const pending = await authCodes.identity(unionid)
       if (!pending || pending.openid !== openid || ctx.now() - pending.seen_at > 30 * 60_000) throw refused('微信登录已失效，请重新进行微信登录')
-      if (users.byUnionid(unionid)) throw refused('该微信已绑定手机号')
-      checkCode(ctx, phoneNumber, verCode)
-      const user = findOrCreateByPhone(ctx, phoneNumber)
+      if (await users.byUnionid(unionid)) throw refused('该微信已绑定手机号')
+      await checkCode(ctx, phoneNumber, verCode)
+      const user = await findOrCreateByPhone(ctx, phoneNumber)
       if (user.unionid && user.unionid !== unionid) throw refused('该手机号已绑定其他微信')
-      users.setWechat(user.id, openid, unionid)
-      return ok({ needBind: false, ...signIn(ctx, users.byId(user.id)!) }, '绑定成功')
+      await users.setWechat(user.id, openid, unionid)
+      return ok({ needBind: false, ...(await signIn(ctx, (await users.byId(user.id))!)) }, '绑定成功')
     },
   )
 
@@ -102,7 +102,7 @@ export function authRoutes(app: Api, ctx: AppContext) {
       const u = me(req)
       const b = req.body
       if (b.userId !== undefined && b.userId !== null && b.userId !== '' && String(b.userId) !== String(u.id)) throw badRequest('userId 与登录用户不符')
-      const updated = users.updateProfile(u.id, {
+      const updated = await users.updateProfile(u.id, {
         avatar: b.avatar ?? u.avatar,
         nickName: (b.nickName ?? u.nick_name).trim(),
         name: (b.name ?? u.name).trim(),
@@ -115,7 +115,7 @@ export function authRoutes(app: Api, ctx: AppContext) {
   )
 
   app.put('/app/appUser/deactivate', { schema: { response: replies(Done) }, onRequest: auth }, async (req) => {
-    users.deactivate(me(req).id)
+    await users.deactivate(me(req).id)
     return ok(undefined, '账号已注销')
   })
 
@@ -137,27 +137,27 @@ export function authRoutes(app: Api, ctx: AppContext) {
     async (req) => {
       const u = me(req)
       const { inviterUserCode } = req.body
-      const inviter = users.byCode(inviterUserCode)
+      const inviter = await users.byCode(inviterUserCode)
       if (!inviter) throw refused('邀请码不存在')
       if (inviter.id === u.id) throw refused('不能邀请自己')
       if (u.parent_id) return ok(undefined, '已有邀请人')
-      if (!users.setInviter(u.id, inviter.id)) throw refused('邀请关系无效')
+      if (!(await users.setInviter(u.id, inviter.id))) throw refused('邀请关系无效')
       return ok(undefined, '邀请成功')
     },
   )
 
-  const publicUser = (id: number | null) => {
-    const u = id ? users.byId(id) : undefined
+  const publicUser = async (id: number | null) => {
+    const u = id ? await users.byId(id) : undefined
     return u ? { userId: u.id, userCode: u.user_code, nickName: u.nick_name, avatar: u.avatar } : null
   }
   app.get('/app/appUserZt/myInvite', { schema: { querystring: query(), response: replies(Ok(MyInvite)) }, onRequest: auth }, async (req) => {
     const u = me(req)
-    const fans = ctx.repos.promotion.fanPage(u.id, { limit: 1, offset: 0 })
-    return ok({ userCode: u.user_code, inviteCount: fans.total, inviter: publicUser(u.parent_id) })
+    const fans = await ctx.repos.promotion.fanPage(u.id, { limit: 1, offset: 0 })
+    return ok({ userCode: u.user_code, inviteCount: fans.total, inviter: await publicUser(u.parent_id) })
   })
-  app.get('/app/appUserZt/myInviter', { schema: { querystring: query(), response: replies(Ok(Type.Union([PublicUser, Type.Null()]))) }, onRequest: auth }, async (req) => ok(publicUser(me(req).parent_id)))
+  app.get('/app/appUserZt/myInviter', { schema: { querystring: query(), response: replies(Ok(Type.Union([PublicUser, Type.Null()]))) }, onRequest: auth }, async (req) => ok(await publicUser(me(req).parent_id)))
   app.get('/app/appUserZt/myInvitee', { schema: { querystring: query(), response: replies(Paged(Invitee)) }, onRequest: auth }, async (req) => {
-    const r = ctx.repos.promotion.fanPage(me(req).id, paging(req.query, 10))
+    const r = await ctx.repos.promotion.fanPage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
 }

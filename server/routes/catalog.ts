@@ -22,17 +22,17 @@ export function catalogRoutes(app: Api, ctx: AppContext) {
   app.get('/app/appConf/:id', { schema: { params: ID_PARAM, response: replies(Ok(AppConfig)) } }, async (req) => {
     const { id } = req.params
     if (id !== '1') throw notFound('配置不存在')
-    return ok(catalog.config())
+    return ok(await catalog.config())
   })
-  app.get('/app/appBanner/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Banner))) } }, async () => ok(catalog.banners()))
-  app.get('/app/appNotice/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Notice))) } }, async () => ok(catalog.notices()))
-  app.get('/app/appCommodityFl/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Category))) } }, async () => ok(catalog.categories()))
+  app.get('/app/appBanner/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Banner))) } }, async () => ok(await catalog.banners()))
+  app.get('/app/appNotice/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Notice))) } }, async () => ok(await catalog.notices()))
+  app.get('/app/appCommodityFl/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Category))) } }, async () => ok(await catalog.categories()))
   app.get('/app/appJxs/list', { schema: { querystring: query(), response: replies(Paged(DealerLevel)) } }, async () => {
-    const levels = catalog.levels()
+    const levels = await catalog.levels()
     return page(levels, levels.length)
   })
   app.get('/app/appSucai/list', { schema: { querystring: query(), response: replies(Paged(Material)) } }, async (req) => {
-    const r = catalog.materialsPage(paging(req.query, 10))
+    const r = await catalog.materialsPage(paging(req.query, 10))
     return page(r.rows, r.total)
   })
 
@@ -50,7 +50,7 @@ export function catalogRoutes(app: Api, ctx: AppContext) {
       const q = req.query
       const serialise = reply.getSerializationFunction('200')!
       reply.type('application/json; charset=utf-8')
-      return catalog.goodsPageBody(
+      return await catalog.goodsPageBody(
         {
           name: (q.name ?? '').trim(),
           spflId: q.spflId ? Number(q.spflId) : null,
@@ -67,38 +67,38 @@ export function catalogRoutes(app: Api, ctx: AppContext) {
   // The goods detail; with a token, appCommoditySc is the caller's own favourite record.
   app.get('/app/appCommodity/:id', { schema: { params: ID_PARAM, querystring: query(), response: replies(Ok(GoodsDetail)) } }, async (req) => {
     const id = Number(req.params.id)
-    const rec = catalog.goodsDetail(id)
+    const rec = await catalog.goodsDetail(id)
     if (!rec) throw notFound('商品不存在')
-    const user = userFromToken(ctx, req, false)
-    const fav = user ? favourites.favouriteOf(user.id, id) : undefined
+    const user = await userFromToken(ctx, req, false)
+    const fav = user ? await favourites.favouriteOf(user.id, id) : undefined
     return ok({ ...rec, appCommoditySc: fav ? { id: fav.id, goodsId: id, userId: user!.id } : null })
   })
 
   const goodsBody = body({ userId: Type.Optional(LOOSE_ID), goodsId: Type.Unsafe<number>({ ...ID, type: ['integer'] }) })
   app.post('/app/appCommodityFoot', { schema: { body: goodsBody, response: replies(Done) }, onRequest: auth }, async (req) => {
     const { goodsId } = req.body
-    if (!catalog.goods(goodsId)) throw notFound('商品不存在')
-    favourites.addFootprint(me(req).id, goodsId, ctx.time())
+    if (!(await catalog.goods(goodsId))) throw notFound('商品不存在')
+    await favourites.addFootprint(me(req).id, goodsId, ctx.time())
     return ok()
   })
   app.get('/app/appCommodityFoot/list', { schema: { querystring: query(), response: replies(Paged(GoodsMark)) }, onRequest: auth }, async (req) => {
-    const r = favourites.footprintPage(me(req).id, paging(req.query, 10))
+    const r = await favourites.footprintPage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
 
   app.get('/app/appCommoditySc/list', { schema: { querystring: query(), response: replies(Paged(GoodsMark)) }, onRequest: auth }, async (req) => {
-    const r = favourites.favouritePage(me(req).id, paging(req.query, 10))
+    const r = await favourites.favouritePage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
   app.post('/app/appCommoditySc', { schema: { body: goodsBody, response: replies(Ok(NewFavourite)) }, onRequest: auth }, async (req) => {
     const { goodsId } = req.body
-    if (!catalog.goods(goodsId)) throw notFound('商品不存在')
-    const fav = favourites.addFavourite(me(req).id, goodsId, ctx.time())
+    if (!(await catalog.goods(goodsId))) throw notFound('商品不存在')
+    const fav = await favourites.addFavourite(me(req).id, goodsId, ctx.time())
     return ok({ id: fav.id, goodsId })
   })
   app.delete('/app/appCommoditySc/:ids', { schema: { params: IDS_PARAM, response: replies(Done) }, onRequest: auth }, async (req) => {
     const ids = idList(req.params.ids)
-    const n = favourites.deleteFavourites(me(req).id, ids)
+    const n = await favourites.deleteFavourites(me(req).id, ids)
     if (n === 0) throw notFound('收藏不存在')
     return ok()
   })

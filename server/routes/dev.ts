@@ -29,19 +29,19 @@ export function devRoutes(app: Api, ctx: AppContext) {
 
   app.post('/dev/withdraw/:uwdId/approve', { schema: { params: UWD, response: replies(Ok(Reviewed)) } }, async (req) => {
     const id = Number(req.params.uwdId)
-    if (!ctx.repos.wallet.withdrawal(id)) throw notFound('提现记录不存在')
+    if (!(await ctx.repos.wallet.withdrawal(id))) throw notFound('提现记录不存在')
     const pack = `sandbox-pack-${randomHex(12)}`
-    if (!ctx.repos.wallet.review(id, 2, pack, ctx.time())) throw refused('该提现申请已审核')
+    if (!(await ctx.repos.wallet.review(id, 2, pack, ctx.time()))) throw refused('该提现申请已审核')
     return ok({ uwdId: id, state: 2, wxPack: pack })
   })
 
   app.post('/dev/withdraw/:uwdId/refuse', { schema: { params: UWD, response: replies(Ok(Reviewed)) } }, async (req) => {
     const id = Number(req.params.uwdId)
-    const w = ctx.repos.wallet.withdrawal(id)
+    const w = await ctx.repos.wallet.withdrawal(id)
     if (!w) throw notFound('提现记录不存在')
-    ctx.transaction(() => {
-      if (!ctx.repos.wallet.review(id, 3, '', ctx.time())) throw refused('该提现申请已审核')
-      ctx.repos.wallet.credit(w.user_id, w.money, '提现退回', ctx.time())
+    await ctx.transaction(async (tx) => {
+      if (!(await tx.wallet.review(id, 3, '', ctx.time()))) throw refused('该提现申请已审核')
+      await tx.wallet.credit(w.user_id, w.money, '提现退回', ctx.time())
     })
     return ok({ uwdId: id, state: 3 })
   })
@@ -49,12 +49,12 @@ export function devRoutes(app: Api, ctx: AppContext) {
   // the shop's answer to a waiting refund request, with an optional remark shown to the member
   const review = (to: number) => async (req: { params: Static<typeof REFUND>; body: unknown }) => {
     const id = Number(req.params.refundId)
-    if (!ctx.repos.refunds.byId(id)) throw notFound('退款记录不存在')
+    if (!(await ctx.repos.refunds.byId(id))) throw notFound('退款记录不存在')
     // the body (and its remark) may be left out
     const given = req.body && typeof req.body === 'object' && 'remark' in req.body ? req.body.remark : undefined
     if (given !== undefined && (typeof given !== 'string' || given.length > 200)) throw badRequest('remark 最多 200 个字')
     const remark = (given ?? '').trim()
-    if (!ctx.repos.refunds.settle(id, to, ctx.time(), remark)) throw refused('该退款申请已处理')
+    if (!(await ctx.repos.refunds.settle(id, to, ctx.time(), remark))) throw refused('该退款申请已处理')
     return ok({ refundId: id, state: to })
   }
   const reviewed = { schema: { params: REFUND, body: REVIEW, response: replies(Ok(RefundReviewed)) } }
@@ -67,30 +67,30 @@ export function sandboxRoutes(app: Api, ctx: AppContext) {
   const trade = { schema: { params: TRADE, response: replies(Ok(SandboxTrade)) } }
   const { orders } = ctx.repos
   // a trade given up when the order was paid again is closed, whatever became of its order
-  const status = (tradeNo: string, o: { pay_status: number; trade_status: string }) =>
-    orders.trade(tradeNo)?.state === 'closed' ? 'closed' : o.pay_status === 1 ? o.trade_status : o.pay_status === 4 ? 'closed' : 'paid'
+  const status = async (tradeNo: string, o: { pay_status: number; trade_status: string }) =>
+    (await orders.trade(tradeNo))?.state === 'closed' ? 'closed' : o.pay_status === 1 ? o.trade_status : o.pay_status === 4 ? 'closed' : 'paid'
 
   app.get('/sandbox/pay/:tradeNo', trade, async (req) => {
     const tradeNo = req.params.tradeNo
-    const o = orders.byTrade(tradeNo)
+    const o = await orders.byTrade(tradeNo)
     if (!o) throw notFound('交易不存在')
-    return ok({ tradeNo, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(tradeNo, o), payStatus: o.pay_status })
+    return ok({ tradeNo, orderNo: o.order_no, amount: o.pay_amount / 100, status: await status(tradeNo, o), payStatus: o.pay_status })
   })
   app.post('/sandbox/pay/:tradeNo/confirm', trade, async (req) => {
     const tradeNo = req.params.tradeNo
     // an order of a real provider is paid only by that provider's word
-    const waiting = orders.byTrade(tradeNo)
+    const waiting = await orders.byTrade(tradeNo)
     if (waiting && ctx.payment.for(waiting.channel as PayChannel)?.name !== 'sandbox') throw refused('该订单不由沙箱支付')
-    if (orders.trade(tradeNo)?.state === 'closed') throw refused('该交易已关闭')
-    const o = confirmPayment(ctx, tradeNo)
-    return ok({ tradeNo, orderNo: o.order_no, amount: o.pay_amount / 100, status: status(tradeNo, o), payStatus: o.pay_status })
+    if ((await orders.trade(tradeNo))?.state === 'closed') throw refused('该交易已关闭')
+    const o = await confirmPayment(ctx, tradeNo)
+    return ok({ tradeNo, orderNo: o.order_no, amount: o.pay_amount / 100, status: await status(tradeNo, o), payStatus: o.pay_status })
   })
   app.post('/sandbox/pay/:tradeNo/cancel', trade, async (req) => {
     const tradeNo = req.params.tradeNo
-    const o = orders.byTrade(tradeNo)
+    const o = await orders.byTrade(tradeNo)
     if (!o) throw notFound('交易不存在')
     if (o.pay_status !== 1) throw refused('订单不是待付款状态')
-    if (tradeNo === o.trade_no) orders.setTradeStatus(o.id, 'cancelled')
+    if (tradeNo === o.trade_no) await orders.setTradeStatus(o.id, 'cancelled')
     return ok({ tradeNo, orderNo: o.order_no, amount: o.pay_amount / 100, status: 'cancelled', payStatus: o.pay_status })
   })
 }

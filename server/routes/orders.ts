@@ -38,7 +38,7 @@ export function orderRoutes(app: Api, ctx: AppContext) {
     { schema: { querystring: query({ payStatus: Type.Optional(oneOf('', '1', '4', '8', '9', '11')) }), response: replies(Paged(Order)) }, onRequest: auth },
     async (req) => {
       const q = req.query
-      const r = orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query, 10))
+      const r = await orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query, 10))
       return page(r.rows, r.total)
     },
   )
@@ -46,15 +46,15 @@ export function orderRoutes(app: Api, ctx: AppContext) {
     '/app/info/getInfoByOrderNo',
     { schema: { querystring: Type.Object({ getInfoByOrderNo: ORDER_NO }), response: replies(Ok(OrderDetail)) }, onRequest: auth },
     async (req) => {
-      const o = orders.ownByNo(me(req).id, req.query.getInfoByOrderNo)
+      const o = await orders.ownByNo(me(req).id, req.query.getInfoByOrderNo)
       if (!o) throw notFound('订单不存在')
-      return ok({ ...orders.record(o), ...refunds.summary(o.id) })
+      return ok({ ...(await orders.record(o)), ...(await refunds.summary(o.id)) })
     },
   )
   app.get('/app/info/:id', { schema: { params: ID_PARAM, response: replies(Ok(OrderDetail)) }, onRequest: auth }, async (req) => {
-    const o = orders.own(me(req).id, Number(req.params.id))
+    const o = await orders.own(me(req).id, Number(req.params.id))
     if (!o) throw notFound('订单不存在')
-    return ok({ ...orders.record(o), ...refunds.summary(o.id) })
+    return ok({ ...(await orders.record(o)), ...(await refunds.summary(o.id)) })
   })
 
   const logged = async <T>(req: FastifyRequest, run: () => Promise<T>) => {

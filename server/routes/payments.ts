@@ -46,15 +46,15 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
 
   /** Books a verified payment; the money of a trade paid twice goes back through the provider at once. */
   const settle = async (req: FastifyRequest, scenarios: 'WX' | 'ZFB', t: TradeState & { state: 'paid' }) => {
-    const settled = settlePayment(ctx, scenarios, t)
+    const settled = await settlePayment(ctx, scenarios, t)
     if (settled === 'refund' && (await refundTwice(ctx, t.tradeNo, (m) => req.log.error(m))))
       req.log.warn(`trade ${t.tradeNo} paid an order that was paid or closed already; refunded`)
     return settled
   }
 
-  const closeIfFailed = (t: TradeState, scenarios: string) => {
+  const closeIfFailed = async (t: TradeState, scenarios: string) => {
     if (t.state !== 'failed') return
-    if (orders.trade(t.tradeNo)?.scenarios === scenarios) orders.closeTrade(t.tradeNo)
+    if ((await orders.trade(t.tradeNo))?.scenarios === scenarios) await orders.closeTrade(t.tradeNo)
   }
 
   // WeChat Pay: 204 without a body once booked; 4xx/5xx with {code: 'FAIL'} makes WeChat Pay send it again.
@@ -69,7 +69,7 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
       return fail(401, '签名错误')
     }
     if (t.state === 'foreign') return fail(400, '商户号或应用号不符')
-    closeIfFailed(t, 'WX')
+    await closeIfFailed(t, 'WX')
     const settled = t.state === 'paid' ? await settle(req, 'WX', t) : null
     if (!booked(req, 'WeChat Pay', t, settled)) return fail(settled === 'refused' ? 500 : 400, '订单或金额不符')
     return reply.code(204).send(null)
@@ -87,7 +87,7 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
       return answer('fail')
     }
     if (t.state === 'foreign') return answer('fail')
-    closeIfFailed(t, 'ZFB')
+    await closeIfFailed(t, 'ZFB')
     const settled = t.state === 'paid' ? await settle(req, 'ZFB', t) : null
     return answer(booked(req, 'Alipay', t, settled) ? 'success' : 'fail')
   })
@@ -98,7 +98,7 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
     if (o.pay_status !== 1) return 'paid'
     // every trade of the order that may still be paid: the current one, and any whose close failed
     let state: PayState = o.trade_status === 'cancelled' || o.trade_status === 'closed' ? 'failed' : 'waiting'
-    for (const open of orders.openTrades(o.id)) {
+    for (const open of await orders.openTrades(o.id)) {
       const provider = ctx.payment.for(open.channel as PayChannel)
       if (!provider?.query) continue
       let t: TradeState
@@ -114,7 +114,7 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
         if (settled === 'paid' || settled === 'already') return 'paid'
         if (open.trade_no === o.trade_no) state = 'failed'
       } else if (t.state === 'failed') {
-        closeIfFailed(t, open.scenarios)
+        await closeIfFailed(t, open.scenarios)
         if (open.trade_no === o.trade_no) state = 'failed'
       }
     }
@@ -131,10 +131,10 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
     },
     async (req, reply) => {
       noStore(reply)
-      const o = orders.ownByNo(me(req).id, req.query.orderNo)
+      const o = await orders.ownByNo(me(req).id, req.query.orderNo)
       if (!o) throw notFound('订单不存在')
       const state = await payState(req, o)
-      const goodsIds = orders.lines(o.id).map((l) => l.goods_id)
+      const goodsIds = (await orders.lines(o.id)).map((l) => l.goods_id)
       return ok({ orderNo: o.order_no, orderId: o.id, state, payAmount: toYuan(o.pay_amount), scenarios: o.scenarios, goodsIds })
     },
   )

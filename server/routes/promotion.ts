@@ -58,32 +58,32 @@ export function promotionRoutes(app: Api, ctx: AppContext) {
     async (req) => {
       const u = me(req)
       const [from, to] = periodRange(req.query.dateType ?? 'all', ctx.now())
-      const w = wallet.sumsByState(u.id, from, to)
+      const w = await wallet.sumsByState(u.id, from, to)
       return ok({
-        totalIncome: toYuan(promotion.earningsSum(u.id, from, to)),
+        totalIncome: toYuan(await promotion.earningsSum(u.id, from, to)),
         withdrawn: toYuan(w[2]),
         withdrawing: toYuan(w[1]),
-        notWithdrawn: toYuan(wallet.wallet(u.id)!.balance),
-        teamFans: promotion.teamFans(u.id, from, to),
-        directFans: promotion.directFans(u.id, from, to),
+        notWithdrawn: toYuan((await wallet.wallet(u.id))!.balance),
+        teamFans: await promotion.teamFans(u.id, from, to),
+        directFans: await promotion.directFans(u.id, from, to),
       })
     },
   )
 
   app.get('/app/appUser/directIncomeTrend', opts(Ok(Type.Array(IncomeDay))), async (req) => {
     const days = lastDays(ctx.now(), 15)
-    const byDay = new Map(promotion.dailyEarnings(me(req).id, days[0]).map((d) => [d.day, d]))
+    const byDay = new Map((await promotion.dailyEarnings(me(req).id, days[0])).map((d) => [d.day, d]))
     return ok(days.map((day) => ({ date: day.slice(5), count: byDay.get(day)?.n ?? 0, amount: toYuan(byDay.get(day)?.s ?? 0) })))
   })
 
   app.get('/app/appUser/teamIncomePie', opts(Ok(Type.Array(IncomeSlice))), async (req) => {
-    const slices = promotion.earningsByKind(me(req).id).map((s) => ({ name: s.name, value: toYuan(s.cents) }))
+    const slices = (await promotion.earningsByKind(me(req).id)).map((s) => ({ name: s.name, value: toYuan(s.cents) }))
     return ok(slices)
   })
 
   app.get('/app/appUser/fansFissionTrend', opts(Ok(FansTrend)), async (req) => {
     const days = lastDays(ctx.now(), 15)
-    const team = promotion.teamDays(me(req).id, days[0])
+    const team = await promotion.teamDays(me(req).id, days[0])
     const byDay = new Map(team.days.map((d) => [d.day, d.n]))
     let running = team.total - team.days.reduce((s, d) => s + d.n, 0)
     const trend = days.map((day) => {
@@ -102,7 +102,7 @@ export function promotionRoutes(app: Api, ctx: AppContext) {
 
   app.get('/app/appUser/fansOrderTrend', opts(Ok(FansOrderTrend)), async (req) => {
     const days = lastDays(ctx.now(), 15)
-    const daily = promotion.fanOrderDaily(me(req).id)
+    const daily = await promotion.fanOrderDaily(me(req).id)
     const byDay = new Map(daily.map((d) => [d.day, d]))
     return ok({
       orderTotal: daily.reduce((s, d) => s + d.n, 0),
@@ -114,19 +114,19 @@ export function promotionRoutes(app: Api, ctx: AppContext) {
   })
 
   app.get('/app/appUser/promotionOrderList', opts(Paged(FanOrder)), async (req) => {
-    const r = promotion.fanOrderPage(me(req).id, paging(req.query, 10))
+    const r = await promotion.fanOrderPage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
   app.get('/app/appUser/promotionFansList', opts(Paged(Invitee)), async (req) => {
-    const r = promotion.fanPage(me(req).id, paging(req.query, 10))
+    const r = await promotion.fanPage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
   app.get('/app/appUser/commissionDetailList', opts(Paged(Earning)), async (req) => {
-    const r = promotion.earningsPage(me(req).id, EARNING_COMMISSION, paging(req.query, 10))
+    const r = await promotion.earningsPage(me(req).id, EARNING_COMMISSION, paging(req.query, 10))
     return page(r.rows, r.total)
   })
   app.get('/app/appUser/peerLevelRewardDetailList', opts(Paged(Earning)), async (req) => {
-    const r = promotion.earningsPage(me(req).id, EARNING_PEER, paging(req.query, 10))
+    const r = await promotion.earningsPage(me(req).id, EARNING_PEER, paging(req.query, 10))
     return page(r.rows, r.total)
   })
 
@@ -134,22 +134,22 @@ export function promotionRoutes(app: Api, ctx: AppContext) {
   app.get(
     '/app/appUser/myCustomerStats',
     { schema: { querystring: query({ keyword: Type.Optional(Type.String({ maxLength: 30 })) }), response: replies(Ok(CustomerGroups)) }, onRequest: auth },
-    async (req) => ok(customerGroups(ctx, me(req), (req.query.keyword ?? '').trim())),
+    async (req) => ok(await customerGroups(ctx, me(req), (req.query.keyword ?? '').trim())),
   )
 
   app.get('/app/appUser/dealerCommissionStats', opts(Ok(DealerCommission)), async (req) => {
     const u = me(req)
-    const sum = (p: Period) => {
+    const sum = async (p: Period) => {
       const [from, to] = periodRange(p, ctx.now())
-      return toYuan(promotion.earningsSum(u.id, from, to))
+      return toYuan(await promotion.earningsSum(u.id, from, to))
     }
-    const w = wallet.sumsByState(u.id, '0000', '9999')
+    const w = await wallet.sumsByState(u.id, '0000', '9999')
     return ok({
-      todayCommission: sum('today'),
-      yesterdayCommission: sum('yesterday'),
-      weekCommission: sum('week'),
-      monthCommission: sum('month'),
-      unSettledCommission: toYuan(wallet.wallet(u.id)!.balance),
+      todayCommission: await sum('today'),
+      yesterdayCommission: await sum('yesterday'),
+      weekCommission: await sum('week'),
+      monthCommission: await sum('month'),
+      unSettledCommission: toYuan((await wallet.wallet(u.id))!.balance),
       tixianzhong: toYuan(w[1]),
       settledCommission: toYuan(w[2]),
     })

@@ -16,7 +16,7 @@ export function walletRoutes(app: Api, ctx: AppContext) {
   const auth = requireUser(ctx)
 
   app.get('/app/appUserWallet/getInfo', { schema: { response: replies(Ok(Wallet)) }, onRequest: auth }, async (req) => {
-    const w = wallet.wallet(me(req).id)!
+    const w = (await wallet.wallet(me(req).id))!
     return ok({ uwId: w.id, userId: w.user_id, syye: w.balance / 100 })
   })
 
@@ -26,15 +26,15 @@ export function walletRoutes(app: Api, ctx: AppContext) {
     { schema: { querystring: query({ uwId: Type.Optional(Type.String({ pattern: '^\\d{0,12}$' })) }), response: replies(Paged(WalletMovement)) }, onRequest: auth },
     async (req) => {
       const q = req.query
-      const w = wallet.wallet(me(req).id)!
+      const w = (await wallet.wallet(me(req).id))!
       if (q.uwId && Number(q.uwId) !== w.id) return page([], 0)
-      const r = wallet.movementPage(w.id, paging(req.query, ALL))
+      const r = await wallet.movementPage(w.id, paging(req.query, ALL))
       return page(r.rows, r.total)
     },
   )
 
   app.get('/app/appUserJifen/list', { schema: { querystring: query(), response: replies(Paged(PointsMovement)) }, onRequest: auth }, async (req) => {
-    const r = points.page(me(req).id, paging(req.query, ALL))
+    const r = await points.page(me(req).id, paging(req.query, ALL))
     return page(r.rows, r.total)
   })
 
@@ -43,7 +43,7 @@ export function walletRoutes(app: Api, ctx: AppContext) {
     { schema: { querystring: query({ yhqStatus: Type.Optional(oneOf('', '1', '2', '3')) }), response: replies(Paged(Coupon)) }, onRequest: auth },
     async (req) => {
       const q = req.query
-      const r = coupons.page(me(req).id, q.yhqStatus ? Number(q.yhqStatus) : null, formatDate(ctx.now()), paging(req.query, ALL))
+      const r = await coupons.page(me(req).id, q.yhqStatus ? Number(q.yhqStatus) : null, formatDate(ctx.now()), paging(req.query, ALL))
       return page(r.rows, r.total)
     },
   )
@@ -65,12 +65,12 @@ export function walletRoutes(app: Api, ctx: AppContext) {
       if (cents === null) throw badRequest('money 必须是最多两位小数的金额')
       if (cents <= 0) throw badRequest('提现金额必须大于 0')
       if (!u.id_no) throw refused('请先绑定身份证信息')
-      const rate = Number(catalog.config().yczjfy ?? 0)
+      const rate = Number((await catalog.config()).yczjfy ?? 0)
       const fee = Math.round(cents * (Number.isFinite(rate) && rate > 0 ? rate : 0))
       const time = ctx.time()
-      const id = ctx.transaction(() => {
-        if (!wallet.debit(u.id, cents, '提现申请', time)) throw refused('提现金额不能大于余额')
-        return wallet.addWithdrawal({
+      const id = await ctx.transaction(async (tx) => {
+        if (!(await tx.wallet.debit(u.id, cents, '提现申请', time))) throw refused('提现金额不能大于余额')
+        return tx.wallet.addWithdrawal({
           userId: u.id,
           money: cents,
           fee,
@@ -88,7 +88,7 @@ export function walletRoutes(app: Api, ctx: AppContext) {
     { schema: { querystring: query({ state: Type.Optional(oneOf('', '1', '2', '3')) }), response: replies(Paged(Withdrawal)) }, onRequest: auth },
     async (req) => {
       const q = req.query
-      const r = wallet.withdrawalPage(me(req).id, q.state ? Number(q.state) : null, paging(req.query, 10))
+      const r = await wallet.withdrawalPage(me(req).id, q.state ? Number(q.state) : null, paging(req.query, 10))
       return page(r.rows, r.total)
     },
   )
@@ -96,10 +96,10 @@ export function walletRoutes(app: Api, ctx: AppContext) {
   // Receipt of an approved request, confirmed once.
   app.post('/app/appUserWithdraw/qrsk', { schema: { body: body({ uwdId: ID }), response: replies(Done) }, onRequest: auth }, async (req) => {
     const { uwdId } = req.body
-    const w = wallet.ownWithdrawal(me(req).id, uwdId)
+    const w = await wallet.ownWithdrawal(me(req).id, uwdId)
     if (!w) throw notFound('提现记录不存在')
     if (w.state !== 2) throw refused('提现申请尚未审核通过')
-    if (!wallet.confirmReceipt(me(req).id, uwdId, ctx.time())) throw refused('已确认收款')
+    if (!(await wallet.confirmReceipt(me(req).id, uwdId, ctx.time()))) throw refused('已确认收款')
     return ok()
   })
 }

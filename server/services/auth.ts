@@ -9,20 +9,20 @@ export async function sendCode(ctx: AppContext, phone: string, ip: string) {
   const now = ctx.now()
   const { smsIntervalMs, smsPerIp, smsIpWindowMs, smsTtlMs } = ctx.limits
   const code = randomDigits(6)
-  const r = authCodes.reserve(phone, code, ip, now, { intervalMs: smsIntervalMs, perIp: smsPerIp, ipWindowMs: smsIpWindowMs, ttlMs: smsTtlMs })
+  const r = await authCodes.reserve(phone, code, ip, now, { intervalMs: smsIntervalMs, perIp: smsPerIp, ipWindowMs: smsIpWindowMs, ttlMs: smsTtlMs })
   if (r.kind === 'wait') throw refused(`验证码发送过于频繁，请 ${Math.ceil(r.ms / 1000)} 秒后再试`)
   if (r.kind === 'address') throw refused('该网络请求验证码过多，请稍后再试')
   try {
     await ctx.sms.send(phone, code)
   } catch {
-    authCodes.undelivered(r.id)
+    await authCodes.undelivered(r.id)
     throw refused('短信发送失败，请稍后再试')
   }
-  authCodes.delivered(r.id, phone, now)
+  await authCodes.delivered(r.id, phone, now)
 }
 
-export function checkCode(ctx: AppContext, phone: string, code: string) {
-  const r = ctx.repos.authCodes.consume(phone, code, ctx.now(), ctx.limits.smsMaxAttempts)
+export async function checkCode(ctx: AppContext, phone: string, code: string) {
+  const r = await ctx.repos.authCodes.consume(phone, code, ctx.now(), ctx.limits.smsMaxAttempts)
   if (r === 'ok') return
   if (r === 'expired') throw refused('验证码已过期，请重新获取')
   if (r === 'none') throw refused('请先获取验证码')
@@ -30,12 +30,21 @@ export function checkCode(ctx: AppContext, phone: string, code: string) {
 }
 
 /** Issues a new token and answers with the user record plus accessToken. */
-export function signIn(ctx: AppContext, user: UserRow) {
+export async function signIn(ctx: AppContext, user: UserRow) {
   const token = newToken()
-  ctx.repos.users.issueToken(user.id, token, ctx.now(), ctx.limits.tokenTtlMs)
+  await ctx.repos.users.issueToken(user.id, token, ctx.now(), ctx.limits.tokenTtlMs)
   return { ...userRecord(user), accessToken: token }
 }
 
-export function findOrCreateByPhone(ctx: AppContext, phone: string): UserRow {
-  return ctx.repos.users.byPhone(phone) ?? ctx.repos.users.create({ phone, create_time: ctx.time() })
+export async function findOrCreateByPhone(ctx: AppContext, phone: string): Promise<UserRow> {
+  const known = await ctx.repos.users.byPhone(phone)
+  if (known) return known
+  try {
+    return await ctx.repos.users.create({ phone, create_time: ctx.time() })
+  } catch (e) {
+    // a sign-in of the same phone at the same moment made the member first (the phone is unique)
+    const made = await ctx.repos.users.byPhone(phone)
+    if (made) return made
+    throw e
+  }
 }

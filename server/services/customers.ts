@@ -25,59 +25,62 @@ const customerRow = (m: TeamMember) => ({
  * A keyword keeps the members whose nickname or phone number holds it, or whose id it is.
  * Phone numbers are masked, so that a member cannot read off the numbers of their whole team.
  */
-export function customerGroups(ctx: AppContext, user: UserRow, keyword: string) {
+export async function customerGroups(ctx: AppContext, user: UserRow, keyword: string) {
   if (keyword) return build(ctx, user, keyword)
   // without a keyword the reply is kept until something it shows changes ('tv', kept by triggers)
   let cache = caches.get(ctx.db)
   if (!cache) caches.set(ctx.db, (cache = new Map()))
-  const key = JSON.stringify([ctx.repos.promotion.teamChanges(user.id), user.nick_name, user.phone, ctx.repos.catalog.levels()])
+  const key = JSON.stringify([await ctx.repos.promotion.teamChanges(user.id), user.nick_name, user.phone, await ctx.repos.catalog.levels()])
   const hit = cache.get(user.id)
   if (hit && hit.key === key) return hit.reply
-  const reply = build(ctx, user, '')
+  const reply = await build(ctx, user, '')
   if (cache.size >= CACHE_SIZE && !cache.has(user.id)) cache.delete(cache.keys().next().value as number)
   cache.set(user.id, { key, reply })
   return reply
 }
 
 const CACHE_SIZE = 500
-const caches = new WeakMap<object, Map<number, { key: string; reply: ReturnType<typeof build> }>>()
+const caches = new WeakMap<object, Map<number, { key: string; reply: Awaited<ReturnType<typeof build>> }>>()
 
-function build(ctx: AppContext, user: UserRow, keyword: string) {
+async function build(ctx: AppContext, user: UserRow, keyword: string) {
   const { promotion, catalog } = ctx.repos
-  const levels = catalog.levels()
+  const levels = await catalog.levels()
   const known = new Set(levels.map((l) => l.id))
   const limit = CUSTOMER_GROUP_ROWS
+  const teamGroups = await promotion.teamGroups(user.id)
 
   // per group: how many, and the first ids (or whole rows) by id
   let count: (grps: number[]) => number
-  let members: (grps: number[]) => TeamMember[]
+  let members: (grps: number[]) => Promise<TeamMember[]>
   if (!keyword) {
-    const counts = new Map(promotion.teamGroups(user.id).map((g) => [g.grp, g.n]))
+    const counts = new Map(teamGroups.map((g) => [g.grp, g.n]))
     count = (grps) => grps.reduce((t, g) => t + (counts.get(g) ?? 0), 0)
-    members = (grps) =>
-      grps
-        .filter((g) => counts.has(g))
-        .flatMap((g) => promotion.groupMembers(user.id, g, limit))
+    members = async (grps) =>
+      (await Promise.all(grps.filter((g) => counts.has(g)).map((g) => promotion.groupMembers(user.id, g, limit))))
+        .flat()
         .sort((a, b) => a.id - b.id)
         .slice(0, limit)
   } else {
     const byGrp = new Map<number, number[]>()
-    for (const m of promotion.matchingMembers(user.id, keyword)) {
+    for (const m of await promotion.matchingMembers(user.id, keyword)) {
       const ids = byGrp.get(m.grp)
       if (ids) ids.push(m.id)
       else byGrp.set(m.grp, [m.id])
     }
     count = (grps) => grps.reduce((t, g) => t + (byGrp.get(g)?.length ?? 0), 0)
-    members = (grps) =>
-      grps
+    members = async (grps) => {
+      const ids = grps
         .flatMap((g) => byGrp.get(g) ?? [])
         .sort((a, b) => a - b)
         .slice(0, limit)
-        .map((id) => promotion.member(user.id, id)!)
+      return (await Promise.all(ids.map((id) => promotion.member(user.id, id)))).map((m) => m!)
+    }
   }
 
-  const unknown = promotion.teamGroups(user.id).map((g) => g.grp).filter((g) => !known.has(g))
-  const groups = levels.map((l) => ({ jxsId: l.id, jxsName: l.jxsName, fansCount: count([l.id]), fansList: members([l.id]).map(customerRow) }))
-  groups.push({ jxsId: 0, jxsName: '普通用户', fansCount: count(unknown), fansList: members(unknown).map(customerRow) })
+  const unknown = teamGroups.map((g) => g.grp).filter((g) => !known.has(g))
+  const groups = await Promise.all(
+    levels.map(async (l) => ({ jxsId: l.id, jxsName: l.jxsName, fansCount: count([l.id]), fansList: (await members([l.id])).map(customerRow) })),
+  )
+  groups.push({ jxsId: 0, jxsName: '普通用户', fansCount: count(unknown), fansList: (await members(unknown)).map(customerRow) })
   return { groups }
 }

@@ -85,13 +85,14 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
   const lines = readLines(body.goodsDetail)
   const usePoints = readInt(body.usePoints, 'usePoints')
   const couponId = readInt(body.couponId, 'couponId')
-  const config = repos.catalog.config()
+  const config = await repos.catalog.config()
 
-  const priced = lines.map((l) => {
-    const g = repos.catalog.goods(l.goods_id)
+  const priced = []
+  for (const l of lines) {
+    const g = await repos.catalog.goods(l.goods_id)
     if (!g) throw refused(`商品 ${l.goods_id} 不存在或已下架`)
-    return { g, num: l.goods_num, amount: g.price_hy * l.goods_num }
-  })
+    priced.push({ g, num: l.goods_num, amount: g.price_hy * l.goods_num })
+  }
   const goodsTotal = priced.reduce((s, l) => s + l.amount, 0)
   const allRepurchase = priced.every((l) => l.g.tjcp === 1)
   if (priced.some((l) => l.g.tjcp === 1) && (user.vip_level <= 0 || user.jifen <= 0))
@@ -100,7 +101,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
   let couponAmount = 0
   if (couponId) {
     if (config.yhqzf !== 1) throw refused('当前不支持使用优惠券')
-    const c = repos.coupons.own(user.id, couponId)
+    const c = await repos.coupons.own(user.id, couponId)
     if (!c) throw refused('优惠券不存在')
     const today = formatDate(ctx.now())
     const status = couponStatus(c, today)
@@ -126,7 +127,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
 
   const time = ctx.time()
   const tradeNo = randomHex(16)
-  const orderNo = repos.orders.nextOrderNo(time)
+  const orderNo = await repos.orders.nextOrderNo(time)
   const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
   const provider = ctx.payment.for(channel)
   if (!provider) throw refused('该支付方式暂未开通')
@@ -138,7 +139,7 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
     subject: (body.subject || '商品购买').slice(0, 60),
     buyerId: body.buyerId,
   })
-  const orderId = repos.orders.create({
+  const orderId = await repos.orders.create({
     orderNo,
     userId: user.id,
     goodsAmount: goodsTotal,
@@ -199,7 +200,7 @@ export interface PayAgainReply {
  */
 export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, channel: PayChannel, from: PayClient, log: (msg: string) => void): Promise<PayAgainReply> {
   const { orders } = ctx.repos
-  const o = orders.own(user.id, orderId)
+  const o = await orders.own(user.id, orderId)
   if (!o) throw notFound('订单不存在')
   const reply = (r: OrderRow): PayAgainReply => {
     if (r.pay_status === 4) throw refused('订单已关闭')
@@ -209,7 +210,7 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
   reply(o) // only a waiting order is paid again
   const provider = ctx.payment.for(channel)
   if (!provider) throw refused('该支付方式暂未开通')
-  const current = orders.trade(o.trade_no)
+  const current = await orders.trade(o.trade_no)
   const age = ctx.now() - parseTime(current?.create_time ?? o.create_time)
   if (current?.state === 'open' && current.channel === channel && current.client === from.client && age < provider.reusableFor(channel, from.client)) return reply(o)
 
@@ -219,7 +220,7 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
   const unused = () => {
     if (provider.close) void provider.close(tradeNo).catch((err: Error) => log(`${provider.name} close of unused trade ${tradeNo} failed: ${err.message}`))
   }
-  for (const t of orders.openTrades(o.id)) {
+  for (const t of await orders.openTrades(o.id)) {
     const at = ctx.payment.for(t.channel as PayChannel)
     let state: TradeState = { state: 'failed', tradeNo: t.trade_no }
     if (at?.close) {
@@ -232,7 +233,7 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
       }
     }
     if (state.state === 'paid' && state.tradeNo === t.trade_no) {
-      const settled = settlePayment(ctx, t.scenarios === 'ZFB' ? 'ZFB' : 'WX', state)
+      const settled = await settlePayment(ctx, t.scenarios === 'ZFB' ? 'ZFB' : 'WX', state)
       if (settled === 'paid' || settled === 'already') {
         unused()
         throw refused('该订单已支付')
@@ -240,16 +241,16 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
       log(`trade ${t.trade_no} is paid but could not be booked (${settled})`)
       continue
     }
-    if (state.state === 'failed') orders.closeTrade(t.trade_no)
+    if (state.state === 'failed') await orders.closeTrade(t.trade_no)
   }
 
   const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
-  if (orders.nextTrade({ orderId: o.id, previous: o.trade_no, tradeNo, channel, client: from.client, scenarios, payInfo: params.payInfo, time: ctx.time() })) {
-    return reply(orders.own(user.id, o.id)!)
+  if (await orders.nextTrade({ orderId: o.id, previous: o.trade_no, tradeNo, channel, client: from.client, scenarios, payInfo: params.payInfo, time: ctx.time() })) {
+    return reply((await orders.own(user.id, o.id))!)
   }
   // paid, or paid again from another device, meanwhile: the new trade is not needed
   unused()
-  return reply(orders.own(user.id, o.id)!)
+  return reply((await orders.own(user.id, o.id))!)
 }
 
 /** The provider would not create the payment; the detail is for the log, the message for the member. */
@@ -273,24 +274,28 @@ export type Settled = 'paid' | 'already' | 'unknown' | 'mismatch' | 'refused' | 
  * number of the order: the trade must be the provider's, and the amount the order's to the cent. The
  * same trade paid twice books nothing more; a second trade of a paid order is recorded for a refund.
  */
-export function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', trade: { tradeNo: string; amountCents: number; providerId?: string }): Settled {
+export async function settlePayment(
+  ctx: AppContext,
+  scenarios: 'WX' | 'ZFB',
+  trade: { tradeNo: string; amountCents: number; providerId?: string },
+): Promise<Settled> {
   const { orders } = ctx.repos
-  const attempt = (last: boolean): Settled => {
-    const t = orders.trade(trade.tradeNo)
-    const order = orders.byTrade(trade.tradeNo)
+  const attempt = async (last: boolean): Promise<Settled> => {
+    const t = await orders.trade(trade.tradeNo)
+    const order = await orders.byTrade(trade.tradeNo)
     if (!t || !order || t.scenarios !== scenarios) return 'unknown'
     if (t.state !== 'open' && t.state !== 'closed') return 'already'
     if (order.pay_status !== 1) {
-      orders.tradePaid(trade.tradeNo, 'refund', trade.providerId ?? null, Number.isInteger(trade.amountCents) ? trade.amountCents : 0, ctx.time())
+      await orders.tradePaid(trade.tradeNo, 'refund', trade.providerId ?? null, Number.isInteger(trade.amountCents) ? trade.amountCents : 0, ctx.time())
       return 'refund'
     }
     if (!Number.isInteger(trade.amountCents) || trade.amountCents !== order.pay_amount) return 'mismatch'
     try {
-      confirmPayment(ctx, trade.tradeNo, trade.providerId)
+      await confirmPayment(ctx, trade.tradeNo, trade.providerId)
       return 'paid'
     } catch {
-      // paid meanwhile through another worker (then decided again), or the points or coupon are gone
-      return last || orders.byTrade(trade.tradeNo)?.pay_status === 1 ? 'refused' : attempt(true)
+      // paid meanwhile by a notification arriving at the same time (then decided again), or the points or coupon are gone
+      return last || (await orders.byTrade(trade.tradeNo))?.pay_status === 1 ? 'refused' : attempt(true)
     }
   }
   return attempt(false)
@@ -301,7 +306,7 @@ export function settlePayment(ctx: AppContext, scenarios: 'WX' | 'ZFB', trade: {
  * provider will not take it, the trade stays 'refund' for the operator (docs/DEPLOY.md).
  */
 export async function refundTwice(ctx: AppContext, tradeNo: string, log: (msg: string) => void): Promise<boolean> {
-  const t = ctx.repos.orders.trade(tradeNo)
+  const t = await ctx.repos.orders.trade(tradeNo)
   if (!t || t.state !== 'refund') return false
   const provider = ctx.payment.for(t.channel as PayChannel)
   const due = `trade ${tradeNo} paid an order that was paid or closed already; refund due`
@@ -321,32 +326,33 @@ export async function refundTwice(ctx: AppContext, tradeNo: string, log: (msg: s
 /**
  * Marks a waiting order paid and books its effects: spends points and coupon, credits commission
  * to the inviter, a peer award to the inviter's inviter of the same level, points for ordinary goods.
+ * One transaction; each movement is checked by the statement that writes it (the order still waiting,
+ * the points still there, the coupon still unused), so that payments confirmed at once on several
+ * servers book an order once and never spend the same points or coupon twice.
  */
 export function confirmPayment(ctx: AppContext, tradeNo: string, providerId?: string) {
-  const { repos } = ctx
-  return ctx.transaction(() => {
-    const order = repos.orders.byTrade(tradeNo)
+  return ctx.transaction(async (repos) => {
+    const order = await repos.orders.byTrade(tradeNo)
     if (!order) throw refused('交易不存在')
-    if (order.pay_status !== 1) throw refused('订单不是待付款状态')
     const time = ctx.time()
-    if (order.points > 0 && !repos.points.spend(order.user_id, order.points, `订单 ${order.order_no} 积分抵扣`, time))
+    if (order.pay_status !== 1 || !(await repos.orders.markPaid(order.id, time))) throw refused('订单不是待付款状态')
+    if (order.points > 0 && !(await repos.points.spend(order.user_id, order.points, `订单 ${order.order_no} 积分抵扣`, time)))
       throw refused('积分余额不足，无法完成支付')
-    if (order.coupon_id && !repos.coupons.markUsed(order.user_id, order.coupon_id, order.id)) throw refused('优惠券已不可用，无法完成支付')
-    repos.orders.markPaid(order.id, time)
-    repos.orders.tradePaid(tradeNo, 'paid', providerId ?? null, order.pay_amount, time)
-    const lines = repos.orders.lines(order.id)
-    for (const l of lines) repos.orders.addSold(l.goods_id, l.num)
+    if (order.coupon_id && !(await repos.coupons.markUsed(order.user_id, order.coupon_id, order.id))) throw refused('优惠券已不可用，无法完成支付')
+    await repos.orders.tradePaid(tradeNo, 'paid', providerId ?? null, order.pay_amount, time)
+    const lines = await repos.orders.lines(order.id)
+    for (const l of lines) await repos.orders.addSold(l.goods_id, l.num)
 
     const earned = Math.floor(lines.filter((l) => l.goods_type !== '复购').reduce((s, l) => s + l.amount, 0) / 100)
-    if (earned > 0) repos.points.earn(order.user_id, earned, `购买报单区商品获得积分（订单 ${order.order_no}）`, time)
+    if (earned > 0) await repos.points.earn(order.user_id, earned, `购买报单区商品获得积分（订单 ${order.order_no}）`, time)
 
-    const buyer = repos.users.byId(order.user_id)
-    const inviter = buyer?.parent_id ? repos.users.byId(buyer.parent_id) : undefined
+    const buyer = await repos.users.byId(order.user_id)
+    const inviter = buyer?.parent_id ? await repos.users.byId(buyer.parent_id) : undefined
     if (inviter && inviter.jxs_level > 0) {
-      const level = repos.catalog.level(inviter.jxs_level)
+      const level = await repos.catalog.level(inviter.jxs_level)
       const commission = level ? Math.round(order.pay_amount * level.bili) : 0
       if (commission > 0) {
-        repos.promotion.addEarning({
+        await repos.promotion.addEarning({
           userId: inviter.id,
           kind: EARNING_COMMISSION,
           amount: commission,
@@ -355,12 +361,12 @@ export function confirmPayment(ctx: AppContext, tradeNo: string, providerId?: st
           sourceUserId: order.user_id,
           time,
         })
-        repos.wallet.credit(inviter.id, commission, `推广佣金 ${order.order_no}`, time)
+        await repos.wallet.credit(inviter.id, commission, `推广佣金 ${order.order_no}`, time)
       }
-      const top = inviter.parent_id ? repos.users.byId(inviter.parent_id) : undefined
+      const top = inviter.parent_id ? await repos.users.byId(inviter.parent_id) : undefined
       const peer = Math.round(order.pay_amount * PEER_AWARD_RATE)
       if (top && top.jxs_level === inviter.jxs_level && peer > 0) {
-        repos.promotion.addEarning({
+        await repos.promotion.addEarning({
           userId: top.id,
           kind: EARNING_PEER,
           amount: peer,
@@ -369,9 +375,9 @@ export function confirmPayment(ctx: AppContext, tradeNo: string, providerId?: st
           sourceUserId: order.user_id,
           time,
         })
-        repos.wallet.credit(top.id, peer, `平级奖 ${order.order_no}`, time)
+        await repos.wallet.credit(top.id, peer, `平级奖 ${order.order_no}`, time)
       }
     }
-    return repos.orders.byTrade(tradeNo)!
+    return (await repos.orders.byTrade(tradeNo))!
   })
 }

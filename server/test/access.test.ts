@@ -12,13 +12,11 @@ beforeAll(async () => {
   h = await harness({ seed: true })
   A = await h.signIn('13610000001')
   B = await h.signIn('13610000002')
-  const db = h.app.mall.db
-  db.prepare("UPDATE users SET id_no = '310101199001011234' WHERE id = ?").run(B.user.userId)
-  h.app.mall.repos.wallet.credit(B.user.userId, 10000, '测试入账', '2026-03-01 00:00:00')
-  b.coupon = Number(
-    db
-      .prepare("INSERT INTO coupons (user_id, coupon_type, mjed, edyq, zkz, start_time, end_time, state, create_time) VALUES (?, 1, 500, 0, 1, '2026-01-01', '2027-01-01', 1, '2026-01-01')")
-      .run(B.user.userId).lastInsertRowid,
+  await h.sql.run("UPDATE users SET id_no = '310101199001011234' WHERE id = ?", B.user.userId)
+  await h.app.mall.repos.wallet.credit(B.user.userId, 10000, '测试入账', '2026-03-01 00:00:00')
+  b.coupon = await h.sql.id(
+    "INSERT INTO coupons (user_id, coupon_type, mjed, edyq, zkz, start_time, end_time, state, create_time) VALUES (?, 1, 500, 0, 1, '2026-01-01', '2027-01-01', 1, '2026-01-01')",
+    B.user.userId,
   )
   const t = { token: B.token }
   b.address = (await h.call('POST', '/app/appUserAddress', { ...t, body: { ...addr, id: '', userId: B.user.userId } })).data.id

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harness, type Harness } from './helpers.js'
 
 let h: Harness
@@ -9,6 +9,7 @@ beforeAll(async () => {
   h = await harness({ seed: true })
   token = (await h.signIn('13610000031')).token
 })
+afterAll(async () => h.app.close())
 
 describe('bank card of a member', () => {
   it('adds a card without an identity-card number, as the card form sends it, and updates it', async () => {

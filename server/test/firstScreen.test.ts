@@ -82,7 +82,7 @@ describe('the entry page of the home page', () => {
   it('follows a change of the banners, and cannot be broken out of by what a banner holds', async () => {
     const before = await app.inject({ url: '/' })
     const hostile = '/oss/x.png"><script>window.hacked=1</script>'
-    app.mall.db.prepare('INSERT INTO banners (img_url, remark, sort) VALUES (?, ?, ?)').run(hostile, '</script><script>window.hacked=2</script><!--', -1)
+    app.mall.sqlite!.prepare('INSERT INTO banners (img_url, remark, sort) VALUES (?, ?, ?)').run(hostile, '</script><script>window.hacked=2</script><!--', -1)
     const after = await app.inject({ url: '/' })
     expect(after.headers.etag).not.toBe(before.headers.etag)
     const doc = parse(after.body)

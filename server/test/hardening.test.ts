@@ -131,18 +131,18 @@ describe('the sandbox in production', () => {
       const wx = await p.call('GET', '/app/login/wechatLogin?code=dev-demo1-abc')
       expect(wx.code).not.toBe(200)
       expect(wx.data).toBeUndefined()
-      const user = p.app.mall.repos.users.byPhone('13800138000')!
+      const user = (await p.app.mall.repos.users.byPhone('13800138000'))!
       const token = 'production-test-token-0001'
-      p.app.mall.repos.users.issueToken(user.id, token, p.clock.now(), 3600_000)
-      const orders = () => p.app.mall.db.prepare('SELECT COUNT(*) AS n FROM orders').get()
+      await p.app.mall.repos.users.issueToken(user.id, token, p.clock.now(), 3600_000)
+      const orders = () => p.sql.get('SELECT COUNT(*) AS n FROM orders')
       const goods = (await p.call('GET', '/app/appCommodity/2')).data
-      const before = orders()
+      const before = await orders()
       const order = await p.call('POST', '/api/wx/pay/createOrder', {
         token,
         body: { totalAmount: goods.priceHy.toFixed(2), couponId: '', usePoints: 0, extendParams: JSON.stringify({ addre_name: '甲', mobile: '13800138000', area_addr: '上海市', detail_addr: '1号' }), goodsDetail: JSON.stringify([{ goods_id: 2, goods_num: 1 }]) },
       })
       expect([order.code, order.msg]).toEqual([500, '该支付方式暂未开通'])
-      expect(orders()).toEqual(before)
+      expect(await orders()).toEqual(before)
     } finally {
       await p.app.close()
     }

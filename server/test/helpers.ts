@@ -1,6 +1,9 @@
-import { expect } from 'vitest'
+import { expect, inject } from 'vitest'
+import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../app.js'
+import type { Db } from '../db/index.js'
+import { query } from '../db/raw.js'
 
 export class TestClock {
   constructor(public t = new Date('2026-03-10T10:00:00').getTime()) {}
@@ -19,9 +22,61 @@ export interface Envelope {
   user?: any
 }
 
+/** Fixture statements with ? placeholders, on either engine. */
+export interface Sql {
+  run(text: string, ...params: unknown[]): Promise<void>
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T>
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
+  /** Runs an INSERT and returns the new row's id. */
+  id(text: string, ...params: unknown[]): Promise<number>
+}
+
+export const sqlOn = (db: Db): Sql => ({
+  run: async (text, ...params) => void (await query(db, text, params)),
+  get: async <T>(text: string, ...params: unknown[]) => (await query<T>(db, text, params))[0],
+  all: <T>(text: string, ...params: unknown[]) => query<T>(db, text, params),
+  id: async (text, ...params) => (await query<{ id: number }>(db, `${text} RETURNING id`, params))[0].id,
+})
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The PostgreSQL cluster of the server-pg run (server/test/pgSetup.ts). */
+    pgUrl: string
+  }
+}
+
+let databases = 0
+/**
+ * Where a test server keeps its data: in memory on SQLite, or (in the PostgreSQL run) a database of its
+ * own, copied from the migrated template.
+ */
+export async function testDatabase(): Promise<Pick<ServerOptions, 'databaseUrl' | 'poolSize'>> {
+  const admin = inject('pgUrl')
+  if (!admin) return {}
+  const name = `t${process.pid}_${++databases}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    // a copy being made from the template at the same moment holds it: wait for it
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await client.query(`CREATE DATABASE ${name} TEMPLATE mall_template`)
+        break
+      } catch (e) {
+        if ((e as { code?: string }).code !== '55006' || attempt >= 200) throw e
+        await new Promise((r) => setTimeout(r, 20 + Math.random() * 30))
+      }
+    }
+  } finally {
+    await client.end()
+  }
+  return { databaseUrl: admin.replace(/\/postgres$/, `/${name}`), poolSize: 4 }
+}
+
 export interface Harness {
   app: FastifyInstance
   clock: TestClock
+  sql: Sql
   call(method: string, url: string, opts?: { token?: string; body?: unknown; ip?: string }): Promise<Envelope>
   /** Signs a phone in through the SMS outbox and returns its token and user record. */
   signIn(phone: string): Promise<{ token: string; user: any }>
@@ -29,7 +84,7 @@ export interface Harness {
 
 export async function harness(options: ServerOptions = {}): Promise<Harness> {
   const clock = new TestClock()
-  const app = await buildServer({ dbPath: ':memory:', clock, ...options })
+  const app = await buildServer({ dbPath: ':memory:', clock, ...(await testDatabase()), ...options })
   const call: Harness['call'] = async (method, url, opts = {}) => {
     const r = await app.inject({
       method: method as 'GET',
@@ -50,7 +105,7 @@ export async function harness(options: ServerOptions = {}): Promise<Harness> {
     clock.advance(61_000)
     return { token: r.data.accessToken, user: r.data }
   }
-  return { app, clock, call, signIn }
+  return { app, clock, sql: sqlOn(app.mall.db), call, signIn }
 }
 
 /** A multipart/form-data body with text fields and one file (last, as PostObject wants). */

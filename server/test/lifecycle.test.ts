@@ -30,10 +30,10 @@ describe('probes', () => {
     expect(await probe('/healthz')).toEqual([200, { status: 'ok' }])
     expect(await probe('/readyz')).toEqual([200, { status: 'ready' }])
     // a migration not applied
-    h.app.mall.db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(migrations[migrations.length - 1].version)
+    await h.sql.run('DELETE FROM schema_migrations WHERE version = ?', migrations[migrations.length - 1].version)
     expect(await probe('/readyz')).toEqual([503, { status: 'unavailable' }])
     // no database at all: the process still answers
-    h.app.mall.db.close()
+    h.app.mall.sqlite!.close()
     expect(await probe('/readyz')).toEqual([503, { status: 'unavailable' }])
     expect(await probe('/healthz')).toEqual([200, { status: 'ok' }])
   })

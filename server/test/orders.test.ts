@@ -14,13 +14,11 @@ const lines = (...l: [number, number][]) => JSON.stringify(l.map(([goods_id, goo
 
 beforeEach(async () => {
   h = await harness({ seed: true })
-  const db = h.app.mall.db
-  const goods = db.prepare(
-    "INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, ?, '/oss/demo/goods/1_1.png', ?, ?, 100, 0, ?, ?)",
-  )
-  goods.run(ORDINARY, '普通商品', 10000, 12000, 0, 0)
-  goods.run(REPURCHASE, '复购商品', 5000, 6000, 1, 0)
-  goods.run(HIT, '爆款商品', 3000, 4000, 0, 1)
+  const goods = (...a: unknown[]) =>
+    h.sql.run("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, ?, '/oss/demo/goods/1_1.png', ?, ?, 100, 0, ?, ?)", ...a)
+  await goods(ORDINARY, '普通商品', 10000, 12000, 0, 0)
+  await goods(REPURCHASE, '复购商品', 5000, 6000, 1, 0)
+  await goods(HIT, '爆款商品', 3000, 4000, 0, 1)
 
   const top = await h.signIn('13710000001')
   const inviter = await h.signIn('13710000002')
@@ -28,28 +26,26 @@ beforeEach(async () => {
   const other = await h.signIn('13710000004')
   ids.inviter = inviter.user.userId
   ids.top = top.user.userId
-  db.prepare('UPDATE users SET jxs_level = 3 WHERE id IN (?, ?)').run(top.user.userId, inviter.user.userId)
-  db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(top.user.userId, inviter.user.userId)
-  db.prepare('UPDATE users SET parent_id = ?, vip_level = 1, jifen = 100 WHERE id = ?').run(inviter.user.userId, buyer.user.userId)
+  await h.sql.run('UPDATE users SET jxs_level = 3 WHERE id IN (?, ?)', top.user.userId, inviter.user.userId)
+  await h.sql.run('UPDATE users SET parent_id = ? WHERE id = ?', top.user.userId, inviter.user.userId)
+  await h.sql.run('UPDATE users SET parent_id = ?, vip_level = 1, jifen = 100 WHERE id = ?', inviter.user.userId, buyer.user.userId)
 
-  const coupon = db.prepare(
-    "INSERT INTO coupons (user_id, coupon_type, mjed, edyq, zkz, start_time, end_time, state, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00')",
-  )
-  const add = (...a: unknown[]) => Number(coupon.run(...a).lastInsertRowid)
-  C.ok = add(buyer.user.userId, 1, 1000, 9900, 1, '2026-03-01', '2026-03-31', 1)
-  C.discount = add(buyer.user.userId, 2, 0, 0, 0.9, '2026-03-01', '2026-03-31', 1)
-  C.expired = add(buyer.user.userId, 1, 1000, 0, 1, '2026-02-01', '2026-03-09', 1)
-  C.used = add(buyer.user.userId, 1, 1000, 0, 1, '2026-03-01', '2026-03-31', 2)
-  C.future = add(buyer.user.userId, 1, 1000, 0, 1, '2026-03-11', '2026-03-31', 1)
-  C.others = add(other.user.userId, 1, 1000, 0, 1, '2026-03-01', '2026-03-31', 1)
+  const add = (...a: unknown[]) =>
+    h.sql.id("INSERT INTO coupons (user_id, coupon_type, mjed, edyq, zkz, start_time, end_time, state, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-01-01 00:00:00')", ...a)
+  C.ok = await add(buyer.user.userId, 1, 1000, 9900, 1, '2026-03-01', '2026-03-31', 1)
+  C.discount = await add(buyer.user.userId, 2, 0, 0, 0.9, '2026-03-01', '2026-03-31', 1)
+  C.expired = await add(buyer.user.userId, 1, 1000, 0, 1, '2026-02-01', '2026-03-09', 1)
+  C.used = await add(buyer.user.userId, 1, 1000, 0, 1, '2026-03-01', '2026-03-31', 2)
+  C.future = await add(buyer.user.userId, 1, 1000, 0, 1, '2026-03-11', '2026-03-31', 1)
+  C.others = await add(other.user.userId, 1, 1000, 0, 1, '2026-03-01', '2026-03-31', 1)
 })
 afterEach(async () => h.app.close())
 
 const create = (body: Record<string, unknown>, path = '/api/wx/pay/createOrder', token = buyer.token) =>
   h.call('POST', path, { token, body: { passbackParams: 'WX', subject: '微信支付', body: '商品购买', couponId: '', usePoints: 0, extendParams: address, ...body } })
-const orderCount = () => (h.app.mall.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
-const user = (id: number) => h.app.mall.db.prepare('SELECT jifen FROM users WHERE id = ?').get(id) as { jifen: number }
-const balance = (id: number) => (h.app.mall.db.prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance
+const orderCount = async () => Number((await h.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders')).n)
+const user = (id: number) => h.sql.get<{ jifen: number }>('SELECT jifen FROM users WHERE id = ?', id)
+const balance = async (id: number) => (await h.sql.get<{ balance: number }>('SELECT balance FROM wallets WHERE user_id = ?', id)).balance
 const tradeOf = (reply: any) => JSON.parse(reply.data.payParams).prepayid as string
 
 describe('order amounts are the server’s', () => {
@@ -78,17 +74,17 @@ describe('order amounts are the server’s', () => {
     ['address without receiver', () => ({ totalAmount: '100.00', goodsDetail: lines([ORDINARY, 1]), extendParams: JSON.stringify({ mobile: '1', area_addr: 'a', detail_addr: 'b' }) }), 400],
   ]
   it.each(cases)('%s', async (_name, body, code, msg) => {
-    const before = orderCount()
+    const before = await orderCount()
     const r = await create(body())
     expect(r.code, r.msg).toBe(code)
     if (msg) expect(r.msg).toMatch(msg)
-    expect(orderCount()).toBe(before + (code === 200 ? 1 : 0))
+    expect(await orderCount()).toBe(before + (code === 200 ? 1 : 0))
   })
 
   it('refuses repurchase goods to a member without points or level', async () => {
-    h.app.mall.db.prepare('UPDATE users SET jifen = 0 WHERE id = ?').run(buyer.user.userId)
+    await h.sql.run('UPDATE users SET jifen = 0 WHERE id = ?', buyer.user.userId)
     expect(await create({ totalAmount: '50.00', goodsDetail: lines([REPURCHASE, 1]) })).toMatchObject({ code: 500, msg: '用户积分不足' })
-    h.app.mall.db.prepare('UPDATE users SET jifen = 10, vip_level = 0 WHERE id = ?').run(buyer.user.userId)
+    await h.sql.run('UPDATE users SET jifen = 10, vip_level = 0 WHERE id = ?', buyer.user.userId)
     expect(await create({ totalAmount: '50.00', goodsDetail: lines([REPURCHASE, 1]) })).toMatchObject({ code: 500, msg: '您还不是会员' })
   })
 
@@ -135,21 +131,21 @@ describe('payment', () => {
     const trade = tradeOf(r)
     expect((await h.call('GET', `/sandbox/pay/${trade}`)).data).toMatchObject({ amount: 90, status: 'waiting' })
     // nothing is spent before payment
-    expect(user(buyer.user.userId).jifen).toBe(100)
+    expect((await user(buyer.user.userId)).jifen).toBe(100)
 
     expect((await h.call('POST', `/sandbox/pay/${trade}/confirm`)).data).toMatchObject({ status: 'paid', payStatus: 8 })
-    expect(user(buyer.user.userId).jifen).toBe(0)
+    expect((await user(buyer.user.userId)).jifen).toBe(0)
     const coupons = await h.call('GET', '/app/appUserCoupon/list?yhqStatus=2', { token: buyer.token })
     expect(coupons.rows!.map((c) => c.ucId)).toContain(C.ok)
-    expect(balance(ids.inviter)).toBe(900)
-    expect(balance(ids.top)).toBe(90)
+    expect(await balance(ids.inviter)).toBe(900)
+    expect(await balance(ids.top)).toBe(90)
     // the goods pages show the sale at once
     expect(await sold()).toBe(4)
     expect((await h.call('POST', `/sandbox/pay/${trade}/confirm`)).code).toBe(500)
 
     const ordinary = await create({ totalAmount: '160.00', goodsDetail: lines([ORDINARY, 1], [HIT, 2]) })
     await h.call('POST', `/sandbox/pay/${tradeOf(ordinary)}/confirm`)
-    expect(user(buyer.user.userId).jifen).toBe(160)
+    expect((await user(buyer.user.userId)).jifen).toBe(160)
     const points = await h.call('GET', '/app/appUserJifen/list?pageNum=1&pageSize=10', { token: buyer.token })
     expect(points.rows!.map((p) => [p.jfType, p.jifen])).toEqual([
       [1, 160],
@@ -168,9 +164,9 @@ describe('payment', () => {
 
   it('refuses to confirm when the points were spent elsewhere meanwhile', async () => {
     const r = await create({ totalAmount: '50.00', usePoints: 50, goodsDetail: lines([REPURCHASE, 2]) })
-    h.app.mall.db.prepare('UPDATE users SET jifen = 10 WHERE id = ?').run(buyer.user.userId)
+    await h.sql.run('UPDATE users SET jifen = 10 WHERE id = ?', buyer.user.userId)
     expect((await h.call('POST', `/sandbox/pay/${tradeOf(r)}/confirm`)).code).toBe(500)
     expect((await h.call('GET', `/app/info/${r.data.orderId}`, { token: buyer.token })).data.payStatus).toBe(1)
-    expect(user(buyer.user.userId).jifen).toBe(10)
+    expect((await user(buyer.user.userId)).jifen).toBe(10)
   })
 })

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import { X509Certificate, createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { harness, type Harness } from './helpers.js'
@@ -21,7 +21,12 @@ import {
 } from './providerFixtures.js'
 import { authorization, decryptResource, WxpayProvider } from '../providers/wxpay.js'
 import Database from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect } from 'kysely'
+import { sqliteKysely } from '../db/index.js'
 import { migrate, migrations } from '../db/migrations.js'
+import { migratePg, pgMigrations } from '../db/migrations-pg.js'
+import type { Schema } from '../db/schema.js'
 import { seed } from '../db/seed.js'
 
 const GOODS = 9101
@@ -45,12 +50,11 @@ const aliTrades = new Map<string, Record<string, unknown>>()
 let buyer: { token: string; user: any }
 let inviterId = 0
 
-const db = () => h.app.mall.db
-const order = (no: string) => db().prepare('SELECT * FROM orders WHERE order_no = ?').get(no) as { pay_status: number; trade_no: string; pay_amount: number; trade_status: string }
-const balance = (id: number) => (db().prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance
-const earnings = (id: number) => (db().prepare('SELECT COUNT(*) AS n FROM earnings WHERE user_id = ?').get(id) as { n: number }).n
-const points = (id: number) => (db().prepare('SELECT jifen FROM users WHERE id = ?').get(id) as { jifen: number }).jifen
-const orderCount = () => (db().prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+const order = (no: string) => h.sql.get<{ pay_status: number; trade_no: string; pay_amount: number; trade_status: string }>('SELECT * FROM orders WHERE order_no = ?', no)
+const balance = async (id: number) => (await h.sql.get<{ balance: number }>('SELECT balance FROM wallets WHERE user_id = ?', id)).balance
+const earnings = async (id: number) => Number((await h.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM earnings WHERE user_id = ?', id)).n)
+const points = async (id: number) => (await h.sql.get<{ jifen: number }>('SELECT jifen FROM users WHERE id = ?', id)).jifen
+const orderCount = async () => Number((await h.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders')).n)
 
 async function post(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) {
   return app.inject({ method: 'POST', url, payload: body as string, headers: { authorization: buyer.token, ...headers } })
@@ -68,14 +72,12 @@ beforeEach(async () => {
   const s = settings()
   s.alipay!.gateway = gateway.url
   h = await harness({ seed: true, providers: s, providerDeps: { wxpayFetch: wx.fetcher } })
-  db()
-    .prepare("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)")
-    .run(GOODS)
+  await h.sql.run("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)", GOODS)
   const inviter = await h.signIn('13720000001')
   buyer = await h.signIn('13720000002')
   inviterId = inviter.user.userId
-  db().prepare('UPDATE users SET jxs_level = 3 WHERE id = ?').run(inviterId)
-  db().prepare("UPDATE users SET parent_id = ?, openid = 'oBuyerOpenid' WHERE id = ?").run(inviterId, buyer.user.userId)
+  await h.sql.run('UPDATE users SET jxs_level = 3 WHERE id = ?', inviterId)
+  await h.sql.run("UPDATE users SET parent_id = ?, openid = 'oBuyerOpenid' WHERE id = ?", inviterId, buyer.user.userId)
 })
 afterEach(async () => h.app.close())
 afterAll(() => gateway?.server.close())
@@ -125,11 +127,11 @@ describe('creating an order hands the provider the server’s amount', () => {
   })
 
   it('JSAPI without a WeChat sign-in is refused before anything is created', async () => {
-    db().prepare('UPDATE users SET openid = NULL WHERE id = ?').run(buyer.user.userId)
-    const before = orderCount()
+    await h.sql.run('UPDATE users SET openid = NULL WHERE id = ?', buyer.user.userId)
+    const before = await orderCount()
     const r = await create('/api/wx/miniprogram/pay/createOrder')
     expect(r).toMatchObject({ code: 500, msg: '请先使用微信登录后再支付' })
-    expect(orderCount()).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 
   it('H5 in another phone browser: WeChat’s page, coming back to the return page of the order', async () => {
@@ -151,9 +153,9 @@ describe('creating an order hands the provider the server’s amount', () => {
 
   it('a reply WeChat Pay did not sign creates no order', async () => {
     wx.unsigned()
-    const before = orderCount()
+    const before = await orderCount()
     expect(await create('/api/wx/pay/createOrder')).toMatchObject({ code: 500, msg: '支付下单失败，请稍后再试' })
-    expect(orderCount()).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 
   it('Alipay: the phone-website page in a browser, the order text in the shell, both signed with the app key', async () => {
@@ -174,8 +176,8 @@ describe('creating an order hands the provider the server’s amount', () => {
 
 it('the sandbox cannot pay an order of a real provider', async () => {
   const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-  expect(await h.call('POST', `/sandbox/pay/${order(no).trade_no}/confirm`)).toMatchObject({ code: 500, msg: '该订单不由沙箱支付' })
-  expect(order(no).pay_status).toBe(1)
+  expect(await h.call('POST', `/sandbox/pay/${(await order(no)).trade_no}/confirm`)).toMatchObject({ code: 500, msg: '该订单不由沙箱支付' })
+  expect((await order(no)).pay_status).toBe(1)
 })
 
 describe('WeChat Pay notifications', () => {
@@ -198,22 +200,22 @@ describe('WeChat Pay notifications', () => {
   ])('%s', async (_name, headersFor, status, payStatus) => {
     const r = await create('/api/wx/pay/createOrder')
     const no = r.data.orderNo
-    const body = wxNotification(tx(order(no).trade_no))
+    const body = wxNotification(tx((await order(no)).trade_no))
     const res = await notify(body, headersFor(body))
     expect(res.statusCode).toBe(status)
     if (status !== 204) expect(res.json()).toMatchObject({ code: 'FAIL' })
-    expect(order(no).pay_status).toBe(payStatus)
+    expect((await order(no)).pay_status).toBe(payStatus)
   })
 
   it('the same notification twice pays once and credits commission and points once', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const body = wxNotification(tx(order(no).trade_no))
-    const before = { wallet: balance(inviterId), earnings: earnings(inviterId), points: points(buyer.user.userId) }
+    const body = wxNotification(tx((await order(no)).trade_no))
+    const before = { wallet: (await balance(inviterId)), earnings: (await earnings(inviterId)), points: (await points(buyer.user.userId)) }
     for (let i = 0; i < 2; i++) expect((await notify(body, wxSigned(body, now()))).statusCode).toBe(204)
-    expect(order(no).pay_status).toBe(8)
-    expect(balance(inviterId) - before.wallet).toBe(1000) // 10 % of 100.00, once
-    expect(earnings(inviterId) - before.earnings).toBe(1)
-    expect(points(buyer.user.userId) - before.points).toBe(100)
+    expect((await order(no)).pay_status).toBe(8)
+    expect((await balance(inviterId)) - before.wallet).toBe(1000) // 10 % of 100.00, once
+    expect((await earnings(inviterId)) - before.earnings).toBe(1)
+    expect((await points(buyer.user.userId)) - before.points).toBe(100)
   })
 
   it.each([
@@ -222,11 +224,11 @@ describe('WeChat Pay notifications', () => {
     ['a trade this server never made', { out_trade_no: 'f'.repeat(32) }],
   ])('%s leaves the order unpaid and asks WeChat Pay to send again', async (_n, over) => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const body = wxNotification(tx(order(no).trade_no, over))
+    const body = wxNotification(tx((await order(no)).trade_no, over))
     const res = await notify(body, wxSigned(body, now()))
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
-    expect(order(no).pay_status).toBe(1)
-    expect(earnings(inviterId)).toBe(0)
+    expect((await order(no)).pay_status).toBe(1)
+    expect(await earnings(inviterId)).toBe(0)
   })
 })
 
@@ -243,25 +245,25 @@ describe('Alipay notifications', () => {
     ['for another application', (t: string) => aliNotification(fields(t, { app_id: '2021000000000999' })), 'fail', 1],
   ])('%s', async (_n, payload, answer, payStatus) => {
     const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
-    const res = await notify(payload(order(no).trade_no))
+    const res = await notify(payload((await order(no)).trade_no))
     expect(res.body).toBe(answer)
-    expect(order(no).pay_status).toBe(payStatus)
+    expect((await order(no)).pay_status).toBe(payStatus)
   })
 
   it('a notification sent again books the payment once', async () => {
     const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
-    const payload = aliNotification(fields(order(no).trade_no))
-    const before = balance(inviterId)
+    const payload = aliNotification(fields((await order(no)).trade_no))
+    const before = await balance(inviterId)
     expect((await notify(payload)).body).toBe('success')
     expect((await notify(payload)).body).toBe('success')
-    expect(balance(inviterId) - before).toBe(1000)
-    expect(earnings(inviterId)).toBe(1)
+    expect((await balance(inviterId)) - before).toBe(1000)
+    expect(await earnings(inviterId)).toBe(1)
   })
 
   it('a WeChat trade cannot be paid by an Alipay notification', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    expect((await notify(aliNotification(fields(order(no).trade_no)))).body).toBe('fail')
-    expect(order(no).pay_status).toBe(1)
+    expect((await notify(aliNotification(fields((await order(no)).trade_no)))).body).toBe('fail')
+    expect((await order(no)).pay_status).toBe(1)
   })
 })
 
@@ -271,13 +273,13 @@ describe('payment state for the return page', () => {
 
   it('asks WeChat Pay for an unpaid order and books it when the verified answer says paid', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const t = order(no).trade_no
+    const t = (await order(no)).trade_no
     expect((await state(no)).state).toBe('waiting')
     wx.trades.set(t, wxTrade(t, 'SUCCESS'))
     expect(await state(no)).toMatchObject({ state: 'paid', payAmount: 100, scenarios: 'WX', goodsIds: [GOODS] })
-    expect(order(no).pay_status).toBe(8)
+    expect((await order(no)).pay_status).toBe(8)
     expect(await state(no)).toMatchObject({ state: 'paid' })
-    expect(earnings(inviterId)).toBe(1)
+    expect(await earnings(inviterId)).toBe(1)
   })
 
   it.each([
@@ -286,31 +288,31 @@ describe('payment state for the return page', () => {
     ['still waiting for the payer', 'USERPAYING', 10000, 'waiting', 1],
   ])('%s', async (_n, tradeState, total, expected, payStatus) => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const t = order(no).trade_no
+    const t = (await order(no)).trade_no
     wx.trades.set(t, wxTrade(t, tradeState, total))
     expect((await state(no)).state).toBe(expected)
-    expect(order(no).pay_status).toBe(payStatus)
+    expect((await order(no)).pay_status).toBe(payStatus)
   })
 
   it('an answer that does not verify pays nothing', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
-    const t = order(no).trade_no
+    const t = (await order(no)).trade_no
     wx.trades.set(t, wxTrade(t, 'SUCCESS'))
     wx.unsigned()
     expect((await state(no)).state).toBe('waiting')
-    expect(order(no).pay_status).toBe(1)
+    expect((await order(no)).pay_status).toBe(1)
   })
 
   it('asks Alipay through its SDK, whose reply signature is checked', async () => {
     const no = (await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })).data.orderNo
-    const t = order(no).trade_no
+    const t = (await order(no)).trade_no
     expect((await state(no)).state).toBe('waiting') // not yet created on Alipay's side
     aliTrades.set(t, { out_trade_no: t, trade_no: '2026031022002', trade_status: 'TRADE_SUCCESS', total_amount: '100.00' })
     gateway.forged.on = true
     expect((await state(no)).state).toBe('waiting')
     gateway.forged.on = false
     expect((await state(no)).state).toBe('paid')
-    expect(order(no).pay_status).toBe(8)
+    expect((await order(no)).pay_status).toBe(8)
   })
 
   it('only for the caller’s own order', async () => {
@@ -328,7 +330,10 @@ describe('paying a waiting order again', () => {
     return r.json() as { code: number; msg: string; data: any }
   }
   const trades = (orderId: number) =>
-    db().prepare('SELECT trade_no, state, channel, client, paid_amount FROM order_trades WHERE order_id = ? ORDER BY create_time, rowid').all(orderId) as { trade_no: string; state: string; channel: string; client: string; paid_amount: number | null }[]
+    h.sql.all<{ trade_no: string; state: string; channel: string; client: string; paid_amount: number | null }>(
+      'SELECT trade_no, state, channel, client, paid_amount FROM order_trades WHERE order_id = ? ORDER BY create_time',
+      orderId,
+    )
   const created = () => wx.calls.filter((c) => !c.path.endsWith('/close'))
   const closedAtWx = () => wx.calls.filter((c) => c.path.endsWith('/close')).map((c) => decodeURIComponent(c.path.split('/').slice(-2)[0]))
   const tx = (tradeNo: string, total = 10000) => ({ appid: APPID, mchid: MCH, out_trade_no: tradeNo, transaction_id: '42000' + tradeNo.slice(0, 8), trade_state: 'SUCCESS', amount: { total, currency: 'CNY' } })
@@ -347,15 +352,15 @@ describe('paying a waiting order again', () => {
   ])('%s', async (_n, path, ua, after, payChannel, againUa, fresh) => {
     const first = await create(path, ua)
     const id = Number(first.data.orderId)
-    const before = order(first.data.orderNo)
+    const before = await order(first.data.orderNo)
     h.clock.advance(after)
     const r = await again(id, payChannel, againUa)
     expect(r.code).toBe(200)
-    const [old, next] = trades(id)
+    const [old, next] = await trades(id)
     if (!fresh) {
-      expect(r.data.payInfo).toBe(db().prepare('SELECT pay_info FROM orders WHERE id = ?').pluck().get(id))
+      expect(r.data.payInfo).toBe((await h.sql.get<{ pay_info: string }>('SELECT pay_info FROM orders WHERE id = ?', id)).pay_info)
       expect(created()).toHaveLength(1)
-      expect(trades(id)).toHaveLength(1)
+      expect(await trades(id)).toHaveLength(1)
       return
     }
     // the stale trade is closed at WeChat Pay, and a new one made for the order's own amount
@@ -364,7 +369,7 @@ describe('paying a waiting order again', () => {
     expect(next).toMatchObject({ state: 'open', channel: payChannel, client: againUa === SHELL ? 'app' : 'web' })
     expect(next.trade_no).not.toBe(old.trade_no)
     expect(created()[1].body).toMatchObject({ out_trade_no: next.trade_no, amount: { total: 10000 } })
-    expect(order(first.data.orderNo)).toMatchObject({ trade_no: next.trade_no, pay_status: 1 })
+    expect(await order(first.data.orderNo)).toMatchObject({ trade_no: next.trade_no, pay_status: 1 })
     expect(JSON.stringify(r.data.payInfo)).toContain(next.trade_no)
   })
 
@@ -376,21 +381,21 @@ describe('paying a waiting order again', () => {
     const [no, id] = [made.orderNo, Number(made.orderId)]
     h.clock.advance(6 * 60_000)
     expect((await again(id, 'app')).code).toBe(200)
-    const nos = trades(id).map((t) => t.trade_no)
-    const before = { wallet: balance(inviterId), points: points(buyer.user.userId) }
+    const nos = (await trades(id)).map((t) => t.trade_no)
+    const before = { wallet: await balance(inviterId), points: await points(buyer.user.userId) }
 
     expect((await wxNotify(nos[secondPayer], alipayKeys.privateKey)).statusCode).toBe(401) // forged
     expect((await wxNotify(nos[firstPayer])).statusCode).toBe(204)
-    expect(order(no).pay_status).toBe(8)
+    expect((await order(no)).pay_status).toBe(8)
     expect((await wxNotify(nos[secondPayer])).statusCode).toBe(204)
     expect((await wxNotify(nos[secondPayer])).statusCode).toBe(204) // sent again
     expect((await wxNotify(nos[firstPayer])).statusCode).toBe(204)
 
-    expect(order(no).pay_status).toBe(8)
-    expect(balance(inviterId) - before.wallet).toBe(1000)
-    expect(earnings(inviterId)).toBe(1)
-    expect(points(buyer.user.userId) - before.points).toBe(100)
-    const states = trades(id)
+    expect((await order(no)).pay_status).toBe(8)
+    expect((await balance(inviterId)) - before.wallet).toBe(1000)
+    expect(await earnings(inviterId)).toBe(1)
+    expect((await points(buyer.user.userId)) - before.points).toBe(100)
+    const states = await trades(id)
     expect(states[firstPayer]).toMatchObject({ state: 'paid', paid_amount: 10000 })
     expect(states[secondPayer]).toMatchObject({ state: 'refunded', paid_amount: 10000 })
     // once, under a refund number of that trade, for the whole of what it took
@@ -405,60 +410,60 @@ describe('paying a waiting order again', () => {
     const id = Number(made.orderId)
     h.clock.advance(6 * 60_000)
     await again(id, 'app')
-    const [old, next] = trades(id).map((t) => t.trade_no)
+    const [old, next] = (await trades(id)).map((t) => t.trade_no)
     wx.refunding.fails = true
     expect((await wxNotify(next)).statusCode).toBe(204)
     expect((await wxNotify(old)).statusCode).toBe(204)
-    expect(trades(id).map((t) => t.state)).toEqual(['refund', 'paid'])
-    expect(earnings(inviterId)).toBe(1)
+    expect((await trades(id)).map((t) => t.state)).toEqual(['refund', 'paid'])
+    expect(await earnings(inviterId)).toBe(1)
   })
 
   it('a given-up trade found paid while closing pays the order, and the new trade is closed unused', async () => {
     const first = await create('/api/wx/pay/createOrder')
     const id = Number(first.data.orderId)
-    const t = order(first.data.orderNo).trade_no
+    const t = (await order(first.data.orderNo)).trade_no
     wx.trades.set(t, tx(t))
     h.clock.advance(6 * 60_000)
     expect(await again(id, 'app')).toMatchObject({ code: 500, msg: '该订单已支付' })
-    expect(order(first.data.orderNo)).toMatchObject({ pay_status: 8, trade_no: t })
-    expect(trades(id)).toMatchObject([{ trade_no: t, state: 'paid' }])
+    expect(await order(first.data.orderNo)).toMatchObject({ pay_status: 8, trade_no: t })
+    expect(await trades(id)).toMatchObject([{ trade_no: t, state: 'paid' }])
     await expect.poll(() => closedAtWx()).toEqual([t, created()[1].body.out_trade_no])
   })
 
   it('a JSAPI pay-again without a WeChat sign-in is refused and leaves the order’s trade as it was', async () => {
     const first = await create('/api/wx/pay/createOrder')
     const id = Number(first.data.orderId)
-    db().prepare('UPDATE users SET openid = NULL WHERE id = ?').run(buyer.user.userId)
+    await h.sql.run('UPDATE users SET openid = NULL WHERE id = ?', buyer.user.userId)
     expect(await again(id, 'miniprogram', WECHAT)).toMatchObject({ code: 500, msg: '请先使用微信登录后再支付' })
     expect(closedAtWx()).toEqual([])
-    expect(trades(id)).toMatchObject([{ trade_no: order(first.data.orderNo).trade_no, state: 'open' }])
+    expect(await trades(id)).toMatchObject([{ trade_no: (await order(first.data.orderNo)).trade_no, state: 'open' }])
   })
 
   it('a trade WeChat Pay would not close stays open: the payment query books it when it is paid', async () => {
     const first = await create('/api/wx/pay/createOrder')
     const id = Number(first.data.orderId)
-    const t = order(first.data.orderNo).trade_no
+    const t = (await order(first.data.orderNo)).trade_no
     wx.closing.fails = true
     h.clock.advance(6 * 60_000)
     expect((await again(id, 'app')).code).toBe(200)
-    expect(trades(id).map((x) => x.state)).toEqual(['open', 'open'])
+    expect((await trades(id)).map((x) => x.state)).toEqual(['open', 'open'])
     wx.trades.set(t, tx(t))
     const state = await h.call('GET', `/app/info/payState?orderNo=${first.data.orderNo}`, { token: buyer.token })
     expect(state.data.state).toBe('paid')
-    expect(order(first.data.orderNo).pay_status).toBe(8)
-    expect(trades(id)[0]).toMatchObject({ trade_no: t, state: 'paid' })
+    expect((await order(first.data.orderNo)).pay_status).toBe(8)
+    expect((await trades(id))[0]).toMatchObject({ trade_no: t, state: 'paid' })
   })
 
   it('Alipay: the old trade is closed through the SDK, the new trade pays, a payment of the old one is refunded', async () => {
     const first = await create('/api/ali/pay/createOrder', undefined, { passbackParams: 'ZFB' })
     const id = Number(first.data.orderId)
-    const old = order(first.data.orderNo).trade_no
+    const old = (await order(first.data.orderNo)).trade_no
     aliTrades.set(old, { out_trade_no: old, trade_no: '2026031022003', trade_status: 'WAIT_BUYER_PAY', total_amount: '100.00' })
     h.clock.advance(10 * 60_000)
     expect((await again(id, 'alipay')).data.payInfo).toBe(JSON.stringify(first.data.body))
     h.clock.advance(6 * 60_000)
     const r = await again(id, 'alipay')
-    const next = order(first.data.orderNo).trade_no
+    const next = (await order(first.data.orderNo)).trade_no
     expect(gateway.closed).toContain(old)
     expect(aliTrades.get(old)!.trade_status).toBe('TRADE_CLOSED')
     const url = new URL(JSON.parse(r.data.payInfo))
@@ -467,9 +472,9 @@ describe('paying a waiting order again', () => {
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     const paid = (t: string) => aliNotification({ out_trade_no: t, trade_no: '2026031022' + t.slice(0, 4), trade_status: 'TRADE_SUCCESS', total_amount: '100.00' })
     for (const t of [next, old]) expect((await h.app.inject({ method: 'POST', url: '/api/ali/pay/notify', payload: paid(t), headers: form })).body).toBe('success')
-    expect(order(first.data.orderNo).pay_status).toBe(8)
-    expect(earnings(inviterId)).toBe(1)
-    expect(trades(id).map((t) => t.state)).toEqual(['refunded', 'paid'])
+    expect((await order(first.data.orderNo)).pay_status).toBe(8)
+    expect(await earnings(inviterId)).toBe(1)
+    expect((await trades(id)).map((t) => t.state)).toEqual(['refunded', 'paid'])
     expect(gateway.refunds.filter((r) => r.out_trade_no === old)).toEqual([
       { out_trade_no: old, out_request_no: 'R' + old, refund_amount: '100.00', refund_reason: '重复支付退款' },
     ])
@@ -478,8 +483,8 @@ describe('paying a waiting order again', () => {
   it('is refused for a paid, a closed and another member’s order', async () => {
     const a = Number((await create('/api/wx/pay/createOrder')).data.orderId)
     const b = Number((await create('/api/wx/pay/createOrder')).data.orderId)
-    db().prepare('UPDATE orders SET pay_status = 8 WHERE id = ?').run(a)
-    db().prepare('UPDATE orders SET pay_status = 4 WHERE id = ?').run(b)
+    await h.sql.run('UPDATE orders SET pay_status = 8 WHERE id = ?', a)
+    await h.sql.run('UPDATE orders SET pay_status = 4 WHERE id = ?', b)
     const other = Number((await create('/api/wx/pay/createOrder')).data.orderId)
     const stranger = await h.signIn('13720000004')
     expect(await again(a, 'app')).toMatchObject({ code: 500, msg: '该订单已支付' })
@@ -492,7 +497,7 @@ describe('paying a waiting order again', () => {
 it('the sandbox opens a fresh trade on every pay-again and will not confirm the one it gave up', async () => {
   const s = await harness({ seed: true })
   try {
-    s.app.mall.db.prepare("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)").run(GOODS)
+    await s.sql.run("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)", GOODS)
     const member = await s.signIn('13720000005')
     const r = (await s.app.inject({ method: 'POST', url: '/api/ali/pay/createOrder', payload: orderBody({ passbackParams: 'ZFB' }), headers: { authorization: member.token } })).json()
     const oldTrade = new URLSearchParams(r.data.body).get('out_trade_no')!
@@ -507,23 +512,51 @@ it('the sandbox opens a fresh trade on every pay-again and will not confirm the 
   }
 })
 
-it('a database from before trades were kept gets the trade of every order it holds', () => {
-  const old = new Database(':memory:')
-  try {
-    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-    for (const m of migrations.filter((x) => x.version <= 6)) {
-      old.exec(m.sql)
-      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '2026-01-01')
+it('a database from before trades were kept gets the trade of every order it holds', async () => {
+  type Backfilled = { pay_status: number; state: string; same: boolean | number; ch: boolean | number }
+  const BACKFILLED =
+    'SELECT o.pay_status, t.state, t.trade_no = o.trade_no AS same, t.channel = o.channel AS ch FROM orders o LEFT JOIN order_trades t ON t.order_id = o.id'
+  const seededAt = new Date('2026-03-10T10:00:00').getTime()
+  let rows: Backfilled[]
+  const pgUrl = inject('pgUrl')
+  if (pgUrl) {
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query('CREATE DATABASE before_trades')
+    await admin.end()
+    const pool = new pg.Pool({ connectionString: pgUrl.replace(/\/postgres$/, '/before_trades'), max: 2 })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const client = await pool.connect()
+    try {
+      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+      for (const m of pgMigrations.filter((x) => x.version <= 6)) {
+        await client.query(m.sql)
+        await client.query('INSERT INTO schema_migrations VALUES ($1, $2, $3)', [m.version, m.name, '2026-01-01'])
+      }
+      await seed(db, seededAt, 'postgres')
+      expect(await migratePg(client)).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
+      rows = (await client.query<Backfilled>(BACKFILLED)).rows
+    } finally {
+      client.release()
+      await db.destroy()
     }
-    seed(old, new Date('2026-03-10T10:00:00').getTime())
-    expect(migrate(old)).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
-    const rows = old
-      .prepare('SELECT o.pay_status, t.state, t.trade_no = o.trade_no AS same, t.channel = o.channel AS ch FROM orders o LEFT JOIN order_trades t ON t.order_id = o.id')
-      .all() as { pay_status: number; state: string; same: number; ch: number }[]
-    expect(rows.length).toBeGreaterThan(5)
-    for (const r of rows) expect(r).toEqual({ pay_status: r.pay_status, state: r.pay_status === 1 ? 'open' : r.pay_status === 4 ? 'closed' : 'paid', same: 1, ch: 1 })
-    expect(new Set(rows.map((r) => r.state))).toEqual(new Set(['open', 'closed', 'paid']))
-  } finally {
-    old.close()
+  } else {
+    const old = new Database(':memory:')
+    const db = sqliteKysely(old)
+    try {
+      old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+      for (const m of migrations.filter((x) => x.version <= 6)) {
+        old.exec(m.sql)
+        old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '2026-01-01')
+      }
+      await seed(db, seededAt)
+      expect(migrate(old)).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
+      rows = old.prepare(BACKFILLED).all() as Backfilled[]
+    } finally {
+      await db.destroy()
+    }
   }
+  expect(rows.length).toBeGreaterThan(5)
+  for (const r of rows) expect({ ...r, same: Number(r.same), ch: Number(r.ch) }).toEqual({ pay_status: r.pay_status, state: r.pay_status === 1 ? 'open' : r.pay_status === 4 ? 'closed' : 'paid', same: 1, ch: 1 })
+  expect(new Set(rows.map((r) => r.state))).toEqual(new Set(['open', 'closed', 'paid']))
 })

@@ -1,12 +1,17 @@
-// Every statement the routes run, with the values they ran with, through EXPLAIN QUERY PLAN: none may
-// scan a table that grows with the shop or sort its rows in a temporary B-tree, so that a page costs
-// the same at a thousand goods as at a million.
+// Every statement the routes run, with the values they ran with, through EXPLAIN QUERY PLAN (SQLite) or
+// EXPLAIN (PostgreSQL, with sequential scans and sorts priced out, so that what is left has no index to
+// use): none may scan a table that grows with the shop or sort its rows, so that a page costs the same at
+// a thousand goods as at a million.
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CompiledQuery } from 'kysely'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { buildServer } from '../app.js'
+import type { Db } from '../db/index.js'
+import { query } from '../db/raw.js'
 import { generate } from '../db/seed-large.js'
 import { DEMO_PHONE } from '../db/seed.js'
-import { TestClock } from './helpers.js'
+import { TestClock, testDatabase } from './helpers.js'
 import type { FastifyInstance } from 'fastify'
 
 /** Tables of small size kept by the shop's staff (configuration, levels, banners, notices, materials); any other may grow. */
@@ -30,6 +35,36 @@ proto.prepare = function (this: unknown, sql: string) {
   }
   return stmt
 }
+// the same for PostgreSQL's clients
+const pgQuery = pg.Client.prototype.query as (this: pg.Client, ...a: unknown[]) => unknown
+pg.Client.prototype.query = function (this: pg.Client, ...a: unknown[]) {
+  const [text, values] = a
+  if (recording && typeof text === 'string' && !/^\s*(EXPLAIN|SET|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|begin|commit|rollback)/i.test(text)) ran.push({ sql: text, params: (values as unknown[]) ?? [] })
+  return pgQuery.apply(this, a)
+} as typeof pg.Client.prototype.query
+
+interface PgPlan {
+  'Node Type': string
+  'Relation Name'?: string
+  Plans?: PgPlan[]
+}
+
+const relations = (plan: PgPlan): string[] => [...(plan['Relation Name'] ? [plan['Relation Name']] : []), ...(plan.Plans ?? []).flatMap(relations)]
+
+/** The faults of a PostgreSQL plan: sequential scans of growing tables and sorts (none over the small tables alone). */
+function pgPlanFaults(plan: PgPlan, sql: string): string[] {
+  if (relations(plan).every((t) => SMALL.has(t))) return []
+  return nodeFaults(plan, sql)
+}
+
+function nodeFaults(plan: PgPlan, sql: string): string[] {
+  // a name search that matched few goods reads them by the trigram index and sorts at most that many
+  const boundedSort = /ILIKE/.test(sql) && /LIMIT/.test(sql)
+  const own = plan['Node Type'] === 'Seq Scan' && !SMALL.has(plan['Relation Name'] ?? '') ? [`Seq Scan on ${plan['Relation Name']}`] : /Sort$/.test(plan['Node Type']) && !boundedSort ? [plan['Node Type']] : []
+  return [...own, ...(plan.Plans ?? []).flatMap((p) => nodeFaults(p, sql))]
+}
+
+const pgUrl = inject('pgUrl')
 
 /** The plan's faults: scans of growing tables and sorts in temporary B-trees. */
 export function planFaults(plan: string[], sql: string): string[] {
@@ -42,6 +77,17 @@ export function planFaults(plan: string[], sql: string): string[] {
     if (scan && !/VIRTUAL TABLE INDEX|CONSTANT ROW/.test(d) && !SMALL.has(scan[1])) return true
     return /USE TEMP B-TREE FOR (ORDER BY|GROUP BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(d) && !boundedSort
   })
+}
+
+/** EXPLAIN on PostgreSQL in one transaction that prices sequential scans and sorts out. */
+async function pgExplainer(db: Db) {
+  return async (sql: string, params: unknown[]) =>
+    db.transaction().execute(async (tx) => {
+      await query(tx, 'SET LOCAL enable_seqscan = off')
+      await query(tx, 'SET LOCAL enable_sort = off')
+      const rows = await tx.executeQuery(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${sql}`, params))
+      return (rows.rows[0] as { 'QUERY PLAN': { Plan: PgPlan }[] })['QUERY PLAN'][0].Plan
+    })
 }
 
 describe('query plans of the routes', () => {
@@ -58,14 +104,11 @@ describe('query plans of the routes', () => {
 
   beforeAll(async () => {
     const clock = new TestClock()
-    app = await buildServer({ dbPath: ':memory:', clock, seed: false })
-    const db = app.mall.db
-    generate(db, 'S', 7, clock.now())
+    app = await buildServer({ dbPath: ':memory:', clock, seed: !!pgUrl, ...(await testDatabase()) })
+    if (!pgUrl) await generate(app.mall.db, app.mall.sqlite!, 'S', 7, clock.now())
     // enough goods named alike that a search walks the list order instead of sorting its matches
-    const add = db.prepare("INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, '同名测试商品 ' || ?, 100, 120, ?)")
-    db.transaction(() => {
-      for (let i = 0; i < 5100; i++) add.run(i, i)
-    })()
+    await query(app.mall.db, `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 5099)
+      INSERT INTO goods (category_id, name, price_hy, price, sort) SELECT 1, '同名测试商品 ' || i, 100, 120, i FROM n`)
     await get(`/app/login/sendVerCode?phoneNumber=${DEMO_PHONE}&type=1`)
     const code = (await get(`/dev/sms/outbox?phone=${DEMO_PHONE}`)).data[0].code
     token = (await send('POST', '/app/login/loginByVerCode', { phoneNumber: DEMO_PHONE, verCode: code })).data.accessToken
@@ -73,6 +116,7 @@ describe('query plans of the routes', () => {
   })
   afterAll(async () => {
     proto.prepare = prepare
+    pg.Client.prototype.query = pgQuery as typeof pg.Client.prototype.query
     await app.close()
   })
 
@@ -115,15 +159,17 @@ describe('query plans of the routes', () => {
     expect((await send('POST', `/sandbox/pay/${trade}/confirm`)).code).toBe(200)
     await get(`/app/info/payState?orderNo=${made.data.orderNo}`)
 
-    const db = app.mall.db
     recording = false
     const faults: string[] = []
     const seen = new Set<string>()
+    const explain = pgUrl ? await pgExplainer(app.mall.db) : null
     for (const { sql, params } of ran) {
       if (seen.has(sql)) continue
       seen.add(sql)
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail)
-      for (const f of planFaults(plan, sql)) faults.push(`${f}\n    in ${sql.replace(/\s+/g, ' ').slice(0, 200)}`)
+      const found = explain
+        ? pgPlanFaults(await explain(sql, params), sql)
+        : planFaults((app.mall.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail), sql)
+      for (const f of found) faults.push(`${f}\n    in ${sql.replace(/\s+/g, ' ').slice(0, 200)}`)
     }
     expect(seen.size).toBeGreaterThan(40)
     expect(faults).toEqual([])

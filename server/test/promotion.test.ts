@@ -20,23 +20,24 @@ describe('promotion network', () => {
   let me: { token: string; user: any }
   beforeAll(async () => {
     h = await harness({ seed: true })
-    const db = h.app.mall.db
     me = await h.signIn('13510000000')
     const f1 = await h.signIn('13510000001')
     const f2 = await h.signIn('13510000002')
     const g1 = await h.signIn('13510000003')
-    const link = db.prepare('UPDATE users SET parent_id = ?, jxs_level = ?, nick_name = ? WHERE id = ?')
-    link.run(me.user.userId, 2, '甲粉丝', f1.user.userId)
-    link.run(me.user.userId, 0, '', f2.user.userId)
-    link.run(f1.user.userId, 1, '乙成员', g1.user.userId)
-    db.prepare('UPDATE users SET jxs_level = 3 WHERE id = ?').run(me.user.userId)
+    const link = (...a: unknown[]) => h.sql.run('UPDATE users SET parent_id = ?, jxs_level = ?, nick_name = ? WHERE id = ?', ...a)
+    await link(me.user.userId, 2, '甲粉丝', f1.user.userId)
+    await link(me.user.userId, 0, '', f2.user.userId)
+    await link(f1.user.userId, 1, '乙成员', g1.user.userId)
+    await h.sql.run('UPDATE users SET jxs_level = 3 WHERE id = ?', me.user.userId)
     // one paid order by g1 (100.00), one unpaid by f1
-    const order = db.prepare(
-      `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, pay_amount, scenarios, channel, trade_no, addre_name, mobile, area_addr, detail_addr, create_time)
-       VALUES (?, ?, ?, ?, ?, 'WX', 'app', ?, 'a', '1', 'b', 'c', ?)`,
-    )
-    order.run('T1', g1.user.userId, 11, 10000, 10000, 't1', h.app.mall.time())
-    order.run('T2', f1.user.userId, 1, 5000, 5000, 't2', h.app.mall.time())
+    const order = (...a: unknown[]) =>
+      h.sql.run(
+        `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, pay_amount, scenarios, channel, trade_no, addre_name, mobile, area_addr, detail_addr, create_time)
+         VALUES (?, ?, ?, ?, ?, 'WX', 'app', ?, 'a', '1', 'b', 'c', ?)`,
+        ...a,
+      )
+    await order('T1', g1.user.userId, 11, 10000, 10000, 't1', h.app.mall.time())
+    await order('T2', f1.user.userId, 1, 5000, 5000, 't2', h.app.mall.time())
   })
   afterAll(async () => h.app.close())
 

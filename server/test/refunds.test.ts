@@ -50,13 +50,13 @@ describe('asking for a refund', () => {
     [9, 200, '操作成功'],
     [11, 200, '操作成功'],
   ])('an order in state %i → code %i', async (state, code, msg) => {
-    const id = order(state)
+    const id = await order(state)
     expect(await apply({ orderId: id, reason: '不想要了' })).toMatchObject({ code, msg })
     expect((await h.call('GET', '/app/refund/list', { token: m.token })).total).toBe(code === 200 ? 1 : 0)
   })
 
   it('keeps the reason and note, refunds what was paid whatever the app sends, and shows it in the list, the detail and the order', async () => {
-    const id = order(8)
+    const id = await order(8)
     const r = await apply({ orderId: String(id), reason: '商品质量问题', note: '  瓶盖破损 ', amount: '9999.00' })
     expect(r.code, r.msg).toBe(200)
     const refundId = r.data.refundId
@@ -88,7 +88,7 @@ describe('asking for a refund', () => {
   })
 
   it('refuses a second open request for the order, and takes a new one once the first is withdrawn', async () => {
-    const id = order(9)
+    const id = await order(9)
     const first = (await apply({ orderId: id, reason: '不想要了' })).data.refundId
     expect(await apply({ orderId: id, reason: '其他' })).toMatchObject({ code: 500, msg: '该订单已有退款申请' })
 
@@ -110,12 +110,12 @@ describe('asking for a refund', () => {
     ['an empty reason', { reason: '' }, 400],
     ['no order id', { orderId: undefined }, 400],
   ])('%s → code %i', async (_name, change, code) => {
-    const r = await apply({ orderId: order(11), reason: '其他', ...change })
+    const r = await apply({ orderId: await order(11), reason: '其他', ...change })
     expect(r.code, r.msg).toBe(code)
   })
 
   it('never reaches another member’s orders or refunds', async () => {
-    const mine = order(8)
+    const mine = await order(8)
     const refundId = (await apply({ orderId: mine, reason: '其他' })).data.refundId
     expect(await apply({ orderId: mine, reason: '其他' }, other.token)).toMatchObject({ code: 404 })
     expect((await detail(refundId, other.token)).code).toBe(404)
@@ -126,7 +126,7 @@ describe('asking for a refund', () => {
   })
 
   it('pages the list ten at a time, newest first', async () => {
-    for (let i = 0; i < 12; i++) await apply({ orderId: order(11), reason: '其他' })
+    for (let i = 0; i < 12; i++) await apply({ orderId: await order(11), reason: '其他' })
     const p1 = await h.call('GET', '/app/refund/list?pageNum=1&pageSize=10', { token: m.token })
     const p2 = await h.call('GET', '/app/refund/list?pageNum=2&pageSize=10', { token: m.token })
     expect([p1.rows!.length, p2.rows!.length, p1.total]).toEqual([10, 2, 12])
@@ -139,7 +139,7 @@ describe('the development review of refunds', () => {
   const review = (id: number, verdict: string, body?: unknown) => h.call('POST', `/dev/refund/${id}/${verdict}`, { body })
 
   it('approves a waiting request once; the order can then not be asked for again', async () => {
-    const id = order(11)
+    const id = await order(11)
     const refundId = (await apply({ orderId: id, reason: '发错货' })).data.refundId
     h.clock.advance(60_000)
     expect(await review(refundId, 'approve')).toMatchObject({ code: 200, data: { refundId, state: 2 } })
@@ -150,7 +150,7 @@ describe('the development review of refunds', () => {
   })
 
   it('refuses with a remark shown to the member, after which the order can be asked for again', async () => {
-    const id = order(9)
+    const id = await order(9)
     const refundId = (await apply({ orderId: id, reason: '不想要了' })).data.refundId
     expect((await review(refundId, 'refuse', { remark: '商品已签收超过7天' })).code).toBe(200)
     expect((await detail(refundId)).data).toMatchObject({ state: 4, reviewNote: '商品已签收超过7天' })

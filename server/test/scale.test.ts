@@ -1,8 +1,9 @@
 // The figures kept beside the rows (counters, team paths, the name index) against a recount from the
 // rows themselves, and the replies built on them: goods search, the customer list, order numbers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import Database from 'better-sqlite3'
-import type { DB } from '../db/index.js'
+import { sqliteKysely, type DB, type Db } from '../db/index.js'
+import { query } from '../db/raw.js'
 import { migrate, migrations } from '../db/migrations.js'
 import { seed } from '../db/seed.js'
 import { generate } from '../db/seed-large.js'
@@ -13,7 +14,7 @@ import { harness, type Harness } from './helpers.js'
 const PAID = 'pay_status IN (8, 9, 11)'
 /** Every counter as the rows give it: owner, list, n, s. */
 const RECOUNT = `
-  SELECT user_id, 'o', COUNT(*), 0 FROM orders GROUP BY 1 UNION ALL
+  SELECT user_id AS owner, 'o' AS list, COUNT(*) AS n, 0 AS s FROM orders GROUP BY 1 UNION ALL
   SELECT user_id, 'o:' || pay_status, COUNT(*), 0 FROM orders GROUP BY 1, 2 UNION ALL
   SELECT user_id, 'self', COUNT(*), SUM(pay_amount) FROM orders WHERE ${PAID} GROUP BY 1 UNION ALL
   SELECT u.parent_id, 'fo', COUNT(*), 0 FROM orders o JOIN users u ON u.id = o.user_id WHERE u.parent_id IS NOT NULL GROUP BY 1 UNION ALL
@@ -35,72 +36,82 @@ const TEAM = `WITH RECURSIVE up(a, d, depth) AS (
     SELECT parent_id, id, 1 FROM users WHERE parent_id IS NOT NULL
     UNION ALL SELECT u.parent_id, up.d, up.depth + 1 FROM up JOIN users u ON u.id = up.a WHERE u.parent_id IS NOT NULL)`
 const TEAM_RECOUNT = `${TEAM}
-  SELECT up.a, 'g:' || u.jxs_level, COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' GROUP BY 1, 2 UNION ALL
+  SELECT up.a AS owner, 'g:' || u.jxs_level AS list, COUNT(*) AS n, 0 AS s FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' GROUP BY 1, 2 UNION ALL
   SELECT up.a, 'td:' || substr(u.create_time, 1, 10), COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' GROUP BY 1, 2 UNION ALL
   SELECT up.a, 'sub', COUNT(*), SUM(o.pay_amount) FROM up JOIN users u ON u.id = up.d JOIN orders o ON o.user_id = u.id
     WHERE u.status = 'active' AND o.${PAID} GROUP BY 1 UNION ALL
   SELECT up.a, 'mgr', COUNT(*), 0 FROM up JOIN users u ON u.id = up.d WHERE u.status = 'active' AND u.jxs_level > 0 GROUP BY 1`
 
-function mismatches(db: DB) {
+/** Every counter and team path that the rows do not give, on either engine. */
+async function mismatches(db: Db) {
+  const rows = async (text: string) => (await query<{ owner: number; list: string; n: number; s: number }>(db, text)).map((r) => [Number(r.owner), r.list, Number(r.n), Number(r.s)])
   const key = (r: unknown[]) => `${r[0]}|${r[1]}`
   // 'tv' counts changes, not rows
-  const kept = new Map((db.prepare("SELECT owner_id, list, n, s FROM counters WHERE list <> 'tv'").raw().all() as unknown[][]).filter((r) => r[2] !== 0 || r[3] !== 0).map((r) => [key(r), r]))
-  const want = new Map((db.prepare(`${RECOUNT} UNION ALL SELECT * FROM (${TEAM_RECOUNT})`).raw().all() as unknown[][]).map((r) => [key(r), r]))
+  const kept = new Map((await rows("SELECT owner_id AS owner, list, n, s FROM counters WHERE list <> 'tv'")).filter((r) => r[2] !== 0 || r[3] !== 0).map((r) => [key(r), r]))
+  const want = new Map((await rows(`${RECOUNT} UNION ALL SELECT * FROM (${TEAM_RECOUNT}) AS team`)).map((r) => [key(r), r]))
   const out: string[] = []
   for (const [k, r] of want) if (JSON.stringify(kept.get(k)) !== JSON.stringify(r)) out.push(`${k}: kept ${JSON.stringify(kept.get(k))}, rows give ${JSON.stringify(r)}`)
   for (const k of kept.keys()) if (!want.has(k)) out.push(`${k}: kept ${JSON.stringify(kept.get(k))}, rows give nothing`)
-  const paths = db.prepare(`${TEAM} SELECT COUNT(*) AS n FROM up`).get() as { n: number }
-  const stored = db.prepare('SELECT COUNT(*) AS n FROM team_paths t JOIN users u ON u.id = t.descendant WHERE t.grp = CASE WHEN u.status = \'active\' THEN u.jxs_level ELSE -1 END').get() as { n: number }
-  const all = db.prepare('SELECT COUNT(*) AS n FROM team_paths').get() as { n: number }
-  if (paths.n !== stored.n || all.n !== stored.n) out.push(`team paths: ${all.n} stored (${stored.n} with the right group), links give ${paths.n}`)
+  const count = async (text: string) => Number((await query<{ n: number }>(db, text))[0].n)
+  const paths = await count(`${TEAM} SELECT COUNT(*) AS n FROM up`)
+  const stored = await count("SELECT COUNT(*) AS n FROM team_paths t JOIN users u ON u.id = t.descendant WHERE t.grp = CASE WHEN u.status = 'active' THEN u.jxs_level ELSE -1 END")
+  const all = await count('SELECT COUNT(*) AS n FROM team_paths')
+  if (paths !== stored || all !== stored) out.push(`team paths: ${all} stored (${stored} with the right group), links give ${paths}`)
   return out
 }
 
+const pgUrl = inject('pgUrl')
+
+// on SQLite over a generated shop of size S, on PostgreSQL over the demo data
 describe('kept figures', () => {
   let h: Harness
-  let db: DB
   beforeAll(async () => {
-    h = await harness({ seed: false })
-    db = h.app.mall.db
-    generate(db, 'S', 3, h.clock.now())
+    h = await harness({ seed: !!pgUrl })
+    if (!pgUrl) await generate(h.app.mall.db, h.app.mall.sqlite!, 'S', 3, h.clock.now())
   })
   afterAll(async () => h.app.close())
 
-  it('agree with the rows after generating, and after every kind of change', () => {
-    expect(mismatches(db)).toEqual([])
+  it('agree with the rows after generating, and after every kind of change', async () => {
+    const db = h.sql
+    expect(await mismatches(h.app.mall.db)).toEqual([])
     const { users, orders } = h.app.mall.repos
-    const ids = (db.prepare("SELECT id FROM users WHERE phone LIKE '16%' ORDER BY id").pluck().all() as number[])
-    const outsider = db.prepare("SELECT id FROM users WHERE phone LIKE '17%' AND parent_id IS NULL ORDER BY id LIMIT 1").pluck().get() as number
-    const changes: [string, () => void][] = [
-      ['a level changes', () => db.prepare('UPDATE users SET jxs_level = 5 WHERE id = ?').run(ids[3])],
+    // the team: the generated one (16...), or the demo member's fans and theirs (150..., 151...)
+    const ids = (await db.all<{ id: number }>(`SELECT id FROM users WHERE phone LIKE '${pgUrl ? '15%' : '16%'}' ORDER BY id`)).map((r) => r.id)
+    let outsider: number
+    if (pgUrl) {
+      outsider = (await users.create({ phone: '19800000001', create_time: h.app.mall.time() })).id
+      await users.create({ phone: '19800000002', parent_id: outsider, create_time: h.app.mall.time() })
+    } else outsider = (await db.get<{ id: number }>("SELECT id FROM users WHERE phone LIKE '17%' AND parent_id IS NULL ORDER BY id LIMIT 1")).id
+    const changes: [string, () => unknown][] = [
+      ['a level changes', () => db.run('UPDATE users SET jxs_level = 5 WHERE id = ?', ids[3])],
       ['a member is deactivated', () => users.deactivate(ids[1])],
-      ['an outsider with a team of their own joins', () => expect(users.setInviter(outsider, ids[ids.length - 1])).toBe(true)],
-      ['a member moves to another inviter', () => db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(ids[0], ids[5])],
-      ['an order is paid and another closed', () => {
-        const [a, b] = db.prepare(`SELECT id FROM orders WHERE pay_status = 1 LIMIT 2`).pluck().all() as number[]
-        db.prepare('UPDATE orders SET pay_status = 8 WHERE id = ?').run(a)
-        db.prepare('UPDATE orders SET pay_status = 4 WHERE id = ?').run(b)
+      ['an outsider with a team of their own joins', async () => expect(await users.setInviter(outsider, ids[ids.length - 1])).toBe(true)],
+      ['a member moves to another inviter', () => db.run('UPDATE users SET parent_id = ? WHERE id = ?', ids[0], ids[5])],
+      ['an order is paid and another closed', async () => {
+        const [a, b] = (await db.all<{ id: number }>('SELECT id FROM orders WHERE pay_status = 1 ORDER BY id LIMIT 2')).map((r) => r.id)
+        await db.run('UPDATE orders SET pay_status = 8 WHERE id = ?', a)
+        await db.run('UPDATE orders SET pay_status = 4 WHERE id = ?', b)
       }],
-      ['rows are deleted', () => {
-        db.prepare('DELETE FROM favourites WHERE id IN (SELECT id FROM favourites LIMIT 3)').run()
-        db.prepare('DELETE FROM footprints WHERE id IN (SELECT id FROM footprints LIMIT 3)').run()
+      ['rows are deleted', async () => {
+        await db.run('DELETE FROM favourites WHERE id IN (SELECT id FROM favourites ORDER BY id LIMIT 3)')
+        await db.run('DELETE FROM footprints WHERE id IN (SELECT id FROM footprints ORDER BY id LIMIT 3)')
       }],
       ['a new member signs up below someone', () => users.create({ phone: '19900000001', parent_id: ids[2], create_time: h.app.mall.time() })],
-      ['an order is created paid', () => void orders.create({
-        orderNo: orders.nextOrderNo(h.app.mall.time()), userId: ids[2], goodsAmount: 500, couponAmount: 0, points: 0, payAmount: 500, couponId: null,
+      ['an order is created paid', async () => orders.create({
+        orderNo: await orders.nextOrderNo(h.app.mall.time()), userId: ids[2], goodsAmount: 500, couponAmount: 0, points: 0, payAmount: 500, couponId: null,
         scenarios: 'WX', channel: 'app', tradeNo: 'kept-figures', payInfo: '', address: { addreName: 'a', mobile: '1', areaAddr: 'b', detailAddr: 'c' },
         lines: [], time: h.app.mall.time(), payStatus: 11,
       })],
     ]
     for (const [what, change] of changes) {
-      change()
-      expect(mismatches(db), what).toEqual([])
+      await change()
+      expect(await mismatches(h.app.mall.db), what).toEqual([])
     }
   })
 })
 
-describe('a data folder from before the counters', () => {
-  it('gets them filled from its rows by the migration', () => {
+describe.skipIf(pgUrl)('a data folder from before the counters', () => {
+  it('gets them filled from its rows by the migration', async () => {
     const db = new Database(':memory:')
     db.pragma('foreign_keys = ON')
     db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
@@ -108,9 +119,9 @@ describe('a data folder from before the counters', () => {
       db.exec(m.sql)
       db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '')
     }
-    seed(db, new Date('2026-03-10T10:00:00').getTime())
+    await seed(sqliteKysely(db), new Date('2026-03-10T10:00:00').getTime())
     expect(migrate(db)).toEqual(migrations.filter((m) => m.version > 3).map((m) => m.version))
-    expect(mismatches(db)).toEqual([])
+    expect(await mismatches(sqliteKysely(db))).toEqual([])
     const demo = db.prepare("SELECT id FROM users WHERE phone = '13800138000'").pluck().get() as number
     expect(db.prepare("SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH '\"鱼油软\"'").pluck().get()).toBe(1)
     expect(db.prepare("SELECT n FROM counters WHERE owner_id = ? AND list = 'g:3'").pluck().get(demo)).toBeGreaterThan(0)
@@ -118,32 +129,33 @@ describe('a data folder from before the counters', () => {
   })
 })
 
+// on SQLite over a generated shop of size S, on PostgreSQL over the demo data (plus the goods below)
 describe('goods name search', () => {
   let h: Harness
-  let db: DB
   beforeAll(async () => {
-    h = await harness({ seed: false })
-    db = h.app.mall.db
-    generate(db, 'S', 5, h.clock.now())
+    h = await harness({ seed: !!pgUrl })
+    if (!pgUrl) await generate(h.app.mall.db, h.app.mall.sqlite!, 'S', 5, h.clock.now())
     // enough alike names that a search walks the list order; and names that trip up a naive index
-    const add = db.prepare('INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, ?, 100, 120, ?)')
-    db.transaction(() => {
-      for (let i = 0; i < 5100; i++) add.run(`特惠鱼油组合 ${i}`, 9000 - i)
-      for (const [i, name] of ['灵', '鱼油', 'DHA藻油 100%', 'dha_kids', '"引号"礼盒', 'Ab'].entries()) add.run(name, i)
-    })()
+    await h.sql.run(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 5099)
+      INSERT INTO goods (category_id, name, price_hy, price, sort) SELECT 1, '特惠鱼油组合 ' || i, 100, 120, 9000 - i FROM n`)
+    for (const [i, name] of ['灵', '鱼油', 'DHA藻油 100%', 'dha_kids', '"引号"礼盒', 'Ab'].entries())
+      await h.sql.run('INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, ?, 100, 120, ?)', name, i)
   })
   afterAll(async () => h.app.close())
 
-  const like = (kw: string, extra = '') =>
-    db
-      .prepare(`SELECT id FROM goods WHERE on_sale = 1 AND name LIKE ? ESCAPE '\\' ${extra} ORDER BY sort, id`)
-      .pluck()
-      .all(`%${kw.replace(/[\\%_]/g, (c) => '\\' + c)}%`) as number[]
+  // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same
+  const like = async (kw: string, extra = '') =>
+    (
+      await h.sql.all<{ id: number }>(
+        `SELECT id FROM goods WHERE on_sale = 1 AND name ${pgUrl ? 'ILIKE' : 'LIKE'} ? ESCAPE '\\' ${extra} ORDER BY sort, id`,
+        `%${kw.replace(/[\\%_]/g, (c) => '\\' + c)}%`,
+      )
+    ).map((r) => r.id)
 
   it.each(['鱼油', '禾沐', '胶囊', '软胶囊', '深海鱼油软胶囊', '灵', '灵芝', 'DHA', 'dha', 'a', 'ab', '%', '_', '100%', '"', '"引号"', '鱼油 & 钙', '特惠鱼油', '特惠鱼油组合 1', 'zz-nobody', '鱼油组'])(
     '%j finds what LIKE finds, in list order, with the same total',
     async (kw) => {
-      const want = like(kw)
+      const want = await like(kw)
       const pageSize = 100
       const got: number[] = []
       let total = -1
@@ -160,9 +172,9 @@ describe('goods name search', () => {
 
   it('keeps a category and a flag with the keyword, and follows a renamed goods item', async () => {
     const r = await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('鱼油')}&spflId=1&tjcp=1&pageSize=100`)
-    expect(r.rows!.map((g) => g.id)).toEqual(like('鱼油', 'AND category_id = 1 AND tjcp = 1').slice(0, 100))
-    const [id] = like('"引号"礼盒')
-    db.prepare('UPDATE goods SET name = ? WHERE id = ?').run('改名后的藻油', id)
+    expect(r.rows!.map((g) => g.id)).toEqual((await like('鱼油', 'AND category_id = 1 AND tjcp = 1')).slice(0, 100))
+    const [id] = await like('"引号"礼盒')
+    await h.sql.run('UPDATE goods SET name = ? WHERE id = ?', '改名后的藻油', id)
     expect((await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('"引号"礼盒')}`)).total).toBe(0)
     expect((await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('改名后')}`)).rows!.map((g) => g.id)).toEqual([id])
   })
@@ -170,26 +182,26 @@ describe('goods name search', () => {
   it('a sale changes the sold count shown but leaves the cached listing', async () => {
     const { catalog, orders } = h.app.mall.repos
     const first = (await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0]
-    const v = catalog.goodsVersion()
-    orders.addSold(first.id, 3)
-    expect(catalog.goodsVersion()).toBe(v)
+    const v = await catalog.goodsVersion()
+    await orders.addSold(first.id, 3)
+    expect(await catalog.goodsVersion()).toBe(v)
     const again = (await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0]
     expect([again.id, again.sellNum, again.baseNum]).toEqual([first.id, first.sellNum + 3, Math.max(first.baseNum - 3, 0)])
     expect((await h.call('GET', `/app/appCommodity/${first.id}`)).data.sellNum).toBe(first.sellNum + 3)
-    db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(first.id)
-    expect(catalog.goodsVersion()).toBe(v + 1)
+    await h.sql.run('UPDATE goods SET on_sale = 0 WHERE id = ?', first.id)
+    expect(await catalog.goodsVersion()).toBe(v + 1)
     expect((await h.call('GET', '/app/appCommodity/list?pageNum=1&pageSize=5')).rows![0].id).not.toBe(first.id)
     expect((await h.call('GET', `/app/appCommodity/${first.id}`)).code).toBe(404)
   })
 })
 
-describe('customer list of a large team', () => {
+describe.skipIf(pgUrl)('customer list of a large team', () => {
   let h: Harness
   let me: { token: string; user: any }
   let db: DB
   beforeAll(async () => {
     h = await harness({ seed: true })
-    db = h.app.mall.db
+    db = h.app.mall.sqlite!
     me = await h.signIn('13520000000')
     // 120 members without a level in a chain 3 deep, and one outside the team
     const add = db.prepare("INSERT INTO users (user_code, phone, nick_name, parent_id, create_time) VALUES (?, ?, ?, ?, '2026-03-01 10:00:00')")
@@ -280,16 +292,16 @@ describe('order numbers', () => {
   })
   afterAll(async () => h.app.close())
 
-  it('never repeat within one second, and stay short letters and digits', () => {
+  it('never repeat within one second, and stay short letters and digits', async () => {
     const { orders } = h.app.mall.repos
     const time = h.app.mall.time()
-    const nos = Array.from({ length: 5000 }, () => orders.nextOrderNo(time))
+    const nos = await Promise.all(Array.from({ length: 5000 }, () => orders.nextOrderNo(time)))
     expect(new Set(nos).size).toBe(nos.length)
     for (const no of [nos[0], nos.at(-1)!]) expect(no).toMatch(/^HM\d{20,30}$/)
     expect(nos[0].startsWith('HM' + time.replace(/\D/g, ''))).toBe(true)
     // the demo member's orders were seeded with their own numbers; a new one is none of them
-    const seeded = h.app.mall.db.prepare('SELECT order_no FROM orders').pluck().all() as string[]
+    const seeded = (await h.sql.all<{ order_no: string }>('SELECT order_no FROM orders')).map((r) => r.order_no)
     expect(seeded.filter((n) => nos.includes(n))).toEqual([])
-    expect(h.app.mall.repos.users.byPhone(DEMO_PHONE)).toBeTruthy()
+    expect(await h.app.mall.repos.users.byPhone(DEMO_PHONE)).toBeTruthy()
   })
 })

@@ -1,5 +1,5 @@
-// What several servers of one shop share: the request limits (counted in the database) and the folder
-// of uploaded objects.
+// What several servers of one shop share: the request limits (counted in the database, SQLite or
+// PostgreSQL) and the folder of uploaded objects.
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { connect, createServer, type Socket } from 'node:net'
@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { SettingsError, trustProxySetting } from '../config.js'
-import { harness, multipart, TestClock, type Harness } from './helpers.js'
+import { harness, multipart, sqlOn, testDatabase, TestClock, type Harness } from './helpers.js'
 import { Bitmap } from '../assets/png.js'
 
 const root = mkdtempSync(join(tmpdir(), 'hmky-shared-'))
@@ -27,7 +27,9 @@ afterEach(async () => {
 async function servers(count: number, options: Parameters<typeof buildServer>[0] = {}) {
   const dataDir = folder()
   const clock = new TestClock()
-  for (let i = 0; i < count; i++) apps.push(await buildServer({ dataDir, seed: false, clock, limits: { loginPerMinute: 3 }, ...options }))
+  // in the PostgreSQL run one database of their own, otherwise the SQLite file of one data folder
+  const database = await testDatabase()
+  for (let i = 0; i < count; i++) apps.push(await buildServer({ dataDir, seed: false, clock, limits: { loginPerMinute: 3 }, ...database, ...options }))
   return { clock, apps: apps.slice(-count) }
 }
 
@@ -50,7 +52,7 @@ describe('sign-in limit shared by servers on one database', () => {
     clock.advance(60_000)
     expect(await login(b)).toBe(NO_CODE)
     // the windows that ran out were cleared, the new one kept
-    const rows = a.mall.db.prepare('SELECT key, n FROM rate_limits').all()
+    const rows = await sqlOn(a.mall.db).all('SELECT key, n FROM rate_limits')
     expect(rows).toEqual([{ key: 'POST /app/login/loginByVerCode 10.1.0.1', n: 1 }])
   })
 
@@ -94,13 +96,14 @@ describe('sign-in limit shared by servers on one database', () => {
 
   it('counts every hit once when processes count one key at the same time', async () => {
     const dir = folder()
-    await buildServer({ dataDir: dir, seed: false }).then((app) => app.close())
+    const database = await testDatabase()
+    await buildServer({ dataDir: dir, seed: false, ...database }).then((app) => app.close())
     const at = String(Date.now() + 1500)
     const counts = await Promise.all(
       Array.from({ length: 4 }, () =>
         new Promise<number[]>((resolve, reject) => {
           const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/fixtures/count-hits.ts'], {
-            env: { PATH: process.env.PATH, DATA_DIR: dir, START_AT: at, HITS: '200' },
+            env: { PATH: process.env.PATH, DATA_DIR: dir, START_AT: at, HITS: '200', ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}) },
             stdio: ['ignore', 'pipe', 'inherit'],
           })
           let out = ''
@@ -205,7 +208,7 @@ describe.runIf(hasRedis)('sign-in limit in Redis', () => {
     expect([await login(a), await login(b), await login(a), await login(b)]).toEqual([NO_CODE, NO_CODE, NO_CODE, LIMITED])
     expect(await login(b, {}, '10.1.0.2')).toBe(NO_CODE)
     // nothing was counted in the database
-    expect(a.mall.db.prepare('SELECT COUNT(*) AS n FROM rate_limits').get()).toEqual({ n: 0 })
+    expect(await sqlOn(a.mall.db).get('SELECT COUNT(*) AS n FROM rate_limits')).toEqual({ n: 0 })
 
     child.kill('SIGKILL')
     await new Promise((r) => child.once('exit', r))

@@ -87,7 +87,7 @@ describe('sign-in through WeChat’s OAuth', () => {
     expect(JSON.stringify(first)).not.toContain('user-token')
 
     const member = await h.signIn('13730000001')
-    h.app.mall.repos.users.setWechat(member.user.userId, 'oOA1', 'uUnion1')
+    await h.app.mall.repos.users.setWechat(member.user.userId, 'oOA1', 'uUnion1')
     codes[`${APPID}:c2`] = { openid: 'oOA1', unionid: 'uUnion1' }
     const second = await h.call('GET', '/app/login/miniprogramLogin?code=c2')
     expect(second.data).toMatchObject({ needBind: false, openid: 'oOA1', phonenumber: '13730000001' })

@@ -6,8 +6,8 @@ let m: { token: string; user: any }
 beforeEach(async () => {
   h = await harness({ seed: true })
   m = await h.signIn('13640000000')
-  h.app.mall.db.prepare("UPDATE users SET id_no = '110101199001011234' WHERE id = ?").run(m.user.userId)
-  h.app.mall.repos.wallet.credit(m.user.userId, 10000, '测试入账', '2026-03-01 00:00:00')
+  await h.sql.run("UPDATE users SET id_no = '110101199001011234' WHERE id = ?", m.user.userId)
+  await h.app.mall.repos.wallet.credit(m.user.userId, 10000, '测试入账', '2026-03-01 00:00:00')
 })
 afterEach(async () => h.app.close())
 
@@ -34,7 +34,7 @@ describe('withdrawal requests', () => {
   })
 
   it('needs an ID number', async () => {
-    h.app.mall.db.prepare("UPDATE users SET id_no = '' WHERE id = ?").run(m.user.userId)
+    await h.sql.run("UPDATE users SET id_no = '' WHERE id = ?", m.user.userId)
     expect(await withdraw('10')).toMatchObject({ code: 500, msg: '请先绑定身份证信息' })
     expect(await balance()).toBe(100)
   })
