@@ -149,7 +149,7 @@ export async function generate(kysely: Db, db: DB, size: Size, seedNumber: numbe
       for (const id of level) teamIds.push(id)
       if (level.length) above = level
     }
-    let outsideAbove: number[] = []
+    const outsideAbove: number[] = []
     for (let i = 0; i < n.outside; i++) {
       const parent = outsideAbove.length && rand() < 0.8 ? outsideAbove[int(outsideAbove.length)] : null
       const id = addMember(parent, '17')
