@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { FakeHost } from '~test/fakeHost'
 import { installRecordingCanvas } from '~test/recordingCanvas'
-import { canvasImage } from './canvasImage'
+import { canvasImage, saveToAlbum } from './canvasImage'
 
 const recording = installRecordingCanvas()
 afterAll(() => recording.restore())
@@ -43,5 +43,18 @@ describe('canvasImage', () => {
     await host.advance(100)
     expect(await result).toBeNull()
     expect(host.toasts).toEqual([])
+  })
+})
+
+describe('saveToAlbum', () => {
+  it.each([
+    [false, '保存成功', ['blob:1']],
+    [true, '保存失败', []],
+  ])('with a refused save %s says %s', async (refused, toast, saved) => {
+    const host = new FakeHost()
+    if (refused) host.saveImageToAlbum = () => Promise.reject(new Error('saveImageToPhotosAlbum:fail'))
+    await saveToAlbum(host, 'blob:1')
+    expect(host.lastToast()).toBe(toast)
+    expect(host.savedImages).toEqual(saved)
   })
 })

@@ -28,3 +28,13 @@ export async function canvasImage(
     return null
   }
 }
+
+/** Saves the image to the photo album and says how that went. */
+export async function saveToAlbum(host: Host, file: string): Promise<void> {
+  try {
+    await host.saveImageToAlbum(file)
+    host.showToast({ title: '保存成功', icon: 'success' })
+  } catch {
+    host.showToast({ title: '保存失败', icon: 'none' })
+  }
+}
