@@ -2,6 +2,7 @@
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { AppSettings } from '@/app/settings'
+import { loadOnce } from '@/app/loadOnce'
 import {
   PaymentUnavailableError,
   type Host,
@@ -27,14 +28,7 @@ const sandboxOn = import.meta.env.VITE_SANDBOX !== '0'
 // The dialog code comes in its own chunk. It is fetched a little after start, so that it is there
 // when a modal is wanted, even one that says the network is gone.
 type Dialogs = typeof import('./dialogs')
-let dialogs: Promise<Dialogs> | null = null
-function loadDialogs(): Promise<Dialogs> {
-  dialogs ??= import('./dialogs').catch((e: unknown) => {
-    dialogs = null
-    throw e
-  })
-  return dialogs
-}
+const loadDialogs = loadOnce<Dialogs>(() => import('./dialogs'))
 if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
   const warm = () => window.setTimeout(() => void loadDialogs().catch(() => undefined), 1500)
   if (document.readyState === 'complete') warm()
