@@ -19,3 +19,8 @@ pageStack.start(location.pathname + location.search, ENTRY_PATH)
 installApp(createApp(AppRoot)).mount('#app')
 syncHistory()
 startPrefetch()
+// The keyboard rules of overlays come once the first screen is up (no overlay is open before it; one
+// that opened meanwhile is taken over when they start).
+const watchOverlays = () => void import('./app/overlayFocus').then((m) => m.watchOverlays())
+if (document.readyState === 'complete') watchOverlays()
+else window.addEventListener('load', watchOverlays, { once: true })
