@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { startFirstScreen } from './app/firstScreen'
 import AppRoot from './app/AppRoot.vue'
 import { installApp } from './app/install'
 import { syncHistory } from './app/history'
@@ -13,6 +14,7 @@ import { createWebHost } from './platform/web/webHost'
 import './tokens.css'
 import './styles.css'
 
+startFirstScreen()
 bundlePage(ENTRY_PATH, entryPage)
 setHost(createWebHost())
 pageStack.start(location.pathname + location.search, ENTRY_PATH)

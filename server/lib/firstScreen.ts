@@ -1,12 +1,14 @@
-// The entry page as sent for the home page's addresses: at the index.html's mark, the banner list the
-// first screen shows (as a JSON data block the page's start-up script hands to the app) and a
-// high-priority preload of its first picture, so that the picture is asked for beside the scripts
-// instead of after the list has come in.
+// The entry page as sent for the home page's addresses: at the index.html's marks, the banner list the
+// first screen shows (as a JSON data block that src/app/firstScreen.ts hands to the app), a
+// high-priority preload of its first picture, and that picture drawn on the start screen where the home
+// page will show it, so that it is asked for beside the scripts and shows before the app has started.
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 export const FIRST_SCREEN_MARK = '<!--first-screen-->'
-/** The addresses that open the home page (the same test as index.html's start-up script). */
+/** Inside the start screen: where the first banner is drawn. */
+export const FIRST_BANNER_MARK = '<!--first-banner-->'
+/** The addresses that open the home page (the same test as src/app/firstScreen.ts). */
 export const HOME_PATHS = ['/', '/pages/home/home']
 
 const WIDTHS = [240, 360, 480, 750]
@@ -20,8 +22,8 @@ export function scriptJson(text: string): string {
 
 const attr = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-/** The preload of a banner picture, with the sized copies the banner's <img> offers; null for an address that is no picture of ours or the web's. */
-export function bannerPreload(imgUrl: unknown): string | null {
+/** A banner picture's address and sized copies as the banner's <img> offers them; null for an address that is no picture of ours or the web's. */
+function bannerPicture(imgUrl: unknown): { href: string; srcset?: string } | null {
   if (typeof imgUrl !== 'string' || !imgUrl) return null
   let url: URL
   try {
@@ -32,15 +34,25 @@ export function bannerPreload(imgUrl: unknown): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   // the address as the page will use it: a path stays a path on this server
   const href = url.host === 'this.server' ? url.pathname + url.search : url.href
-  let sized = ''
-  if (/^\/oss\/[^?]*\.(png|jpe?g|webp)$/i.test(url.pathname + url.search)) {
-    const srcset = WIDTHS.map((w) => `${href}?x-oss-process=image/resize,w_${w}/format,webp ${w}w`).join(', ')
-    sized = ` imagesrcset="${attr(srcset)}" imagesizes="${BANNER_SIZES}"`
-  }
-  return `<link rel="preload" as="image" href="${attr(href)}"${sized} fetchpriority="high" />`
+  if (!/^\/oss\/[^?]*\.(png|jpe?g|webp)$/i.test(url.pathname + url.search)) return { href }
+  return { href, srcset: WIDTHS.map((w) => `${href}?x-oss-process=image/resize,w_${w}/format,webp ${w}w`).join(', ') }
 }
 
-/** The entry page with the banner reply (the API's JSON text) written in at the mark. */
+const sizedAttrs = (p: { srcset?: string }, prefix: string) => (p.srcset ? ` ${prefix}srcset="${attr(p.srcset)}" ${prefix}sizes="${BANNER_SIZES}"` : '')
+
+/** The preload of a banner picture, with the sized copies the banner's <img> offers; null for an address that is no picture of ours or the web's. */
+export function bannerPreload(imgUrl: unknown): string | null {
+  const p = bannerPicture(imgUrl)
+  return p && `<link rel="preload" as="image" href="${attr(p.href)}"${sizedAttrs(p, 'image')} fetchpriority="high" />`
+}
+
+/** The first banner on the start screen: the same picture, box and sizes as the home page's; no name of its own (the start screen is hidden from screen readers). */
+export function bannerImage(imgUrl: unknown): string | null {
+  const p = bannerPicture(imgUrl)
+  return p && `<img class="first-banner" src="${attr(p.href)}"${sizedAttrs(p, '')} alt="" width="710" height="300" fetchpriority="high" />`
+}
+
+/** The entry page with the banner reply (the API's JSON text) written in at the marks. */
 export function firstScreenHtml(template: string, bannerReply: string): string {
   let first: unknown
   try {
@@ -50,7 +62,9 @@ export function firstScreenHtml(template: string, bannerReply: string): string {
   }
   const preload = bannerPreload(first)
   const block = `<script type="application/json" id="first-screen-data">${scriptJson(bannerReply)}</script>`
-  return template.replace(FIRST_SCREEN_MARK, () => (preload ? preload + '\n    ' : '') + block)
+  return template
+    .replace(FIRST_SCREEN_MARK, () => (preload ? preload + '\n    ' : '') + block)
+    .replace(FIRST_BANNER_MARK, () => bannerImage(first) ?? '')
 }
 
 export interface RenderedPage {

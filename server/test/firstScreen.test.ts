@@ -6,13 +6,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { Window } from 'happy-dom'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { bannerPreload } from '../lib/firstScreen.js'
+import { bannerImage, bannerPreload } from '../lib/firstScreen.js'
 
 const template = `<!doctype html><html><head><title>app</title>
     <!--first-screen-->
     <script>window.started = 1</script>
     <script type="module" src="/assets/index-AbCd1234.js"></script>
-  </head><body><div id="app"></div></body></html>`
+  </head><body><div id="app"></div><div id="start-screen" aria-hidden="true"><!--first-banner--></div></body></html>`
 
 // the entry imports the shared Vue chunk; the goods page imports it too, and a chunk of its own with a style sheet
 const manifest = {
@@ -44,7 +44,7 @@ const parse = (html: string) => {
 const bannerReply = async () => (await app.inject({ url: '/app/appBanner/list' })).body
 
 describe('the entry page of the home page', () => {
-  it.each(['/', '/pages/home/home'])('%s carries the banner list and a preload of its first picture', async (url) => {
+  it.each(['/', '/pages/home/home'])('%s carries the banner list, a preload of its first picture and the picture on the start screen', async (url) => {
     const r = await app.inject({ url })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toMatch(/text\/html/)
@@ -61,7 +61,15 @@ describe('the entry page of the home page', () => {
     )
     expect(link.getAttribute('imagesizes')).toBe('94.7vw')
     expect(link.getAttribute('fetchpriority')).toBe('high')
-    // both come before the start-up script that takes them
+    // the start screen shows the same copy the page will show, so that it is the one fetched
+    const img = doc.querySelector('#start-screen img')!
+    expect([img.getAttribute('src'), img.getAttribute('srcset'), img.getAttribute('sizes'), img.getAttribute('alt')]).toEqual([
+      link.getAttribute('href'),
+      link.getAttribute('imagesrcset'),
+      link.getAttribute('imagesizes'),
+      '',
+    ])
+    // both come before the page's scripts
     expect(r.body.indexOf('first-screen-data')).toBeLessThan(r.body.indexOf('window.started'))
   })
 
@@ -97,6 +105,8 @@ describe('the entry page of the home page', () => {
     expect(JSON.parse(doc.getElementById('first-screen-data')!.textContent!)).toEqual(reply)
     // the address as the browser reads it, percent-encoded
     expect(doc.querySelector('link[rel=preload]')!.getAttribute('href')).toBe('/oss/x.png%22%3E%3Cscript%3Ewindow.hacked=1%3C/script%3E')
+    expect(doc.querySelector('#start-screen img')!.getAttribute('src')).toBe('/oss/x.png%22%3E%3Cscript%3Ewindow.hacked=1%3C/script%3E')
+    expect(doc.querySelectorAll('#start-screen *')).toHaveLength(1)
     expect(after.body).not.toContain('<script>window.hacked')
   })
 
@@ -126,7 +136,7 @@ describe('the entry page of the home page', () => {
   })
 })
 
-describe('the preload of the first banner', () => {
+describe('the preload and the start-screen picture of the first banner', () => {
   it.each([
     ['/oss/a/b.jpg', '/oss/a/b.jpg', true],
     ['https://cdn.example.com/oss/a/b.webp', 'https://cdn.example.com/oss/a/b.webp', true],
@@ -141,5 +151,6 @@ describe('the preload of the first banner', () => {
 
   it.each([['javascript:alert(1)'], ['data:image/png;base64,AAAA'], [''], [null], [42]])('%s gets none', (url) => {
     expect(bannerPreload(url)).toBeNull()
+    expect(bannerImage(url)).toBeNull()
   })
 })
