@@ -1,15 +1,26 @@
-// The entry page as sent for the home page's addresses: at the index.html's marks, the banner list the
-// first screen shows (as a JSON data block that src/app/firstScreen.ts hands to the app), a
-// high-priority preload of its first picture, and that picture drawn on the start screen where the home
-// page will show it, so that it is asked for beside the scripts and shows before the app has started.
+// The entry page as sent for the addresses whose first screen needs only public replies: at the
+// index.html's marks, those replies (as one JSON data block that src/app/firstScreen.ts hands to the
+// app, so that its first requests need no round trip). For the home page also a high-priority preload of
+// the first banner picture and that picture drawn on the start screen where the home page will show it,
+// so that it is asked for beside the scripts and shows before the app has started.
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 export const FIRST_SCREEN_MARK = '<!--first-screen-->'
 /** Inside the start screen: where the first banner is drawn. */
 export const FIRST_BANNER_MARK = '<!--first-banner-->'
-/** The addresses that open the home page (the same test as src/app/firstScreen.ts). */
-export const HOME_PATHS = ['/', '/pages/home/home']
+const BANNER_LIST = '/app/appBanner/list'
+const HOME_REQUESTS = [BANNER_LIST]
+/**
+ * For each address that opens such a page (the home page's as in src/app/firstScreen.ts), the API
+ * requests it makes first, exactly as it asks for them: public, the same for everyone, no sign-in.
+ * (Signed-in pages' replies depend on the member and cannot go into a page that any browser may get.)
+ */
+export const FIRST_REQUESTS: Record<string, readonly string[]> = {
+  '/': HOME_REQUESTS,
+  '/pages/home/home': HOME_REQUESTS,
+  '/pages/classify/classify': ['/app/appCommodityFl/list', '/app/appCommodity/list?name=&spflId=&pageNum=1&pageSize=10'],
+}
 
 const WIDTHS = [240, 360, 480, 750]
 // the banner's box: 710 of the screen's 750 layout units (src/app/pictures.ts gives its <img> the same)
@@ -52,16 +63,17 @@ export function bannerImage(imgUrl: unknown): string | null {
   return p && `<img class="first-banner" src="${attr(p.href)}"${sizedAttrs(p, '')} alt="" width="710" height="300" fetchpriority="high" />`
 }
 
-/** The entry page with the banner reply (the API's JSON text) written in at the marks. */
-export function firstScreenHtml(template: string, bannerReply: string): string {
+/** The entry page with the first replies (each the API's JSON text, by request) written in at the marks. */
+export function firstScreenHtml(template: string, replies: Readonly<Record<string, string>>): string {
   let first: unknown
   try {
-    first = (JSON.parse(bannerReply) as { data?: { imgUrl?: unknown }[] }).data?.[0]?.imgUrl
+    first = replies[BANNER_LIST] && (JSON.parse(replies[BANNER_LIST]) as { data?: { imgUrl?: unknown }[] }).data?.[0]?.imgUrl
   } catch {
     first = undefined
   }
   const preload = bannerPreload(first)
-  const block = `<script type="application/json" id="first-screen-data">${scriptJson(bannerReply)}</script>`
+  const data = '{' + Object.entries(replies).map(([url, text]) => JSON.stringify(url) + ':' + text).join(',') + '}'
+  const block = `<script type="application/json" id="first-screen-data">${scriptJson(data)}</script>`
   return template
     .replace(FIRST_SCREEN_MARK, () => (preload ? preload + '\n    ' : '') + block)
     .replace(FIRST_BANNER_MARK, () => bannerImage(first) ?? '')
@@ -85,13 +97,14 @@ export function renderedPage(body: string): RenderedPage {
 }
 
 /**
- * Renders the entry page from the current banner reply, once per change of that reply: the page and
- * its compressed copies are kept for as long as the banners stay as they are.
+ * Renders an entry page from its current first replies, once per change of them: the page and its
+ * compressed copies are kept for as long as the replies stay as they are.
  */
 export function firstScreenPages(template: string) {
-  let last: { reply: string; page: RenderedPage } | null = null
-  return (bannerReply: string): RenderedPage => {
-    if (last?.reply !== bannerReply) last = { reply: bannerReply, page: renderedPage(firstScreenHtml(template, bannerReply)) }
+  let last: { key: string; page: RenderedPage } | null = null
+  return (replies: Readonly<Record<string, string>>): RenderedPage => {
+    const key = JSON.stringify(replies)
+    if (last?.key !== key) last = { key, page: renderedPage(firstScreenHtml(template, replies)) }
     return last.page
   }
 }
@@ -137,7 +150,12 @@ export function deepLinkPages(template: string, manifest: BuildManifest) {
     const tags = preloads.get(path)
     if (!tags) return null
     let page = pages.get(path)
-    if (!page) pages.set(path, (page = renderedPage(template.replace(FIRST_SCREEN_MARK, () => tags))))
+    if (!page) pages.set(path, (page = renderedPage(withPreloads(template, tags))))
     return page
   }
+}
+
+/** The entry page with a deep link's preloads at the mark, which stays for the first replies. */
+export function withPreloads(template: string, tags: string | undefined): string {
+  return tags ? template.replace(FIRST_SCREEN_MARK, () => tags + '\n    ' + FIRST_SCREEN_MARK) : template
 }

@@ -21,6 +21,7 @@ const manifest = {
   '_swipe-Sw.js': { file: 'assets/swipe-Sw.js', css: ['assets/swipe-Sw.css'] },
   'src/pagesA/GoodsDetails/GoodsDetails.vue': { file: 'assets/GoodsDetails-Gd.js', imports: ['index.html', '_vue-Vv.js', '_swipe-Sw.js'], css: ['assets/GoodsDetails-Gd.css'] },
   'src/pages/cart/cart.vue': { file: 'assets/cart-Ct.js', imports: ['index.html'] },
+  'src/pages/classify/classify.vue': { file: 'assets/classify-Cl.js', imports: ['index.html'] },
 }
 
 let dir: string
@@ -53,7 +54,7 @@ describe('the entry page of the home page', () => {
     const doc = parse(r.body)
     const data = doc.getElementById('first-screen-data')!
     expect(data.getAttribute('type')).toBe('application/json')
-    expect(JSON.parse(data.textContent!)).toEqual(JSON.parse(await bannerReply()))
+    expect(JSON.parse(data.textContent!)).toEqual({ '/app/appBanner/list': JSON.parse(await bannerReply()) })
     const link = doc.querySelector('link[rel=preload]')!
     expect(link.getAttribute('href')).toBe('/oss/demo/banner/1.png')
     expect(link.getAttribute('imagesrcset')).toBe(
@@ -102,7 +103,7 @@ describe('the entry page of the home page', () => {
     ])
     const reply = JSON.parse(await bannerReply())
     expect(reply.data[0].imgUrl).toBe(hostile)
-    expect(JSON.parse(doc.getElementById('first-screen-data')!.textContent!)).toEqual(reply)
+    expect(JSON.parse(doc.getElementById('first-screen-data')!.textContent!)).toEqual({ '/app/appBanner/list': reply })
     // the address as the browser reads it, percent-encoded
     expect(doc.querySelector('link[rel=preload]')!.getAttribute('href')).toBe('/oss/x.png%22%3E%3Cscript%3Ewindow.hacked=1%3C/script%3E')
     expect(doc.querySelector('#start-screen img')!.getAttribute('src')).toBe('/oss/x.png%22%3E%3Cscript%3Ewindow.hacked=1%3C/script%3E')
@@ -123,6 +124,24 @@ describe('the entry page of the home page', () => {
     ])
     expect(doc.getElementById('first-screen-data')).toBeNull()
     expect((await app.inject({ url: '/pages/cart/cart' })).body).toContain('<link rel="modulepreload" crossorigin href="/assets/cart-Ct.js" />')
+  })
+
+  it("gives the category tab its first replies (public ones) beside its page code, and no banner", async () => {
+    const r = await app.inject({ url: '/pages/classify/classify' })
+    expect(r.headers['cache-control']).toBe('no-cache')
+    const doc = parse(r.body)
+    const goods = '/app/appCommodity/list?name=&spflId=&pageNum=1&pageSize=10'
+    const data = JSON.parse(doc.getElementById('first-screen-data')!.textContent!)
+    expect(Object.keys(data)).toEqual(['/app/appCommodityFl/list', goods])
+    expect(data['/app/appCommodityFl/list']).toEqual(JSON.parse((await app.inject({ url: '/app/appCommodityFl/list' })).body))
+    expect(data[goods]).toEqual(JSON.parse((await app.inject({ url: goods })).body))
+    expect(data[goods].rows.length).toBeGreaterThan(0)
+    expect(doc.querySelector('link[rel=modulepreload]')!.getAttribute('href')).toBe('/assets/classify-Cl.js')
+    expect(doc.querySelector('link[rel=preload][as=image]')).toBeNull()
+    expect(doc.querySelector('#start-screen img')).toBeNull()
+    // a signed-in browser gets the same page: nothing in it is the member's
+    const signedIn = await app.inject({ url: '/pages/classify/classify', headers: { authorization: 'some-token' } })
+    expect(signedIn.body).toBe(r.body)
   })
 
   it.each(['/pagesA/Unknown/Unknown', '/index.html'])('leaves %s the plain file', async (url) => {

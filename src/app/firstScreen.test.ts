@@ -17,16 +17,27 @@ beforeEach(() => {
 afterEach(() => history.replaceState(null, '', '/'))
 
 describe('the first screen handed to the app', () => {
-  it('takes the list the entry page carries, for the first plain GET of its address under the API base, once', async () => {
-    history.replaceState(null, '', '/pages/home/home')
-    document.body.innerHTML = `<script type="application/json" id="first-screen-data">${reply('/oss/b/1.png')}</script>`
+  it('takes the replies the entry page carries, each for the first plain GET of its address under the API base, once', async () => {
+    history.replaceState(null, '', '/pages/classify/classify')
+    const goods = '/app/appCommodity/list?name=&spflId=&pageNum=1&pageSize=10'
+    const replies = { '/app/appCommodityFl/list': { code: 200, data: [{ id: 1, name: '保健' }] }, [goods]: { code: 200, rows: [], total: 0 } }
+    document.body.innerHTML = `<script type="application/json" id="first-screen-data">${JSON.stringify(replies)}</script>`
     const get_ = vi.fn<typeof fetch>()
     startFirstScreen(document, get_)
     expect(get_).not.toHaveBeenCalled()
-    for (const other of [get('/app/appBanner/list'), get(LIST, { method: 'POST' }), get(LIST, { body: '{}' })]) expect(takeFirstScreen(other, 100)).toBeNull()
-    expect(takeFirstScreen(get(LIST), 20000)).toBeNull()
-    expect(await takeFirstScreen(get(LIST), 100)).toEqual({ status: 200, text: reply('/oss/b/1.png') })
-    expect(takeFirstScreen(get(LIST), 100)).toBeNull()
+    for (const other of [get('/app/appCommodityFl/list'), get(LIST), get('https://api.example.com' + goods, { method: 'POST' }), get('https://api.example.com' + goods, { body: '{}' })])
+      expect(takeFirstScreen(other, 100)).toBeNull()
+    expect(takeFirstScreen(get('https://api.example.com' + goods), 20000)).toBeNull()
+    const taken = await takeFirstScreen(get('https://api.example.com' + goods), 100)
+    expect(JSON.parse(taken!.text)).toEqual(replies[goods])
+    expect(takeFirstScreen(get('https://api.example.com' + goods), 100)).toBeNull()
+    expect(JSON.parse((await takeFirstScreen(get('https://api.example.com/app/appCommodityFl/list'), 100))!.text)).toEqual(replies['/app/appCommodityFl/list'])
+  })
+
+  it('takes nothing from a block that is no JSON object', () => {
+    document.body.innerHTML = '<script type="application/json" id="first-screen-data">{"a":</script>'
+    startFirstScreen(document, vi.fn<typeof fetch>())
+    expect(takeFirstScreen(get('https://api.example.com/a'), 100)).toBeNull()
   })
 
   it.each(['/', '/pages/home/home'])('on %s without the list in the page, asks the API base for it and preloads its first picture', async (path) => {

@@ -1,11 +1,13 @@
-// The home page's first screen, handed from the entry page to the app.
+// The first screen, handed from the entry page to the app.
 //
-// For the home page's addresses the server writes the banner list into the entry page (a JSON block
-// with the id below), with a preload of the first picture and that picture drawn on the start screen,
-// so that it shows before the app has started. Where the entry page came without the list (a server
-// that sends index.html as it was built), the list is asked for as the app starts, and its first
-// picture as soon as the list is in. Either way the home page's own request for the list (the same
-// address, under the configured API base) takes this reply instead of asking again.
+// For the addresses whose first screen needs only public replies (the home page's, the category tab's)
+// the server writes those replies into the entry page: one JSON data block with the id below, by
+// request (path and query, as the app asks for them). For the home page it adds a preload of the first
+// banner picture and draws that picture on the start screen, so that it shows before the app has
+// started. Where the home page came without the block (a server that sends index.html as it was
+// built), the banner list is asked for as the app starts, and its first picture as soon as the list is
+// in. Either way the page's own request (the same address, under the configured API base) takes this
+// reply instead of asking again.
 import { picture } from './pictures'
 import { AppSettings } from './settings'
 
@@ -24,26 +26,37 @@ export interface FirstScreenReply {
   text: string
 }
 
-let waiting: { url: string; reply: Promise<FirstScreenReply | null> } | null = null
+/** The replies waiting for the app's first request of their address. */
+const waiting = new Map<string, Promise<FirstScreenReply | null>>()
 
-/** Takes the banner list from the entry page, or asks for it on the home page's addresses. */
+/** Takes the replies the entry page carries, or asks for the banner list on the home page's addresses. */
 export function startFirstScreen(doc: Document = document, get: typeof fetch = (...args) => fetch(...args)): void {
-  const url = AppSettings.baseURL + BANNER_LIST_PATH
+  waiting.clear()
   const block = doc.getElementById(FIRST_SCREEN_DATA_ID)
-  if (block) waiting = { url, reply: Promise.resolve({ status: 200, text: block.textContent ?? '' }) }
-  else if (HOME_PATH.test(doc.location.pathname))
-    waiting = {
-      url,
-      reply: get(url).then(
-        (r) =>
-          r.text().then((text) => {
-            preloadFirstBanner(doc, text)
-            return { status: r.status, text }
-          }),
-        () => null,
-      ),
+  if (block) {
+    let replies: unknown
+    try {
+      replies = JSON.parse(block.textContent ?? '')
+    } catch {
+      replies = null
     }
-  else waiting = null
+    if (replies && typeof replies === 'object')
+      for (const [path, reply] of Object.entries(replies)) waiting.set(AppSettings.baseURL + path, Promise.resolve({ status: 200, text: JSON.stringify(reply) }))
+    return
+  }
+  if (!HOME_PATH.test(doc.location.pathname)) return
+  const url = AppSettings.baseURL + BANNER_LIST_PATH
+  waiting.set(
+    url,
+    get(url).then(
+      (r) =>
+        r.text().then((text) => {
+          preloadFirstBanner(doc, text)
+          return { status: r.status, text }
+        }),
+      () => null,
+    ),
+  )
 }
 
 /** The first screen's reply for a plain GET of its address, once, while it is fresh; null for any other request. */
@@ -51,9 +64,9 @@ export function takeFirstScreen(
   req: { url: string; method: string; body?: unknown },
   sinceStartMs: number = performance.now(),
 ): Promise<FirstScreenReply | null> | null {
-  if (!waiting || req.url !== waiting.url || req.method !== 'GET' || req.body !== undefined || sinceStartMs > FRESH_MS) return null
-  const { reply } = waiting
-  waiting = null
+  const reply = waiting.get(req.url)
+  if (!reply || req.method !== 'GET' || req.body !== undefined || sinceStartMs > FRESH_MS) return null
+  waiting.delete(req.url)
   return reply
 }
 
