@@ -12,13 +12,11 @@ vi.mock('./web/dialogs', () => {
   return { showDialog: show, showConfirmDialog: show }
 })
 
-// the toasts and loading indicators, as the browser host hands them to Vant
-const toasts = vi.hoisted(() => ({ loadings: [] as Array<Record<string, unknown>>, closed: 0, shown: [] as unknown[] }))
-const loadings = toasts.loadings
+// the loading indicator's options, as the browser host hands them to Vant
+const loadings = vi.hoisted(() => [] as Array<Record<string, unknown>>)
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
-  showLoadingToast: (o: Record<string, unknown>) => (loadings.push(o), { close: () => toasts.closed++ }),
-  showToast: (o: unknown) => toasts.shown.push(o),
+  showLoadingToast: (o: Record<string, unknown>) => (loadings.push(o), { close() {} }),
 }))
 
 const tick = () => new Promise((r) => setTimeout(r, 0))
@@ -62,7 +60,6 @@ describe('the loading indicator in the browser host', () => {
     const host = createWebHost()
     host.showLoading({ title: '加载中', mask: true })
     const asked = host.showModal({ title: '没有网络', showCancel: false })
-    await vi.waitFor(() => expect(loadings).toHaveLength(1))
     await tick()
     host.showLoading({ title: '加载中', mask: true })
     expect(loadings.map((o) => [o.forbidClick, o.overlay, o.zIndex])).toEqual([
@@ -71,25 +68,5 @@ describe('the loading indicator in the browser host', () => {
     ])
     screen.open!.answer(true)
     await asked
-  })
-
-  it('comes with its own code after start: what was asked before it came runs then, in order', async () => {
-    vi.resetModules()
-    loadings.length = 0
-    toasts.closed = 0
-    toasts.shown.length = 0
-    const { createWebHost } = await import('./web/webHost')
-    const host = createWebHost()
-    host.showLoading({ title: '加载中' })
-    host.hideLoading()
-    host.showToast({ title: '已保存', icon: 'success' })
-    expect(loadings).toEqual([])
-    await vi.waitFor(() => expect(toasts.shown).toHaveLength(1))
-    expect(loadings.map((o) => o.message)).toEqual(['加载中'])
-    expect(toasts.closed).toBe(1)
-    expect(toasts.shown).toEqual([{ type: 'success', message: '已保存', duration: 1500 }])
-    // once it is in, a call shows at once
-    host.showLoading({ title: '提交中' })
-    expect(loadings.map((o) => o.message)).toEqual(['加载中', '提交中'])
   })
 })

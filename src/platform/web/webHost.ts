@@ -1,4 +1,6 @@
 // The browser host: a phone browser or webview.
+import { closeToast, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
 import { takeFirstScreen } from '@/app/firstScreen'
 import { AppSettings } from '@/app/settings'
 import {
@@ -34,35 +36,8 @@ function loadDialogs(): Promise<Dialogs> {
   })
   return dialogs
 }
-
-// The toast code too, fetched as soon as the first screen is up. A toast asked for before it is here
-// shows when it comes; the calls run in the order they were made.
-type Toasts = typeof import('./toasts')
-let toasts: Toasts | null = null
-let toastsLoading: Promise<void> | null = null
-const toastCalls: ((t: Toasts) => void)[] = []
-function loadToasts() {
-  toastsLoading ??= import('./toasts').then(
-    (m) => {
-      toasts = m
-      for (const call of toastCalls.splice(0)) call(m)
-    },
-    () => {
-      toastsLoading = null
-    },
-  )
-}
-function withToasts(call: (t: Toasts) => void) {
-  if (toasts) return call(toasts)
-  toastCalls.push(call)
-  loadToasts()
-}
-
 if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
-  const warm = () => {
-    loadToasts()
-    window.setTimeout(() => void loadDialogs().catch(() => undefined), 1500)
-  }
+  const warm = () => window.setTimeout(() => void loadDialogs().catch(() => undefined), 1500)
   if (document.readyState === 'complete') warm()
   else window.addEventListener('load', warm, { once: true })
 }
@@ -292,38 +267,31 @@ export function createWebHost(): Host {
       return type === '4g' || type === '3g' || type === '2g' ? type : 'unknown'
     },
     showToast({ title, icon = 'none', duration = 1500 }) {
-      withToasts((t) => {
-        loading = null
-        if (icon === 'success' || icon === 'error') t.showToast({ type: icon === 'success' ? 'success' : 'fail', message: title, duration })
-        else if (icon === 'loading') t.showLoadingToast({ message: title, duration })
-        else t.showToast({ message: title, duration })
-      })
+      loading = null
+      if (icon === 'success' || icon === 'error') showToast({ type: icon === 'success' ? 'success' : 'fail', message: title, duration })
+      else if (icon === 'loading') showLoadingToast({ message: title, duration })
+      else showToast({ message: title, duration })
     },
     hideToast() {
-      withToasts((t) => t.closeToast())
+      closeToast()
     },
     showLoading({ title = '', mask = true } = {}) {
-      const zIndex = modalsOnScreen > 0 ? LOADING_BELOW_DIALOGS : undefined
       // The mask is a transparent overlay under the indicator, not Vant's forbidClick: that one turns
       // off pointer events on the whole body, dialogs included.
-      withToasts((t) => {
-        loading = t.showLoadingToast({
-          message: title,
-          duration: 0,
-          zIndex,
-          overlay: mask,
-          overlayStyle: { background: 'transparent' },
-          closeOnClickOverlay: false,
-        })
+      loading = showLoadingToast({
+        message: title,
+        duration: 0,
+        zIndex: modalsOnScreen > 0 ? LOADING_BELOW_DIALOGS : undefined,
+        overlay: mask,
+        overlayStyle: { background: 'transparent' },
+        closeOnClickOverlay: false,
       })
     },
     hideLoading() {
-      withToasts(() => {
-        if (loading) {
-          loading.close()
-          loading = null
-        }
-      })
+      if (loading) {
+        loading.close()
+        loading = null
+      }
     },
     showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       // Vant has one dialog on screen: a second call would replace the first, whose caller would never hear back
