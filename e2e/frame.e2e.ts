@@ -50,6 +50,22 @@ it('opens on the home tab, switches the four tabs, and the browser back button g
   await context.close()
 })
 
+it("opens the category tab from its address with its first replies in the page: the app asks for neither, then asks as usual", async () => {
+  const { context, page } = await phone()
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search))
+  await page.goto(baseUrl() + '/pages/classify/classify')
+  const shown = visiblePage(page)
+  await expect.poll(() => shown.getByRole('navigation', { name: '商品分类' }).getByRole('button').count()).toBeGreaterThan(1)
+  await expect.poll(() => shown.locator('.goods li').count()).toBeGreaterThan(0)
+  expect(asked.filter((p) => p.startsWith('/app/appCommodityFl/list') || p.startsWith('/app/appCommodity/list'))).toEqual([])
+  await page.screenshot({ path: `${SHOTS}/frame-category-deep-link.png` })
+  // a second category is asked for from the server
+  await shown.getByRole('navigation', { name: '商品分类' }).getByRole('button').nth(1).click()
+  await expect.poll(() => asked.some((p) => p.startsWith('/app/appCommodity/list?') && !p.includes('spflId=&'))).toBe(true)
+  await context.close()
+})
+
 it('opens every page of the page table by its path', async () => {
   const { context, page } = await phone()
   const { pageTable } = await import('../src/app/pages').catch(() => ({ pageTable: [] as Array<{ path: string }> }))

@@ -6,10 +6,9 @@ it("runs the app under its Content-Security-Policy, which blocks scripts, styles
   const doc = await page.goto(baseUrl() + '/')
   const csp = (await doc!.allHeaders())['content-security-policy']
   const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src '))!
-  expect(scriptSrc).toMatch(/^script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+$/)
+  // the entry page has no inline script to allow: the first screen's data comes as a JSON block
+  expect(scriptSrc.trim()).toBe("script-src 'self'")
   await expect.poll(() => visiblePage(page).locator('.banner img[src]').count()).toBeGreaterThan(0)
-  // the start-up script ran (it is allowed by its hash): the early banner list is there
-  expect(await page.evaluate(() => typeof (window as unknown as { __hmkyEarly?: object }).__hmkyEarly)).toBe('object')
   expect(takeCspViolations()).toEqual([])
 
   await page.evaluate(() => {

@@ -16,8 +16,7 @@ import { ApiError, StartupError, describeError } from './lib/errors.js'
 import { noStore } from './lib/http.js'
 import { securityHeaders, type AppOrigins } from './lib/security.js'
 import { databaseRateLimitStore } from './lib/rateLimits.js'
-import { FIRST_SCREEN_MARK, HOME_PATHS, deepLinkPages, firstScreenPages, type BuildManifest, type RenderedPage } from './lib/firstScreen.js'
-import { ok } from './lib/envelope.js'
+import { FIRST_REQUESTS, FIRST_SCREEN_MARK, deepLinkPages, firstScreenPages, pagePreloads, withPreloads, type BuildManifest, type RenderedPage } from './lib/firstScreen.js'
 import { makeRepos, type AppContext, type Limits, type Repos } from './context.js'
 import { OutboxSmsProvider, UnconfiguredSmsProvider, shareOutboxWithWorkers } from './providers/sms.js'
 import { buildProviders, type ProviderDeps } from './providers/setup.js'
@@ -316,10 +315,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return reply.send(page.body)
   }
   const manifestFile = join(distDir, '.vite', 'manifest.json')
-  const deepLink = marked && existsSync(manifestFile) ? deepLinkPages(marked, JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest) : null
+  const manifest = marked && existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest) : null
+  const deepLink = marked && manifest ? deepLinkPages(marked, manifest) : null
+  // the first replies as this server gives them to anybody (no sign-in); one that failed is left out,
+  // and the app asks for it by itself
+  const firstReplies = async (requests: readonly string[]) => {
+    const replies = await Promise.all(requests.map((url) => app.inject({ method: 'GET', url })))
+    const out: Record<string, string> = {}
+    replies.forEach((r, i) => {
+      let code: unknown
+      try {
+        code = (JSON.parse(r.body) as { code?: unknown }).code
+      } catch {
+        code = undefined
+      }
+      if (r.statusCode === 200 && code === 200) out[requests[i]] = r.body
+    })
+    return out
+  }
   if (marked) {
-    const render = firstScreenPages(marked)
-    for (const url of HOME_PATHS) app.get(url, async (req, reply) => sendPage(req, reply, render(JSON.stringify(ok(await ctx.repos.catalog.banners())))))
+    const preloads = manifest ? pagePreloads(manifest) : null
+    for (const [url, requests] of Object.entries(FIRST_REQUESTS)) {
+      const render = firstScreenPages(withPreloads(marked, preloads?.get(url)))
+      app.get(url, async (req, reply) => sendPage(req, reply, render(await firstReplies(requests))))
+    }
   }
   if (hasDist) {
     await app.register(fastifyStatic, {

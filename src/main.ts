@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import { startFirstScreen } from './app/firstScreen'
 import AppRoot from './app/AppRoot.vue'
 import { installApp } from './app/install'
 import { syncHistory } from './app/history'
@@ -13,9 +14,15 @@ import { createWebHost } from './platform/web/webHost'
 import './tokens.css'
 import './styles.css'
 
+startFirstScreen()
 bundlePage(ENTRY_PATH, entryPage)
 setHost(createWebHost())
 pageStack.start(location.pathname + location.search, ENTRY_PATH)
 installApp(createApp(AppRoot)).mount('#app')
 syncHistory()
 startPrefetch()
+// The keyboard rules of overlays come once the first screen is up (no overlay is open before it; one
+// that opened meanwhile is taken over when they start).
+const watchOverlays = () => void import('./app/overlayFocus').then((m) => m.watchOverlays())
+if (document.readyState === 'complete') watchOverlays()
+else window.addEventListener('load', watchOverlays, { once: true })

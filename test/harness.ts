@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import AppRoot from '@/app/AppRoot.vue'
 import { appEvents } from '@/app/events'
 import { installApp } from '@/app/install'
+import { watchOverlays } from '@/app/overlayFocus'
 import { buildUrl, findPage } from '@/app/pages'
 import { pageLoadsSettled, pageStack, pendingPageLoads, type PageEntry } from '@/app/stack'
 import { setHost } from '@/platform/host'
@@ -96,6 +97,7 @@ export async function mountPage(path: string, options: MountOptions = {}): Promi
   }
   pageStack.log.splice(0)
   const entry = pageStack.top!
+  watchOverlays()
   const wrapper = mount(AppRoot, { attachTo: document.body, global: { plugins: [{ install: (app) => installApp(app) }] } })
   current = wrapper
   await waitForMount(entry)

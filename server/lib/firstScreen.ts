@@ -1,13 +1,26 @@
-// The entry page as sent for the home page's addresses: at the index.html's mark, the banner list the
-// first screen shows (as a JSON data block the page's start-up script hands to the app) and a
-// high-priority preload of its first picture, so that the picture is asked for beside the scripts
-// instead of after the list has come in.
+// The entry page as sent for the addresses whose first screen needs only public replies: at the
+// index.html's marks, those replies (as one JSON data block that src/app/firstScreen.ts hands to the
+// app, so that its first requests need no round trip). For the home page also a high-priority preload of
+// the first banner picture and that picture drawn on the start screen where the home page will show it,
+// so that it is asked for beside the scripts and shows before the app has started.
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 export const FIRST_SCREEN_MARK = '<!--first-screen-->'
-/** The addresses that open the home page (the same test as index.html's start-up script). */
-export const HOME_PATHS = ['/', '/pages/home/home']
+/** Inside the start screen: where the first banner is drawn. */
+export const FIRST_BANNER_MARK = '<!--first-banner-->'
+const BANNER_LIST = '/app/appBanner/list'
+const HOME_REQUESTS = [BANNER_LIST]
+/**
+ * For each address that opens such a page (the home page's as in src/app/firstScreen.ts), the API
+ * requests it makes first, exactly as it asks for them: public, the same for everyone, no sign-in.
+ * (Signed-in pages' replies depend on the member and cannot go into a page that any browser may get.)
+ */
+export const FIRST_REQUESTS: Record<string, readonly string[]> = {
+  '/': HOME_REQUESTS,
+  '/pages/home/home': HOME_REQUESTS,
+  '/pages/classify/classify': ['/app/appCommodityFl/list', '/app/appCommodity/list?name=&spflId=&pageNum=1&pageSize=10'],
+}
 
 const WIDTHS = [240, 360, 480, 750]
 // the banner's box: 710 of the screen's 750 layout units (src/app/pictures.ts gives its <img> the same)
@@ -20,8 +33,8 @@ export function scriptJson(text: string): string {
 
 const attr = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-/** The preload of a banner picture, with the sized copies the banner's <img> offers; null for an address that is no picture of ours or the web's. */
-export function bannerPreload(imgUrl: unknown): string | null {
+/** A banner picture's address and sized copies as the banner's <img> offers them; null for an address that is no picture of ours or the web's. */
+function bannerPicture(imgUrl: unknown): { href: string; srcset?: string } | null {
   if (typeof imgUrl !== 'string' || !imgUrl) return null
   let url: URL
   try {
@@ -32,25 +45,38 @@ export function bannerPreload(imgUrl: unknown): string | null {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   // the address as the page will use it: a path stays a path on this server
   const href = url.host === 'this.server' ? url.pathname + url.search : url.href
-  let sized = ''
-  if (/^\/oss\/[^?]*\.(png|jpe?g|webp)$/i.test(url.pathname + url.search)) {
-    const srcset = WIDTHS.map((w) => `${href}?x-oss-process=image/resize,w_${w}/format,webp ${w}w`).join(', ')
-    sized = ` imagesrcset="${attr(srcset)}" imagesizes="${BANNER_SIZES}"`
-  }
-  return `<link rel="preload" as="image" href="${attr(href)}"${sized} fetchpriority="high" />`
+  if (!/^\/oss\/[^?]*\.(png|jpe?g|webp)$/i.test(url.pathname + url.search)) return { href }
+  return { href, srcset: WIDTHS.map((w) => `${href}?x-oss-process=image/resize,w_${w}/format,webp ${w}w`).join(', ') }
 }
 
-/** The entry page with the banner reply (the API's JSON text) written in at the mark. */
-export function firstScreenHtml(template: string, bannerReply: string): string {
+const sizedAttrs = (p: { srcset?: string }, prefix: string) => (p.srcset ? ` ${prefix}srcset="${attr(p.srcset)}" ${prefix}sizes="${BANNER_SIZES}"` : '')
+
+/** The preload of a banner picture, with the sized copies the banner's <img> offers; null for an address that is no picture of ours or the web's. */
+export function bannerPreload(imgUrl: unknown): string | null {
+  const p = bannerPicture(imgUrl)
+  return p && `<link rel="preload" as="image" href="${attr(p.href)}"${sizedAttrs(p, 'image')} fetchpriority="high" />`
+}
+
+/** The first banner on the start screen: the same picture, box and sizes as the home page's; no name of its own (the start screen is hidden from screen readers). */
+export function bannerImage(imgUrl: unknown): string | null {
+  const p = bannerPicture(imgUrl)
+  return p && `<img class="first-banner" src="${attr(p.href)}"${sizedAttrs(p, '')} alt="" width="710" height="300" fetchpriority="high" />`
+}
+
+/** The entry page with the first replies (each the API's JSON text, by request) written in at the marks. */
+export function firstScreenHtml(template: string, replies: Readonly<Record<string, string>>): string {
   let first: unknown
   try {
-    first = (JSON.parse(bannerReply) as { data?: { imgUrl?: unknown }[] }).data?.[0]?.imgUrl
+    first = replies[BANNER_LIST] && (JSON.parse(replies[BANNER_LIST]) as { data?: { imgUrl?: unknown }[] }).data?.[0]?.imgUrl
   } catch {
     first = undefined
   }
   const preload = bannerPreload(first)
-  const block = `<script type="application/json" id="first-screen-data">${scriptJson(bannerReply)}</script>`
-  return template.replace(FIRST_SCREEN_MARK, () => (preload ? preload + '\n    ' : '') + block)
+  const data = '{' + Object.entries(replies).map(([url, text]) => JSON.stringify(url) + ':' + text).join(',') + '}'
+  const block = `<script type="application/json" id="first-screen-data">${scriptJson(data)}</script>`
+  return template
+    .replace(FIRST_SCREEN_MARK, () => (preload ? preload + '\n    ' : '') + block)
+    .replace(FIRST_BANNER_MARK, () => bannerImage(first) ?? '')
 }
 
 export interface RenderedPage {
@@ -71,13 +97,14 @@ export function renderedPage(body: string): RenderedPage {
 }
 
 /**
- * Renders the entry page from the current banner reply, once per change of that reply: the page and
- * its compressed copies are kept for as long as the banners stay as they are.
+ * Renders an entry page from its current first replies, once per change of them: the page and its
+ * compressed copies are kept for as long as the replies stay as they are.
  */
 export function firstScreenPages(template: string) {
-  let last: { reply: string; page: RenderedPage } | null = null
-  return (bannerReply: string): RenderedPage => {
-    if (last?.reply !== bannerReply) last = { reply: bannerReply, page: renderedPage(firstScreenHtml(template, bannerReply)) }
+  let last: { key: string; page: RenderedPage } | null = null
+  return (replies: Readonly<Record<string, string>>): RenderedPage => {
+    const key = JSON.stringify(replies)
+    if (last?.key !== key) last = { key, page: renderedPage(firstScreenHtml(template, replies)) }
     return last.page
   }
 }
@@ -123,7 +150,12 @@ export function deepLinkPages(template: string, manifest: BuildManifest) {
     const tags = preloads.get(path)
     if (!tags) return null
     let page = pages.get(path)
-    if (!page) pages.set(path, (page = renderedPage(template.replace(FIRST_SCREEN_MARK, () => tags))))
+    if (!page) pages.set(path, (page = renderedPage(withPreloads(template, tags))))
     return page
   }
+}
+
+/** The entry page with a deep link's preloads at the mark, which stays for the first replies. */
+export function withPreloads(template: string, tags: string | undefined): string {
+  return tags ? template.replace(FIRST_SCREEN_MARK, () => tags + '\n    ' + FIRST_SCREEN_MARK) : template
 }

@@ -35,7 +35,7 @@ export function originOf(address: string | undefined): string | null {
 const uniq = (list: string[]) => [...new Set(list)]
 
 /**
- * What helmet sends. The page may run only its own scripts and the inline start-up scripts of the
+ * What helmet sends. The page may run only its own scripts and the inline scripts of the
  * index.html it is served (by hash); styles come from its own files, plus the style attributes that
  * the components set.
  */

@@ -6,13 +6,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { Window } from 'happy-dom'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { bannerPreload } from '../lib/firstScreen.js'
+import { bannerImage, bannerPreload } from '../lib/firstScreen.js'
 
 const template = `<!doctype html><html><head><title>app</title>
     <!--first-screen-->
     <script>window.started = 1</script>
     <script type="module" src="/assets/index-AbCd1234.js"></script>
-  </head><body><div id="app"></div></body></html>`
+  </head><body><div id="app"></div><div id="start-screen" aria-hidden="true"><!--first-banner--></div></body></html>`
 
 // the entry imports the shared Vue chunk; the goods page imports it too, and a chunk of its own with a style sheet
 const manifest = {
@@ -21,6 +21,7 @@ const manifest = {
   '_swipe-Sw.js': { file: 'assets/swipe-Sw.js', css: ['assets/swipe-Sw.css'] },
   'src/pagesA/GoodsDetails/GoodsDetails.vue': { file: 'assets/GoodsDetails-Gd.js', imports: ['index.html', '_vue-Vv.js', '_swipe-Sw.js'], css: ['assets/GoodsDetails-Gd.css'] },
   'src/pages/cart/cart.vue': { file: 'assets/cart-Ct.js', imports: ['index.html'] },
+  'src/pages/classify/classify.vue': { file: 'assets/classify-Cl.js', imports: ['index.html'] },
 }
 
 let dir: string
@@ -44,7 +45,7 @@ const parse = (html: string) => {
 const bannerReply = async () => (await app.inject({ url: '/app/appBanner/list' })).body
 
 describe('the entry page of the home page', () => {
-  it.each(['/', '/pages/home/home'])('%s carries the banner list and a preload of its first picture', async (url) => {
+  it.each(['/', '/pages/home/home'])('%s carries the banner list, a preload of its first picture and the picture on the start screen', async (url) => {
     const r = await app.inject({ url })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toMatch(/text\/html/)
@@ -53,7 +54,7 @@ describe('the entry page of the home page', () => {
     const doc = parse(r.body)
     const data = doc.getElementById('first-screen-data')!
     expect(data.getAttribute('type')).toBe('application/json')
-    expect(JSON.parse(data.textContent!)).toEqual(JSON.parse(await bannerReply()))
+    expect(JSON.parse(data.textContent!)).toEqual({ '/app/appBanner/list': JSON.parse(await bannerReply()) })
     const link = doc.querySelector('link[rel=preload]')!
     expect(link.getAttribute('href')).toBe('/oss/demo/banner/1.png')
     expect(link.getAttribute('imagesrcset')).toBe(
@@ -61,7 +62,15 @@ describe('the entry page of the home page', () => {
     )
     expect(link.getAttribute('imagesizes')).toBe('94.7vw')
     expect(link.getAttribute('fetchpriority')).toBe('high')
-    // both come before the start-up script that takes them
+    // the start screen shows the same copy the page will show, so that it is the one fetched
+    const img = doc.querySelector('#start-screen img')!
+    expect([img.getAttribute('src'), img.getAttribute('srcset'), img.getAttribute('sizes'), img.getAttribute('alt')]).toEqual([
+      link.getAttribute('href'),
+      link.getAttribute('imagesrcset'),
+      link.getAttribute('imagesizes'),
+      '',
+    ])
+    // both come before the page's scripts
     expect(r.body.indexOf('first-screen-data')).toBeLessThan(r.body.indexOf('window.started'))
   })
 
@@ -94,9 +103,11 @@ describe('the entry page of the home page', () => {
     ])
     const reply = JSON.parse(await bannerReply())
     expect(reply.data[0].imgUrl).toBe(hostile)
-    expect(JSON.parse(doc.getElementById('first-screen-data')!.textContent!)).toEqual(reply)
+    expect(JSON.parse(doc.getElementById('first-screen-data')!.textContent!)).toEqual({ '/app/appBanner/list': reply })
     // the address as the browser reads it, percent-encoded
     expect(doc.querySelector('link[rel=preload]')!.getAttribute('href')).toBe('/oss/x.png%22%3E%3Cscript%3Ewindow.hacked=1%3C/script%3E')
+    expect(doc.querySelector('#start-screen img')!.getAttribute('src')).toBe('/oss/x.png%22%3E%3Cscript%3Ewindow.hacked=1%3C/script%3E')
+    expect(doc.querySelectorAll('#start-screen *')).toHaveLength(1)
     expect(after.body).not.toContain('<script>window.hacked')
   })
 
@@ -115,6 +126,24 @@ describe('the entry page of the home page', () => {
     expect((await app.inject({ url: '/pages/cart/cart' })).body).toContain('<link rel="modulepreload" crossorigin href="/assets/cart-Ct.js" />')
   })
 
+  it("gives the category tab its first replies (public ones) beside its page code, and no banner", async () => {
+    const r = await app.inject({ url: '/pages/classify/classify' })
+    expect(r.headers['cache-control']).toBe('no-cache')
+    const doc = parse(r.body)
+    const goods = '/app/appCommodity/list?name=&spflId=&pageNum=1&pageSize=10'
+    const data = JSON.parse(doc.getElementById('first-screen-data')!.textContent!)
+    expect(Object.keys(data)).toEqual(['/app/appCommodityFl/list', goods])
+    expect(data['/app/appCommodityFl/list']).toEqual(JSON.parse((await app.inject({ url: '/app/appCommodityFl/list' })).body))
+    expect(data[goods]).toEqual(JSON.parse((await app.inject({ url: goods })).body))
+    expect(data[goods].rows.length).toBeGreaterThan(0)
+    expect(doc.querySelector('link[rel=modulepreload]')!.getAttribute('href')).toBe('/assets/classify-Cl.js')
+    expect(doc.querySelector('link[rel=preload][as=image]')).toBeNull()
+    expect(doc.querySelector('#start-screen img')).toBeNull()
+    // a signed-in browser gets the same page: nothing in it is the member's
+    const signedIn = await app.inject({ url: '/pages/classify/classify', headers: { authorization: 'some-token' } })
+    expect(signedIn.body).toBe(r.body)
+  })
+
   it.each(['/pagesA/Unknown/Unknown', '/index.html'])('leaves %s the plain file', async (url) => {
     const r = await app.inject({ url })
     expect(r.body).toBe(template)
@@ -126,7 +155,7 @@ describe('the entry page of the home page', () => {
   })
 })
 
-describe('the preload of the first banner', () => {
+describe('the preload and the start-screen picture of the first banner', () => {
   it.each([
     ['/oss/a/b.jpg', '/oss/a/b.jpg', true],
     ['https://cdn.example.com/oss/a/b.webp', 'https://cdn.example.com/oss/a/b.webp', true],
@@ -141,5 +170,6 @@ describe('the preload of the first banner', () => {
 
   it.each([['javascript:alert(1)'], ['data:image/png;base64,AAAA'], [''], [null], [42]])('%s gets none', (url) => {
     expect(bannerPreload(url)).toBeNull()
+    expect(bannerImage(url)).toBeNull()
   })
 })

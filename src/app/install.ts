@@ -1,18 +1,14 @@
-// Installs what every page and component has before the first page: $api, the page helpers,
-// DialogBox and PagedList; and the keyboard rules of overlays.
+// Installs what every page and component has before the first page: $api, the page helpers and
+// PagedList. (The keyboard rules of overlays are started by the entry once the first screen is up.)
 import type { App } from 'vue'
-import DialogBox from '@/components/DialogBox.vue'
 import PagedList from '@/components/PagedList.vue'
 import { installMixins } from '@/mixins/mixins'
 import { api } from '@/net'
-import { watchOverlays } from './overlayFocus'
 
 export function installApp(app: App): App {
   app.config.globalProperties.$api = api
   installMixins(app)
-  app.component('DialogBox', DialogBox)
   app.component('PagedList', PagedList)
-  watchOverlays()
   return app
 }
 
@@ -21,7 +17,6 @@ declare module 'vue' {
     $api: typeof api
   }
   interface GlobalComponents {
-    DialogBox: typeof DialogBox
     PagedList: typeof PagedList
   }
 }

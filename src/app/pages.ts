@@ -129,7 +129,15 @@ export function buildUrl(path: string, query: Record<string, string>): string {
   return '/' + path + (qs ? '?' + qs : '')
 }
 
-const modules = import.meta.glob(['../pages/*/*.vue', '../pagesA/*/*.vue'])
+// (the components that live beside their pages are no pages: no loader of their own in the entry)
+const modules = import.meta.glob([
+  '../pages/*/*.vue',
+  '../pagesA/*/*.vue',
+  '!../pagesA/IntegralDetails/PointsRules.vue',
+  '!../pagesA/MyWallet/{MovementList,WalletHeader}.vue',
+  '!../pagesA/Promote/{ListEnd,ScrollArea}.vue',
+  '!../pagesA/RefundList/RefundGoods.vue',
+])
 
 const bundled = new Map<string, unknown>()
 

@@ -215,6 +215,15 @@ class PageStack {
     this.notify('relaunch', this.top!)
   }
 
+  /** Puts the entry on top, records the move, shows the page and tells the listeners; the channel to it. */
+  private enter(entry: PageEntry, move: NavRecord): PageChannel {
+    this.pages.push(entry)
+    this.log.push(move)
+    this.showTop()
+    this.notify(move.kind, entry)
+    return entry.channel
+  }
+
   /** Opens a page above the current one. Resolves with the channel to it, or null when the path is unknown. */
   push(url: string, options: PushOptions = {}): PageChannel | null {
     const parsed = parseUrl(url)
@@ -224,11 +233,7 @@ class PageStack {
     const entry = makeEntry(def, parsed.query)
     if (options.animation) entry.animation = options.animation
     this.hideTop()
-    this.pages.push(entry)
-    this.log.push(options.animation ? { kind: 'push', url: entry.url, animation: options.animation } : { kind: 'push', url: entry.url })
-    this.showTop()
-    this.notify('push', entry)
-    return entry.channel
+    return this.enter(entry, options.animation ? { kind: 'push', url: entry.url, animation: options.animation } : { kind: 'push', url: entry.url })
   }
 
   /** Goes back `delta` pages (never below the first). `fromHost`: the browser already moved its history. */
@@ -262,11 +267,7 @@ class PageStack {
       fire(old, 'hide')
     }
     const entry = makeEntry(def, parsed.query)
-    this.pages.push(entry)
-    this.log.push({ kind: 'redirect', url: entry.url })
-    this.showTop()
-    this.notify('redirect', entry)
-    return entry.channel
+    return this.enter(entry, { kind: 'redirect', url: entry.url })
   }
 
   /** Shows a tab page, closing every page that is not a tab. */
@@ -285,11 +286,7 @@ class PageStack {
       entry = makeEntry(def, parsed.query)
       this.tabs.set(def.path, entry)
     }
-    this.pages.push(entry)
-    this.log.push({ kind: 'switchTab', url: entry.url })
-    this.showTop()
-    this.notify('switchTab', entry)
-    return entry.channel
+    return this.enter(entry, { kind: 'switchTab', url: entry.url })
   }
 
   /** Closes every page, tab pages included, and opens one. */
@@ -304,11 +301,7 @@ class PageStack {
     for (const e of all) this.unload(e)
     const entry = makeEntry(def, parsed.query)
     if (def.tab) this.tabs.set(def.path, entry)
-    this.pages.push(entry)
-    this.log.push({ kind: 'relaunch', url: entry.url })
-    this.showTop()
-    this.notify('relaunch', entry)
-    return entry.channel
+    return this.enter(entry, { kind: 'relaunch', url: entry.url })
   }
 
   /** Drops every page without running hooks (tests). */

@@ -38,18 +38,23 @@ export async function copy(text: string): Promise<void> {
   host.showToast({ title: '已复制', icon: 'none' })
 }
 
+// the helpers templates and script setup share
+const helpers = {
+  px2rpx: (px: number) => px2rpx(px),
+  getEleHeight,
+  getEleWidth,
+  goUrl,
+  call,
+  copy,
+  getRandom: (min: number, max: number) => getRandom(min, max),
+}
+
 export function useMixins() {
   const info = useHost().systemInfo()
   return {
     statusBarHeight: info.statusBarHeight,
     safeAreaInsets: info.safeAreaBottom,
-    px2rpx: (px: number) => px2rpx(px),
-    getEleHeight,
-    getEleWidth,
-    goUrl,
-    call,
-    copy,
-    getRandom: (min: number, max: number) => getRandom(min, max),
+    ...helpers,
   }
 }
 
@@ -59,14 +64,6 @@ export function installMixins(app: App): void {
       statusBarHeight: () => useHost().systemInfo().statusBarHeight,
       safeAreaInsets: () => useHost().systemInfo().safeAreaBottom,
     },
-    methods: {
-      px2rpx: (px: number) => px2rpx(px),
-      getEleHeight,
-      getEleWidth,
-      goUrl,
-      call,
-      copy,
-      getRandom: (min: number, max: number) => getRandom(min, max),
-    },
+    methods: helpers,
   })
 }

@@ -1,4 +1,5 @@
 // Configuration, banners, goods, footprints, notices and payment orders.
+import { BANNER_LIST_PATH } from '@/app/firstScreen'
 import { HttpClient as http, enc } from './http'
 import type { AppConfig, Banner, Envelope, GoodsMarkRecord, GoodsRecord, NewOrderRecord, Notice, PagedEnvelope, PayAgainRecord } from './types'
 
@@ -29,7 +30,7 @@ export type MiniPayParams = NewOrderRecord
 
 export const ShopApi = {
   getAppConfig: () => http.get<Envelope<AppConfig>>('/app/appConf/1', undefined, { isLoading: true }),
-  getBannerList: () => http.get<Envelope<Banner[]>>('/app/appBanner/list'),
+  getBannerList: () => http.get<Envelope<Banner[]>>(BANNER_LIST_PATH),
   queryNoticeList: () => http.get<Envelope<Notice[]>>('/app/appNotice/list'),
   queryCommodityList: (params: GoodsQuery = {}) =>
     http.get<PagedEnvelope<GoodsRecord>>('/app/appCommodity/list', { ...params }),

@@ -1,7 +1,9 @@
 // The browser host: a phone browser or webview.
 import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
+import { takeFirstScreen } from '@/app/firstScreen'
 import { AppSettings } from '@/app/settings'
+import { loadOnce } from '@/app/loadOnce'
 import {
   PaymentUnavailableError,
   type Host,
@@ -27,14 +29,7 @@ const sandboxOn = import.meta.env.VITE_SANDBOX !== '0'
 // The dialog code comes in its own chunk. It is fetched a little after start, so that it is there
 // when a modal is wanted, even one that says the network is gone.
 type Dialogs = typeof import('./dialogs')
-let dialogs: Promise<Dialogs> | null = null
-function loadDialogs(): Promise<Dialogs> {
-  dialogs ??= import('./dialogs').catch((e: unknown) => {
-    dialogs = null
-    throw e
-  })
-  return dialogs
-}
+const loadDialogs = loadOnce<Dialogs>(() => import('./dialogs'))
 if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
   const warm = () => window.setTimeout(() => void loadDialogs().catch(() => undefined), 1500)
   if (document.readyState === 'complete') warm()
@@ -115,25 +110,8 @@ function parseBody(text: string, dataType: string): unknown {
   }
 }
 
-/** Replies that index.html asked for while the scripts were loading, by address; each is taken once. */
-interface EarlyReply {
-  status: number
-  text: string
-}
-type EarlyReplies = Record<string, Promise<EarlyReply | null> | undefined>
-const EARLY_WINDOW_MS = 15000
-
-/** The early reply for a plain GET of the same address, if index.html started one and it is still fresh. */
-export function takeEarly(req: HostRequest, early: EarlyReplies | undefined, sinceStartMs: number): Promise<EarlyReply | null> | null {
-  if (!early || req.method !== 'GET' || req.body !== undefined || sinceStartMs > EARLY_WINDOW_MS) return null
-  const reply = early[req.url]
-  if (!reply) return null
-  delete early[req.url]
-  return reply
-}
-
 async function fetchRequest(req: HostRequest): Promise<HostResponse> {
-  const early = takeEarly(req, (window as { __hmkyEarly?: EarlyReplies }).__hmkyEarly, performance.now())
+  const early = takeFirstScreen(req)
   if (early) {
     const reply = await early
     // a failed early request is made again the ordinary way

@@ -1,6 +1,7 @@
 // WeChat inside its own browser, the part the app needs at start: sign-in through WeChat's OAuth
 // redirect. Share cards and WeChat's cashier are in wechatJssdk.ts, fetched only inside WeChat.
 import { AppSettings } from '@/app/settings'
+import { loadOnce } from '@/app/loadOnce'
 
 type Jssdk = typeof import('./wechatJssdk')
 
@@ -80,13 +81,6 @@ export const entryUrl = () => entered
 /** Whether WeChat's own payment bridge is there (real WeChat, not a browser that calls itself so). */
 export const hasBridge = () => typeof window !== 'undefined' && !!(window as Window & { WeixinJSBridge?: unknown }).WeixinJSBridge
 
-let jssdkModule: Promise<Jssdk> | null = null
 /** The share-card and payment code, fetched once, inside WeChat only. */
-export function wechatJssdk(): Promise<Jssdk> {
-  jssdkModule ??= import('./wechatJssdk').catch((e: unknown) => {
-    jssdkModule = null
-    throw e
-  })
-  return jssdkModule
-}
+export const wechatJssdk = loadOnce<Jssdk>(() => import('./wechatJssdk'))
 
