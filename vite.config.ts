@@ -78,7 +78,10 @@ function installableApp(): Plugin[] {
       runtimeCaching: [
         {
           // (the pattern is written into the service worker: it carries no closure)
-          urlPattern: new RegExp(`^${assetBase.startsWith('/') ? 'https?://[^/]+' : ''}${escapeRe(assetBase)}[^?#]+\\.(?:png|jpe?g|gif|webp|svg)(?:[?#].*)?$`, 'i'),
+          urlPattern: new RegExp(
+            `^${assetBase.startsWith('/') ? 'https?://[^/]+' : ''}${escapeRe(assetBase)}[^?#]+\\.(?:png|jpe?g|gif|webp|svg)(?:[?#].*)?$`,
+            'i',
+          ),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: 'asset-pictures',
@@ -105,11 +108,14 @@ function iconFontFile(): Plugin {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
         let changed = false
-        const next = css.replace(/url\(\s*(["']?)data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g, (_m, _q, data: string) => {
-          const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') })
-          changed = true
-          return `url(${posix.relative(posix.dirname(asset.fileName), this.getFileName(ref))})`
-        })
+        const next = css.replace(
+          /url\(\s*(["']?)data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g,
+          (_m, _q, data: string) => {
+            const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') })
+            changed = true
+            return `url(${posix.relative(posix.dirname(asset.fileName), this.getFileName(ref))})`
+          },
+        )
         // The remote fallbacks after the file (a third-party font host) are never needed, and the
         // page's Content-Security-Policy allows fonts from the app's own origin only.
         if (changed) asset.source = next.replace(/,\s*url\(\s*(["']?)(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')

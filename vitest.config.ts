@@ -2,7 +2,27 @@ import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
 /** The route tests that run on both engines (the others look at SQLite itself: plans, files, processes). */
-const PG_TESTS = ['server/contract.test.ts', ...['access', 'auth', 'bankcard', 'concurrency', 'envelope', 'hardening', 'orders', 'payments', 'plans', 'promotion', 'refunds', 'scale', 'sharedLimits', 'upload', 'wechatWeb', 'withdraw'].map((f) => `server/test/${f}.test.ts`)]
+const PG_TESTS = [
+  'server/contract.test.ts',
+  ...[
+    'access',
+    'auth',
+    'bankcard',
+    'concurrency',
+    'envelope',
+    'hardening',
+    'orders',
+    'payments',
+    'plans',
+    'promotion',
+    'refunds',
+    'scale',
+    'sharedLimits',
+    'upload',
+    'wechatWeb',
+    'withdraw',
+  ].map((f) => `server/test/${f}.test.ts`),
+]
 
 export default mergeConfig(
   viteConfig,

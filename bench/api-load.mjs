@@ -15,7 +15,10 @@ const MAX_REQUESTS = 400000
 
 export async function startHello() {
   const port = await freePort()
-  const child = spawn(process.execPath, [join(BENCH, 'lib', 'hello.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(process.execPath, [join(BENCH, 'lib', 'hello.mjs')], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   const base = `http://127.0.0.1:${port}`
   await waitFor(base + '/hello', 15000)
   return {
@@ -42,7 +45,9 @@ async function cannon(url, connections, seconds) {
   const times = new Float64Array(MAX_REQUESTS + connections)
   let n = 0
   const r = await new Promise((res, rej) => {
-    const inst = autocannon({ url, connections, duration: seconds, maxOverallRequests: MAX_REQUESTS, pipelining: 1 }, (err, out) => (err ? rej(err) : res(out)))
+    const inst = autocannon({ url, connections, duration: seconds, maxOverallRequests: MAX_REQUESTS, pipelining: 1 }, (err, out) =>
+      err ? rej(err) : res(out),
+    )
     inst.on('response', (_client, status, _bytes, time) => {
       if (status >= 200 && status < 300 && n < times.length) times[n++] = time
     })
@@ -57,7 +62,8 @@ async function cannon(url, connections, seconds) {
 async function check(url) {
   const r = await fetch(url)
   const body = await r.json()
-  if (!r.ok || (body.code !== undefined && body.code !== 200)) throw new Error(`${url} answers ${r.status} ${JSON.stringify(body).slice(0, 200)}`)
+  if (!r.ok || (body.code !== undefined && body.code !== 200))
+    throw new Error(`${url} answers ${r.status} ${JSON.stringify(body).slice(0, 200)}`)
 }
 
 /** @param api the reference server's base address; @param hello the hello-world base address */
@@ -98,10 +104,21 @@ export function printApiLoad(rows) {
       if (r.connections === 10) parts.unshift(`p99 <= ${TARGETS.listP99Ms} ms ${verdict(r.p99, { atMost: TARGETS.listP99Ms })}`)
       target = parts.join('; ')
     }
-    t.push([r.name, String(r.connections), Math.round(r.rps).toString(), `${num(r.p50, 2)} ms`, `${num(r.p99, 2)} ms`, r.name === 'hello-world' ? '1' : num(x), String(r.errors), target])
+    t.push([
+      r.name,
+      String(r.connections),
+      Math.round(r.rps).toString(),
+      `${num(r.p50, 2)} ms`,
+      `${num(r.p99, 2)} ms`,
+      r.name === 'hello-world' ? '1' : num(x),
+      String(r.errors),
+      target,
+    ])
   }
   console.log(table(t))
-  console.log(`  (${WARM_S} s warm-up + ${LOAD_S} s per row, at most ${MAX_REQUESTS} requests, one autocannon client process, servers in their own processes, logging off)`)
+  console.log(
+    `  (${WARM_S} s warm-up + ${LOAD_S} s per row, at most ${MAX_REQUESTS} requests, one autocannon client process, servers in their own processes, logging off)`,
+  )
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -21,7 +21,8 @@ const gz = (buf) => gzipSync(buf).length
 
 function attrs(tag) {
   const out = {}
-  for (const m of tag.matchAll(/([a-zA-Z-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g)) out[m[1].toLowerCase()] = m[2] ?? m[3] ?? m[4] ?? ''
+  for (const m of tag.matchAll(/([a-zA-Z-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g))
+    out[m[1].toLowerCase()] = m[2] ?? m[3] ?? m[4] ?? ''
   return out
 }
 
@@ -70,7 +71,11 @@ function closure(dist, starts) {
   return [...seen]
 }
 
-const local = (u) => u.replace(/^https?:\/\/[^/]+/, '').replace(/^\//, '').split(/[?#]/)[0]
+const local = (u) =>
+  u
+    .replace(/^https?:\/\/[^/]+/, '')
+    .replace(/^\//, '')
+    .split(/[?#]/)[0]
 
 export function bundleFigures(dist = join(ROOT, 'dist')) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
@@ -106,7 +111,9 @@ export function bundleFigures(dist = join(ROOT, 'dist')) {
     if (entrySet.has(file)) continue
     // what opening the page adds: its chunk and the static imports the entry has not loaded
     const own = closure(dist, [file]).filter((x) => !entrySet.has(x))
-    const ownCss = assets.filter((a) => a.endsWith('.css') && own.some((j) => basename(j).replace(/-[\w-]{8}\.js$/, '') === a.replace(/-[\w-]{8}\.css$/, '')))
+    const ownCss = assets.filter(
+      (a) => a.endsWith('.css') && own.some((j) => basename(j).replace(/-[\w-]{8}\.js$/, '') === a.replace(/-[\w-]{8}\.css$/, '')),
+    )
     const sized = own.map(size)
     // what the page's code loads on demand once open (not another page): e.g. the chart library
     const ownSet = new Set(own)
@@ -139,11 +146,26 @@ export function bundleFigures(dist = join(ROOT, 'dist')) {
 export function printBundle(b) {
   const rows = [['figure', 'value', 'target', '']]
   rows.push(['entry JS (gzip)', kb(b.jsGzip), '<= 60.0 KB', verdict(b.jsGzip, { atMost: TARGETS.entryJs })])
-  if (b.scriptGzip < b.jsGzip) rows.push(['  of which the entry script and its imports', kb(b.scriptGzip), '', ''], ['  and preloaded for the first page', kb(b.jsGzip - b.scriptGzip), '', ''])
+  if (b.scriptGzip < b.jsGzip)
+    rows.push(
+      ['  of which the entry script and its imports', kb(b.scriptGzip), '', ''],
+      ['  and preloaded for the first page', kb(b.jsGzip - b.scriptGzip), '', ''],
+    )
   rows.push(['entry CSS (gzip)', kb(b.cssGzip), '<= 12.0 KB', verdict(b.cssGzip, { atMost: TARGETS.entryCss })])
   const top = b.pages[0]
-  rows.push(['largest page chunk (gzip)', top ? `${kb(top.gzip)} (${top.name}; with its own imports ${kb(top.withImportsGzip)}, CSS ${kb(top.cssGzip)})` : 'n/a', '-', ''])
-  if (b.home) rows.push(['home page chunk (gzip)', `${kb(b.home.gzip)} (with its own imports ${kb(b.home.withImportsGzip)}, CSS ${kb(b.home.cssGzip)})`, '-', ''])
+  rows.push([
+    'largest page chunk (gzip)',
+    top ? `${kb(top.gzip)} (${top.name}; with its own imports ${kb(top.withImportsGzip)}, CSS ${kb(top.cssGzip)})` : 'n/a',
+    '-',
+    '',
+  ])
+  if (b.home)
+    rows.push([
+      'home page chunk (gzip)',
+      `${kb(b.home.gzip)} (with its own imports ${kb(b.home.withImportsGzip)}, CSS ${kb(b.home.cssGzip)})`,
+      '-',
+      '',
+    ])
   console.log(table(rows))
   console.log('  entry files: ' + [...b.js, ...b.css].map((f) => `${f.file} ${kb(f.raw)} raw / ${kb(f.gzip)} gzip`).join('; '))
   console.log('  page chunks (what opening a page adds, gzip):')
@@ -151,7 +173,15 @@ export function printBundle(b) {
   for (const p of b.pages) {
     const t = pageTarget(p.name)
     const target = p.name === CHART_PAGE ? `<= ${kb(t)} with what it loads on demand` : `<= ${kb(t)}`
-    prow.push([p.name, kb(p.gzip), kb(p.withImportsGzip), kb(p.cssGzip), p.onDemandGzip ? `${kb(p.onDemandGzip)} (${p.onDemand.map((f) => basename(f).replace(/-[\w-]{8}\.js$/, '')).join(', ')})` : '', target, verdict(pageFigure(p), { atMost: t })])
+    prow.push([
+      p.name,
+      kb(p.gzip),
+      kb(p.withImportsGzip),
+      kb(p.cssGzip),
+      p.onDemandGzip ? `${kb(p.onDemandGzip)} (${p.onDemand.map((f) => basename(f).replace(/-[\w-]{8}\.js$/, '')).join(', ')})` : '',
+      target,
+      verdict(pageFigure(p), { atMost: t }),
+    ])
   }
   console.log(table(prow, '    '))
 }

@@ -21,7 +21,15 @@ function observe() {
       const all = list.getEntries()
       const e = all[all.length - 1]
       b.lcpEntries += all.length
-      if (e) b.lcp = { time: e.startTime, url: e.url || '', size: e.size, element: e.element ? e.element.tagName.toLowerCase() + (e.element.className ? '.' + String(e.element.className).split(' ')[0] : '') : '' }
+      if (e)
+        b.lcp = {
+          time: e.startTime,
+          url: e.url || '',
+          size: e.size,
+          element: e.element
+            ? e.element.tagName.toLowerCase() + (e.element.className ? '.' + String(e.element.className).split(' ')[0] : '')
+            : '',
+        }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {

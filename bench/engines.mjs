@@ -29,7 +29,10 @@ async function startApi(databaseUrl) {
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', LOG: '0' }
   if (databaseUrl) env.DATABASE_URL = databaseUrl
   else delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], { env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   const base = `http://127.0.0.1:${port}`
   await waitFor(base + '/app/appConf/1', 60000)
   return {
@@ -47,7 +50,9 @@ async function startApi(databaseUrl) {
 /** One load process (this file with --client): autocannon on one address, its figures and latencies on stdout. */
 function client(request, connections, seconds) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [HERE, '--client', JSON.stringify({ request, connections, seconds })], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, [HERE, '--client', JSON.stringify({ request, connections, seconds })], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
     let out = ''
     child.stdout.on('data', (d) => (out += d))
     child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client failed (${code})`))))
@@ -60,9 +65,13 @@ async function clientMain({ request, connections, seconds }) {
   const { tokens, ...fixed } = request
   // requests signed in as the members in turn
   let next = 0
-  const requests = tokens ? [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, authorization: tokens[next++ % tokens.length] } }) }] : undefined
+  const requests = tokens
+    ? [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, authorization: tokens[next++ % tokens.length] } }) }]
+    : undefined
   const r = await new Promise((res, rej) => {
-    const inst = autocannon({ ...fixed, requests, connections, duration: seconds, pipelining: 1 }, (err, out) => (err ? rej(err) : res(out)))
+    const inst = autocannon({ ...fixed, requests, connections, duration: seconds, pipelining: 1 }, (err, out) =>
+      err ? rej(err) : res(out),
+    )
     inst.on('response', (_c, status, _b, time) => {
       if (status >= 200 && status < 300) times.push(time)
     })
@@ -82,17 +91,26 @@ async function load(requests, connections, seconds) {
   }
   times.sort()
   const ok = parts.reduce((n, p) => n + p.times.length, 0)
-  return { rps: ok / Math.max(...parts.map((p) => p.seconds)), p50: percentile(times, 50), p99: percentile(times, 99), errors: parts.reduce((n, p) => n + p.errors, 0) }
+  return {
+    rps: ok / Math.max(...parts.map((p) => p.seconds)),
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  }
 }
 
 /** A JSON request from a given loopback address (the server limits codes and sign-ins per address). */
 function json(url, { method = 'GET', body, headers = {}, from = '127.0.0.1' } = {}) {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, localAddress: from, headers: body ? { ...headers, 'content-type': 'application/json' } : headers }, (res) => {
-      let text = ''
-      res.on('data', (d) => (text += d))
-      res.on('end', () => resolve(JSON.parse(text)))
-    })
+    const req = request(
+      url,
+      { method, localAddress: from, headers: body ? { ...headers, 'content-type': 'application/json' } : headers },
+      (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => resolve(JSON.parse(text)))
+      },
+    )
     req.once('error', reject)
     req.end(body)
   })
@@ -106,7 +124,11 @@ async function signIn(base, count) {
     const from = `127.0.0.${2 + Math.floor(i / 5)}`
     await json(`${base}/app/login/sendVerCode?phoneNumber=${phone}&type=1`, { from })
     const code = (await json(`${base}/dev/sms/outbox?phone=${phone}`)).data[0].code
-    const r = await json(`${base}/app/login/loginByVerCode`, { method: 'POST', body: JSON.stringify({ phoneNumber: phone, verCode: code }), from })
+    const r = await json(`${base}/app/login/loginByVerCode`, {
+      method: 'POST',
+      body: JSON.stringify({ phoneNumber: phone, verCode: code }),
+      from,
+    })
     tokens.push(r.data.accessToken)
   }
   return tokens
@@ -127,7 +149,13 @@ async function routes(bases) {
     { name: 'goods list', requests: bases.map((b) => ({ url: `${b}/app/appCommodity/list?pageNum=1&pageSize=20` })) },
     {
       name: 'order placement',
-      requests: bases.map((b) => ({ url: `${b}/api/wx/pay/createOrder`, method: 'POST', headers: { 'content-type': 'application/json' }, body: order, tokens })),
+      requests: bases.map((b) => ({
+        url: `${b}/api/wx/pay/createOrder`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: order,
+        tokens,
+      })),
     },
   ]
 }
@@ -162,7 +190,11 @@ export async function engines({ seconds = 5 } = {}) {
       const servers = [await startApi(url)]
       servers.push(...(await Promise.all(Array.from({ length: workers - 1 }, () => startApi(url)))))
       try {
-        await measure('PostgreSQL', workers, servers.map((s) => s.base))
+        await measure(
+          'PostgreSQL',
+          workers,
+          servers.map((s) => s.base),
+        )
       } finally {
         await Promise.all(servers.map((s) => s.stop()))
       }
@@ -174,20 +206,43 @@ export async function engines({ seconds = 5 } = {}) {
 }
 
 export function printEngines(rows, seconds) {
-  const find = (engine, workers, route, c) => rows.find((r) => r.engine === engine && r.workers === workers && r.route === route && r.connections === c)
+  const find = (engine, workers, route, c) =>
+    rows.find((r) => r.engine === engine && r.workers === workers && r.route === route && r.connections === c)
   const t = [['engine', 'servers', 'route', 'conns', 'req/s', 'p50', 'p99', 'errors']]
-  for (const r of rows) t.push([r.engine, String(r.workers), r.route, String(r.connections), Math.round(r.rps).toString(), `${num(r.p50, 2)} ms`, `${num(r.p99, 2)} ms`, String(r.errors)])
+  for (const r of rows)
+    t.push([
+      r.engine,
+      String(r.workers),
+      r.route,
+      String(r.connections),
+      Math.round(r.rps).toString(),
+      `${num(r.p50, 2)} ms`,
+      `${num(r.p99, 2)} ms`,
+      String(r.errors),
+    ])
   console.log(table(t))
   console.log(`  (${WARM_S} s warm-up + ${seconds} s per row; one load process per server; servers in development mode, logging off)`)
   const targets = [['target', 'figure', '']]
   for (const c of CONNECTIONS) {
     const x = ratio(find('PostgreSQL', 4, 'goods list', c)?.rps, find('PostgreSQL', 1, 'goods list', c)?.rps)
-    targets.push([`goods list, ${c} conns: 4 servers >= ${TARGETS.listScaleAt4} x 1`, `${num(x)} x`, verdict(x, { atLeast: TARGETS.listScaleAt4 })])
+    targets.push([
+      `goods list, ${c} conns: 4 servers >= ${TARGETS.listScaleAt4} x 1`,
+      `${num(x)} x`,
+      verdict(x, { atLeast: TARGETS.listScaleAt4 }),
+    ])
     const o = ratio(find('PostgreSQL', 4, 'order placement', c)?.rps, find('SQLite', 1, 'order placement', c)?.rps)
-    targets.push([`order placement, ${c} conns: PostgreSQL x 4 >= SQLite`, `${num(o)} x`, verdict(o, { atLeast: TARGETS.ordersPgVsSqlite })])
+    targets.push([
+      `order placement, ${c} conns: PostgreSQL x 4 >= SQLite`,
+      `${num(o)} x`,
+      verdict(o, { atLeast: TARGETS.ordersPgVsSqlite }),
+    ])
   }
   const p99 = find('PostgreSQL', 4, 'goods list', 100)?.p99
-  targets.push([`goods list p99 at 100 conns, 4 servers < ${TARGETS.listP99MsAt100} ms`, `${num(p99)} ms`, verdict(p99, { atMost: TARGETS.listP99MsAt100 })])
+  targets.push([
+    `goods list p99 at 100 conns, 4 servers < ${TARGETS.listP99MsAt100} ms`,
+    `${num(p99)} ms`,
+    verdict(p99, { atMost: TARGETS.listP99MsAt100 }),
+  ])
   console.log(table(targets))
 }
 

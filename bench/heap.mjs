@@ -34,9 +34,9 @@ export async function heapRun(browser, base, { cycles = CYCLES } = {}) {
 
   let inflight = 0
   let last = Date.now()
-  page.on('request', () => ((inflight++), (last = Date.now())))
-  page.on('requestfinished', () => ((inflight--), (last = Date.now())))
-  page.on('requestfailed', () => ((inflight--), (last = Date.now())))
+  page.on('request', () => (inflight++, (last = Date.now())))
+  page.on('requestfinished', () => (inflight--, (last = Date.now())))
+  page.on('requestfailed', () => (inflight--, (last = Date.now())))
   const quiet = async (ms = 150) => {
     const end = Date.now() + STEP_CAP_MS
     while (Date.now() < end && !(inflight <= 0 && Date.now() - last >= ms)) await page.waitForTimeout(25)

@@ -16,7 +16,9 @@ export async function lighthouseRun(url) {
   let timer
   try {
     const run = lighthouse(url, { port: chrome.port, logLevel: 'error', output: 'json', onlyCategories: ['performance'] })
-    const capped = new Promise((_, rej) => (timer = setTimeout(() => rej(new Error(`Lighthouse did not finish in ${CAP_MS / 1000} s`)), CAP_MS)))
+    const capped = new Promise(
+      (_, rej) => (timer = setTimeout(() => rej(new Error(`Lighthouse did not finish in ${CAP_MS / 1000} s`)), CAP_MS)),
+    )
     const result = await Promise.race([run, capped])
     const lhr = result.lhr
     const a = (id) => lhr.audits[id]?.numericValue ?? NaN

@@ -57,12 +57,20 @@ function header() {
   }
   let chromium = findChromium()
   try {
-    chromium += ' ' + execFileSync(chromium, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
+    chromium +=
+      ' ' +
+      execFileSync(chromium, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim()
   } catch {
     /* version unknown */
   }
   console.log(`Bench ${new Date().toISOString()} · commit ${commit || '?'} · node ${process.version} · ${chromium}`)
-  console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} (figures are noisy on a busy machine)`)
+  console.log(
+    `machine: ${cpus().length} CPUs, load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} (figures are noisy on a busy machine)`,
+  )
 }
 
 function coldTable(app, ref) {
@@ -90,7 +98,9 @@ function floorLines(label, runs) {
   const ends = [...new Set(floors.map((x) => x.end.replace(/^https?:\/\/[^/]+/, '')))]
   const lcps = [...new Set(runs.map((r) => (r.lcpElement || '?') + (r.lcpUrl ? ' ' + r.lcpUrl.replace(/^https?:\/\/[^/]+/, '') : '')))]
   console.log(`  ${label}: LCP element ${lcps.join(' | ')}`)
-  console.log(`    floor median ${ms(f.median)} = ${trips.median} round trips x ${LATENCY_MS} ms + ${kb(bytes.median)} / 180000 B/s (path ends at ${ends.join(' | ')})`)
+  console.log(
+    `    floor median ${ms(f.median)} = ${trips.median} round trips x ${LATENCY_MS} ms + ${kb(bytes.median)} / 180000 B/s (path ends at ${ends.join(' | ')})`,
+  )
   return f.median
 }
 
@@ -100,7 +110,14 @@ function waterfall(label, run) {
   console.log(`  ${label}: FCP ${ms(run.fcp)}, LCP ${ms(run.lcp)}`)
   const rows = [['start', 'end', 'bytes', 'trip', 'type', 'path']]
   for (const q of [...run.log].sort((a, b) => a.start - b.start)) {
-    rows.push([String(Math.round(q.start)), q.end === undefined ? '-' : String(Math.round(q.end)), String(q.bytes ?? 0), String(depth.get(q.id)), q.type ?? '', q.url.replace(/^https?:\/\/[^/]+/, '') + (q.failed ? ' ' + q.failed : '')])
+    rows.push([
+      String(Math.round(q.start)),
+      q.end === undefined ? '-' : String(Math.round(q.end)),
+      String(q.bytes ?? 0),
+      String(depth.get(q.id)),
+      q.type ?? '',
+      q.url.replace(/^https?:\/\/[^/]+/, '') + (q.failed ? ' ' + q.failed : ''),
+    ])
   }
   console.log(table(rows, '    '))
 }
@@ -157,11 +174,14 @@ if (only.has('bundle')) {
 }
 
 const appServer = await startServer({ cwd: APP, label: 'app server' })
-const refServer = only.has('cold') || only.has('lighthouse') ? await startServer({ cwd: join(OUT, 'ref'), label: 'reference server' }) : null
+const refServer =
+  only.has('cold') || only.has('lighthouse') ? await startServer({ cwd: join(OUT, 'ref'), label: 'reference server' }) : null
 try {
   if (only.has('cold')) {
     section(`Cold start of the home page (${RUNS} runs after a warm-up, fresh context each, interleaved with the reference page)`)
-    console.log(`  conditions: latency ${CONDITIONS.latency} ms, down ${CONDITIONS.downloadThroughput} B/s, up ${CONDITIONS.uploadThroughput} B/s, cache disabled, CPU x${CONDITIONS.cpu}, 375 x 667 @2x`)
+    console.log(
+      `  conditions: latency ${CONDITIONS.latency} ms, down ${CONDITIONS.downloadThroughput} B/s, up ${CONDITIONS.uploadThroughput} B/s, cache disabled, CPU x${CONDITIONS.cpu}, 375 x 667 @2x`,
+    )
     results.cold = await step('cold start', async () => {
       const r = await coldStart(appServer.base, refServer.base)
       coldTable(r.app, r.ref)
@@ -191,7 +211,9 @@ try {
   }
 
   if (only.has('cold')) {
-    section(`Repeat visit of the home page (${RUNS} runs: a first visit, then the second one measured with its service worker and the HTTP cache)`)
+    section(
+      `Repeat visit of the home page (${RUNS} runs: a first visit, then the second one measured with its service worker and the HTTP cache)`,
+    )
     results.repeat = await step('repeat visit', async () => {
       const browser = await launchChromium()
       try {
@@ -216,7 +238,8 @@ try {
     })
   }
 
-  const devServer = only.has('pages') || only.has('taps') ? await startServer({ cwd: APP, label: 'member server', production: false }) : null
+  const devServer =
+    only.has('pages') || only.has('taps') ? await startServer({ cwd: APP, label: 'member server', production: false }) : null
   if (only.has('taps')) {
     section(`Warm taps (${RUNS} sessions after a warm-up; signed in, home page opened and idle, CPU x4, no network throttling)`)
     results.taps = await step('warm taps', async () => {
@@ -230,7 +253,8 @@ try {
         const res = { content: {}, inp: {} }
         for (const k of content) res.content[k] = med((r) => r.content[k])
         for (const k of inp) res.inp[k] = med((r) => r.inp[k])
-        for (const k of content) rows.push([`open ${k}`, ms(res.content[k]), '<= 150 ms', verdict(res.content[k], { atMost: 150 }), '', '', ''])
+        for (const k of content)
+          rows.push([`open ${k}`, ms(res.content[k]), '<= 150 ms', verdict(res.content[k], { atMost: 150 }), '', '', ''])
         for (const k of inp) rows.push([k, '', '', '', ms(res.inp[k]), '<= 100 ms', verdict(res.inp[k], { atMost: 100 })])
         console.log(table(rows))
         return res
@@ -241,7 +265,9 @@ try {
   }
 
   if (only.has('pages')) {
-    section(`Cold deep links (${RUNS} rounds after a warm-up, each round the home page first, then every page; same conditions as the cold start)`)
+    section(
+      `Cold deep links (${RUNS} rounds after a warm-up, each round the home page first, then every page; same conditions as the cold start)`,
+    )
     results.pages = await step('deep links', async () => {
       // a server in development mode: the member's pages need a sign-in through the SMS outbox
       const server = devServer
@@ -250,7 +276,18 @@ try {
         const rows = await deepLinks(browser, server.base, RUNS, (line) => console.log(line))
         const out = [['page', 'LCP median', 'x home', 'target', '', 'bytes', 'requests', 'waves', 'long tasks', 'LCP element']]
         for (const r of rows) {
-          out.push([r.name, ms(r.lcp), num(r.ratio), r.target ? `<= ${r.target} x home` : '', r.target ? verdict(r.ratio, { atMost: r.target }) : '', kb(r.bytes), String(Math.round(r.requests)), String(r.waves), ms(r.longTasks), r.lcpElement])
+          out.push([
+            r.name,
+            ms(r.lcp),
+            num(r.ratio),
+            r.target ? `<= ${r.target} x home` : '',
+            r.target ? verdict(r.ratio, { atMost: r.target }) : '',
+            kb(r.bytes),
+            String(Math.round(r.requests)),
+            String(r.waves),
+            ms(r.longTasks),
+            r.lcpElement,
+          ])
         }
         console.log(table(out))
         for (const r of rows) if (r.failed.length) console.log(`  ${r.name}: failed requests ${r.failed.slice(0, 4).join('; ')}`)
@@ -274,7 +311,9 @@ try {
             ['JS heap growth', kb(h.growth), `<= ${kb(HEAP_TARGET)}`, verdict(h.growth, { atMost: HEAP_TARGET })],
           ]),
         )
-        console.log(`  ${h.cycles} cycles by ${h.method} in ${num(h.seconds, 1)} s; heap ${kb(h.before.used)} -> ${kb(h.after.used)}; DOM nodes ${h.before.nodes} -> ${h.after.nodes}; JS listeners ${h.before.listeners} -> ${h.after.listeners}`)
+        console.log(
+          `  ${h.cycles} cycles by ${h.method} in ${num(h.seconds, 1)} s; heap ${kb(h.before.used)} -> ${kb(h.after.used)}; DOM nodes ${h.before.nodes} -> ${h.after.nodes}; JS listeners ${h.before.listeners} -> ${h.after.listeners}`,
+        )
         if (h.errors.length) console.log('  page errors: ' + h.errors.slice(0, 5).join('; '))
         return h
       } finally {
@@ -334,20 +373,39 @@ section('Targets')
   const rows = [['target', 'figure', '']]
   const c = results.cold
   if (only.has('cold')) {
-    rows.push(['home LCP median <= 0.55 x reference', c ? `${ms(c.lcp)} = ${num(ratio(c.lcp, c.refLcp))} x ${ms(c.refLcp)}` : 'n/a', verdict(ratio(c?.lcp, c?.refLcp), { atMost: 0.55 })])
-    rows.push(['home LCP median <= 1.1 x floor (two waves)', c ? `${num(ratio(c.lcp, c.floor))} x ${ms(c.floor)} (${c.trips} round trips)` : 'n/a', verdict(ratio(c?.lcp, c?.floor), { atMost: 1.1 })])
+    rows.push([
+      'home LCP median <= 0.55 x reference',
+      c ? `${ms(c.lcp)} = ${num(ratio(c.lcp, c.refLcp))} x ${ms(c.refLcp)}` : 'n/a',
+      verdict(ratio(c?.lcp, c?.refLcp), { atMost: 0.55 }),
+    ])
+    rows.push([
+      'home LCP median <= 1.1 x floor (two waves)',
+      c ? `${num(ratio(c.lcp, c.floor))} x ${ms(c.floor)} (${c.trips} round trips)` : 'n/a',
+      verdict(ratio(c?.lcp, c?.floor), { atMost: 1.1 }),
+    ])
     const rp = results.repeat
-    rows.push(['repeat visit LCP <= 0.35 x reference cold LCP', rp ? `${ms(rp.lcp)} = ${num(ratio(rp.lcp, rp.refLcp))} x (service worker: ${rp.workers ? 'yes' : 'none'})` : 'n/a', verdict(ratio(rp?.lcp, rp?.refLcp), { atMost: 0.35 })])
-    rows.push(['home long tasks (cold start) <= reference', c ? `${ms(c.longTasks)} = ${num(ratio(c.longTasks, c.refLongTasks))} x ${ms(c.refLongTasks)}` : 'n/a', verdict(ratio(c?.longTasks, c?.refLongTasks), { atMost: 1 })])
+    rows.push([
+      'repeat visit LCP <= 0.35 x reference cold LCP',
+      rp ? `${ms(rp.lcp)} = ${num(ratio(rp.lcp, rp.refLcp))} x (service worker: ${rp.workers ? 'yes' : 'none'})` : 'n/a',
+      verdict(ratio(rp?.lcp, rp?.refLcp), { atMost: 0.35 }),
+    ])
+    rows.push([
+      'home long tasks (cold start) <= reference',
+      c ? `${ms(c.longTasks)} = ${num(ratio(c.longTasks, c.refLongTasks))} x ${ms(c.refLongTasks)}` : 'n/a',
+      verdict(ratio(c?.longTasks, c?.refLongTasks), { atMost: 1 }),
+    ])
   }
   if (only.has('taps')) {
     const t = results.taps
-    for (const [k, v] of Object.entries(t?.content ?? {})) rows.push([`warm tap to ${k} content <= 150 ms`, ms(v), verdict(v, { atMost: 150 })])
+    for (const [k, v] of Object.entries(t?.content ?? {}))
+      rows.push([`warm tap to ${k} content <= 150 ms`, ms(v), verdict(v, { atMost: 150 })])
     for (const [k, v] of Object.entries(t?.inp ?? {})) rows.push([`INP ${k} <= 100 ms`, ms(v), verdict(v, { atMost: 100 })])
     if (!t) rows.push(['warm taps', 'n/a', 'MISSED'])
   }
   if (only.has('pages')) {
-    for (const r of results.pages ?? []) if (r.target) rows.push([`cold ${r.name} LCP <= ${r.target} x home`, `${ms(r.lcp)} = ${num(r.ratio)} x`, verdict(r.ratio, { atMost: r.target })])
+    for (const r of results.pages ?? [])
+      if (r.target)
+        rows.push([`cold ${r.name} LCP <= ${r.target} x home`, `${ms(r.lcp)} = ${num(r.ratio)} x`, verdict(r.ratio, { atMost: r.target })])
     if (!results.pages) rows.push(['cold deep links', 'n/a', 'MISSED'])
   }
   if (only.has('bundle')) {
@@ -355,19 +413,43 @@ section('Targets')
     rows.push(['entry JS <= 60 KB gzip', kb(b?.jsGzip), verdict(b?.jsGzip, { atMost: BUNDLE_TARGETS.entryJs })])
     rows.push(['entry CSS <= 12 KB gzip', kb(b?.cssGzip), verdict(b?.cssGzip, { atMost: BUNDLE_TARGETS.entryCss })])
     const chart = b?.pages.find((p) => p.name === CHART_PAGE)
-    rows.push([`${CHART_PAGE} with its chart library <= 90 KB gzip`, chart ? `${kb(pageFigure(chart))} (page ${kb(chart.withImportsGzip)}, charts on demand ${kb(chart.onDemandGzip)})` : 'n/a', verdict(chart && pageFigure(chart), { atMost: BUNDLE_TARGETS.chartPage })])
+    rows.push([
+      `${CHART_PAGE} with its chart library <= 90 KB gzip`,
+      chart ? `${kb(pageFigure(chart))} (page ${kb(chart.withImportsGzip)}, charts on demand ${kb(chart.onDemandGzip)})` : 'n/a',
+      verdict(chart && pageFigure(chart), { atMost: BUNDLE_TARGETS.chartPage }),
+    ])
     const others = (b?.pages ?? []).filter((p) => p.name !== CHART_PAGE).sort((x, y) => y.withImportsGzip - x.withImportsGzip)
-    rows.push(['every other page chunk <= 40 KB gzip with its own imports', others[0] ? `largest ${kb(others[0].withImportsGzip)} (${others[0].name}), ${others.filter((p) => pageFigure(p) > pageTarget(p.name)).length} over` : 'n/a', verdict(others[0]?.withImportsGzip, { atMost: BUNDLE_TARGETS.page })])
+    rows.push([
+      'every other page chunk <= 40 KB gzip with its own imports',
+      others[0]
+        ? `largest ${kb(others[0].withImportsGzip)} (${others[0].name}), ${others.filter((p) => pageFigure(p) > pageTarget(p.name)).length} over`
+        : 'n/a',
+      verdict(others[0]?.withImportsGzip, { atMost: BUNDLE_TARGETS.page }),
+    ])
   }
-  if (only.has('heap')) rows.push([`heap growth <= 2 MB after ${CYCLES} cycles`, kb(results.heap?.growth), verdict(results.heap?.growth, { atMost: HEAP_TARGET })])
+  if (only.has('heap'))
+    rows.push([
+      `heap growth <= 2 MB after ${CYCLES} cycles`,
+      kb(results.heap?.growth),
+      verdict(results.heap?.growth, { atMost: HEAP_TARGET }),
+    ])
   if (only.has('api')) {
     const list = results.api?.find((r) => r.name === 'goods list' && r.connections === 10)
     const hello = results.api?.find((r) => r.name === 'hello-world' && r.connections === 10)
-    rows.push(['goods list p99 <= 5 ms at 10 connections', list ? `${num(list.p99, 1)} ms` : 'n/a', verdict(list?.p99, { atMost: API_TARGETS.listP99Ms })])
+    rows.push([
+      'goods list p99 <= 5 ms at 10 connections',
+      list ? `${num(list.p99, 1)} ms` : 'n/a',
+      verdict(list?.p99, { atMost: API_TARGETS.listP99Ms }),
+    ])
     const x = ratio(list?.rps, hello?.rps)
-    rows.push(['goods list >= 0.3 x hello-world req/s (10 conns)', list ? `${num(x)} x (${Math.round(list.rps)} / ${Math.round(hello.rps)})` : 'n/a', verdict(x, { atLeast: API_TARGETS.listVsHello })])
+    rows.push([
+      'goods list >= 0.3 x hello-world req/s (10 conns)',
+      list ? `${num(x)} x (${Math.round(list.rps)} / ${Math.round(hello.rps)})` : 'n/a',
+      verdict(x, { atLeast: API_TARGETS.listVsHello }),
+    ])
   }
-  if (only.has('lighthouse') && results.lighthouse) rows.push(['(no target) Lighthouse performance score, home', num(results.lighthouse.app.score, 0), ''])
+  if (only.has('lighthouse') && results.lighthouse)
+    rows.push(['(no target) Lighthouse performance score, home', num(results.lighthouse.app.score, 0), ''])
   console.log(table(rows))
 }
 console.log('\nThe API at shop sizes S and L (a million goods, a team of 200k): npm run bench:scale (bench/README.md)')

@@ -15,7 +15,12 @@ import { kb, num, ratio, table, verdict } from './lib/stats.mjs'
 import { percentile, startHello } from './api-load.mjs'
 
 const args = process.argv.slice(2)
-const opt = (name) => args.find((a) => a.startsWith(`--${name}=`))?.split('=').slice(1).join('=')
+const opt = (name) =>
+  args
+    .find((a) => a.startsWith(`--${name}=`))
+    ?.split('=')
+    .slice(1)
+    .join('=')
 const SIZES = (opt('sizes') ?? 'S,L').split(',').map((s) => s.trim().toUpperCase())
 const SECONDS = Number(opt('seconds') ?? 5)
 const SEED = Number(opt('seed') ?? 1)
@@ -33,8 +38,39 @@ export const TARGETS = {
 }
 
 // words of the generator's goods names: two of them make a keyword that a few hundred goods at L hold
-const WORDS = ['鱼油', '维生素', '钙片', '蛋白粉', '益生菌', '叶黄素', '辅酶', '阿胶', '枸杞', '西洋参', '灵芝', '燕窝', '红枣', '黄芪', '石斛',
-  '胶原蛋白', '玻尿酸', '葡萄籽', '芦荟', '藻油', '叶酸', '乳铁', '氨糖', '卵磷脂', '纳豆', '蜂胶', '乳清', '肉碱', '电解质', '燕麦', '黑芝麻']
+const WORDS = [
+  '鱼油',
+  '维生素',
+  '钙片',
+  '蛋白粉',
+  '益生菌',
+  '叶黄素',
+  '辅酶',
+  '阿胶',
+  '枸杞',
+  '西洋参',
+  '灵芝',
+  '燕窝',
+  '红枣',
+  '黄芪',
+  '石斛',
+  '胶原蛋白',
+  '玻尿酸',
+  '葡萄籽',
+  '芦荟',
+  '藻油',
+  '叶酸',
+  '乳铁',
+  '氨糖',
+  '卵磷脂',
+  '纳豆',
+  '蜂胶',
+  '乳清',
+  '肉碱',
+  '电解质',
+  '燕麦',
+  '黑芝麻',
+]
 let counter = 0
 const next = () => (counter = (counter * 1103515245 + 12345) >>> 0)
 
@@ -45,8 +81,17 @@ function routes(d) {
   const pages = Math.max(1, Math.min(400, Math.floor(d.goods / 7 / 20)))
   return [
     { name: 'goods list (cached page)', kind: 'paged', path: () => '/app/appCommodity/list?pageNum=1&pageSize=20' },
-    { name: 'goods list (uncached pages)', kind: 'paged', path: () => `/app/appCommodity/list?spflId=${1 + (next() % 7)}&pageNum=${1 + (next() % pages)}&pageSize=20` },
-    { name: 'search, new keyword', kind: 'paged', path: () => `/app/appCommodity/list?name=${encodeURIComponent(WORDS[next() % WORDS.length] + WORDS[next() % WORDS.length])}&pageNum=${1 + (next() % 3)}&pageSize=20` },
+    {
+      name: 'goods list (uncached pages)',
+      kind: 'paged',
+      path: () => `/app/appCommodity/list?spflId=${1 + (next() % 7)}&pageNum=${1 + (next() % pages)}&pageSize=20`,
+    },
+    {
+      name: 'search, new keyword',
+      kind: 'paged',
+      path: () =>
+        `/app/appCommodity/list?name=${encodeURIComponent(WORDS[next() % WORDS.length] + WORDS[next() % WORDS.length])}&pageNum=${1 + (next() % 3)}&pageSize=20`,
+    },
     { name: 'orders', kind: 'paged', path: () => '/app/info/list?payStatus=&pageNum=1&pageSize=10' },
     { name: 'orders (completed)', kind: 'paged', path: () => '/app/info/list?payStatus=11&pageNum=1&pageSize=10' },
     { name: 'footprints', kind: 'paged', path: () => `/app/appCommodityFoot/list?userId=${d.demoUserId}&pageNum=1&pageSize=10` },
@@ -58,7 +103,11 @@ function routes(d) {
     { name: 'fans trend', kind: 'figures', path: () => '/app/appUser/fansFissionTrend' },
     { name: 'dealer commission stats', kind: 'figures', path: () => '/app/appUser/dealerCommissionStats' },
     { name: 'customer list', kind: 'figures', path: () => '/app/appUser/myCustomerStats' },
-    { name: 'customer list, keyword', kind: 'figures', path: () => `/app/appUser/myCustomerStats?keyword=${String(next() % 1000000).padStart(6, '0')}` },
+    {
+      name: 'customer list, keyword',
+      kind: 'figures',
+      path: () => `/app/appUser/myCustomerStats?keyword=${String(next() % 1000000).padStart(6, '0')}`,
+    },
   ]
 }
 
@@ -114,10 +163,14 @@ function dataFor(size) {
   if (given && existsSync(join(given, 'seed-large.json'))) return { dir: given, temporary: false }
   const dir = given ?? mkdtempSync(join(tmpdir(), `hmky-scale-${size}-`))
   const t0 = Date.now()
-  execFileSync(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'db', 'seed-large.ts'), '--size', size, '--seed', String(SEED)], {
-    env: { ...process.env, DATA_DIR: dir },
-    stdio: 'inherit',
-  })
+  execFileSync(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'db', 'seed-large.ts'), '--size', size, '--seed', String(SEED)],
+    {
+      env: { ...process.env, DATA_DIR: dir },
+      stdio: 'inherit',
+    },
+  )
   console.log(`  generated ${size} in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
   return { dir, temporary: !given }
 }
@@ -157,7 +210,15 @@ async function measure(size, hello) {
       await cannon(api.base, r.path, { token: d.token, seconds: 1 })
       out.rows.push({ ...r, ...(await cannon(api.base, r.path, { token: d.token })) })
     }
-    for (const name of ['goods list (uncached pages)', 'search, new keyword', 'orders', 'statistics (all)', 'fans trend', 'customer list', 'customer list, keyword'])
+    for (const name of [
+      'goods list (uncached pages)',
+      'search, new keyword',
+      'orders',
+      'statistics (all)',
+      'fans trend',
+      'customer list',
+      'customer list, keyword',
+    ])
       out.single[name] = await single(api.base, rs.find((r) => r.name === name).path, d.token)
     // the cached goods list while one client asks for the customer list again and again
     const goods = rs[0]
@@ -181,7 +242,15 @@ function print(results) {
   for (const r of results) {
     console.log(`\n== size ${r.size} (load average ${num(r.load, 1)} at the start of the size, ${cpus().length} cores) ==`)
     const t = [['route', 'req/s', 'p50', 'p99', 'x hello', 'errors', r.size === 'S' || !S ? 'target' : 'p99 vs S / target']]
-    t.push(['hello-world', String(Math.round(r.hello.rps)), `${num(r.hello.p50)} ms`, `${num(r.hello.p99)} ms`, '1', String(r.hello.errors), ''])
+    t.push([
+      'hello-world',
+      String(Math.round(r.hello.rps)),
+      `${num(r.hello.p50)} ms`,
+      `${num(r.hello.p99)} ms`,
+      '1',
+      String(r.hello.errors),
+      '',
+    ])
     for (const row of r.rows) {
       const x = ratio(row.rps, r.hello.rps)
       const least = row.kind === 'paged' ? TARGETS.pagedVsHello : TARGETS.figuresVsHello
@@ -191,7 +260,15 @@ function print(results) {
         const k = ratio(row.p99, s.p99)
         parts.unshift(`${num(k)} x S: <= ${TARGETS.p99VsS} ${verdict(k, { atMost: TARGETS.p99VsS })}`)
       }
-      t.push([row.name, String(Math.round(row.rps)), `${num(row.p50)} ms`, `${num(row.p99)} ms`, num(x), String(row.errors), parts.join('; ')])
+      t.push([
+        row.name,
+        String(Math.round(row.rps)),
+        `${num(row.p50)} ms`,
+        `${num(row.p99)} ms`,
+        num(x),
+        String(row.errors),
+        parts.join('; '),
+      ])
     }
     console.log(table(t))
     console.log(`\n  single requests, one at a time (${SINGLE_RUNS} each): median / max wall time`)
@@ -208,13 +285,21 @@ function print(results) {
       `\n  goods list (cached) beside a client looping on the customer list: p99 ${num(r.beside.p99)} ms, ${Math.round(r.beside.rps)} req/s` +
         ` (< ${TARGETS.goodsBesideCustomersP99} ms ${verdict(r.beside.p99, { atMost: TARGETS.goodsBesideCustomersP99 })})`,
     )
-    console.log(`  server memory after the run: RSS ${(r.memory.rss / 2 ** 20).toFixed(0)} MB, peak ${(r.memory.peak / 2 ** 20).toFixed(0)} MB`)
+    console.log(
+      `  server memory after the run: RSS ${(r.memory.rss / 2 ** 20).toFixed(0)} MB, peak ${(r.memory.peak / 2 ** 20).toFixed(0)} MB`,
+    )
   }
-  console.log(`\n  (${SECONDS} s per row after a 1 s warm-up, ${CONNECTIONS} connections, one autocannon client in this process, servers in their own processes)`)
+  console.log(
+    `\n  (${SECONDS} s per row after a 1 s warm-up, ${CONNECTIONS} connections, one autocannon client in this process, servers in their own processes)`,
+  )
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(`bench:scale sizes ${SIZES.join(', ')}, seed ${SEED}; load average ${loadavg().map((x) => x.toFixed(2)).join(' ')} on ${cpus().length} cores`)
+  console.log(
+    `bench:scale sizes ${SIZES.join(', ')}, seed ${SEED}; load average ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')} on ${cpus().length} cores`,
+  )
   const hello = await startHello()
   const results = []
   try {

@@ -19,14 +19,20 @@ function observeTaps() {
 
 // In the page, every frame: the time since the tap once the page at `path` shows its content.
 function contentShown(path) {
-  const frame = [...document.querySelectorAll('.page-frame')].find((s) => s.dataset.page === path && s.getAttribute('aria-hidden') !== 'true' && s.getClientRects().length)
+  const frame = [...document.querySelectorAll('.page-frame')].find(
+    (s) => s.dataset.page === path && s.getAttribute('aria-hidden') !== 'true' && s.getClientRects().length,
+  )
   if (!frame) return false
   const inView = (el) => {
     const r = el.getBoundingClientRect()
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight
   }
   const picture = [...frame.querySelectorAll('img')].some((i) => i.complete && i.naturalWidth > 0 && inView(i))
-  const text = [...frame.children].filter((c) => !c.classList.contains('title-bar')).map((c) => c.innerText).join('').replace(/\s+/g, '')
+  const text = [...frame.children]
+    .filter((c) => !c.classList.contains('title-bar'))
+    .map((c) => c.innerText)
+    .join('')
+    .replace(/\s+/g, '')
   return picture || text.length >= 40 ? performance.now() - window.__taps.down : false
 }
 
@@ -77,13 +83,19 @@ export async function tapRun(browser, base, store) {
         await page.waitForLoadState('networkidle').catch(() => {})
       }
     }
-    const nav = (label) => shown().locator('nav.tab-bar button.tab').filter({ has: page.locator('.name', { hasText: label }) })
+    const nav = (label) =>
+      shown()
+        .locator('nav.tab-bar button.tab')
+        .filter({ has: page.locator('.name', { hasText: label }) })
 
     await flow('category', async () => {
       const tap = () => nav('分类').tap()
       const before = await page.evaluate(() => window.__taps.events.length)
       await open('category', 'pages/classify/classify', tap)
-      out.inp['tab switch'] = Math.max(await page.evaluate((n) => Math.max(0, ...window.__taps.events.slice(n).map((e) => e.duration)), before), INP_FLOOR_MS)
+      out.inp['tab switch'] = Math.max(
+        await page.evaluate((n) => Math.max(0, ...window.__taps.events.slice(n).map((e) => e.duration)), before),
+        INP_FLOOR_MS,
+      )
     })
     await flow('cart', async () => {
       await open('cart with lines', 'pages/cart/cart', () => nav('购物车').tap())
@@ -101,8 +113,14 @@ export async function tapRun(browser, base, store) {
       await page.waitForLoadState('networkidle')
     })
     await flow('promotion centre', async () => {
-      await open('promotion centre', 'pagesA/Promote/Promote', () => shown().getByRole('button', { name: /推广中心/ }).tap())
-      await inp("switching the promotion centre's period", () => shown().getByRole('tablist', { name: '统计周期' }).getByRole('tab').nth(1).tap())
+      await open('promotion centre', 'pagesA/Promote/Promote', () =>
+        shown()
+          .getByRole('button', { name: /推广中心/ })
+          .tap(),
+      )
+      await inp("switching the promotion centre's period", () =>
+        shown().getByRole('tablist', { name: '统计周期' }).getByRole('tab').nth(1).tap(),
+      )
       await page.goBack()
       await page.waitForLoadState('networkidle')
     })
@@ -129,7 +147,13 @@ export async function taps(browser, base, runs, log = () => {}) {
   const all = []
   for (let i = 0; i < runs; i++) {
     all.push(await tapRun(browser, base, store))
-    log(`  session ${i + 1}/${runs}: ` + Object.entries(all.at(-1).content).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ') + (all.at(-1).errors.length ? ' · ' + all.at(-1).errors.join('; ') : ''))
+    log(
+      `  session ${i + 1}/${runs}: ` +
+        Object.entries(all.at(-1).content)
+          .map(([k, v]) => `${k} ${Math.round(v)}`)
+          .join(', ') +
+        (all.at(-1).errors.length ? ' · ' + all.at(-1).errors.join('; ') : ''),
+    )
   }
   return all
 }

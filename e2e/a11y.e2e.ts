@@ -22,7 +22,9 @@ async function open(page: Page, path: string, query = QUERY[path] ?? '') {
   await visiblePage(page).waitFor({ timeout: 10000 })
   // a page that needs a signed-in user hands over to the login page a moment after its refusal
   if (await page.locator('.van-toast:visible', { hasText: '请登录' }).count()) {
-    await page.waitForFunction(() => document.querySelector('.page-frame[aria-hidden="false"]')?.getAttribute('data-page') === 'pagesA/login/login')
+    await page.waitForFunction(
+      () => document.querySelector('.page-frame[aria-hidden="false"]')?.getAttribute('data-page') === 'pagesA/login/login',
+    )
     await page.waitForLoadState('networkidle')
   }
 }
@@ -47,12 +49,16 @@ async function overlay(page: Page, where: string, opener: Locator, found: Findin
     const a = document.activeElement
     return !!a && !!a.closest('[role="dialog"], [role="alertdialog"]')
   })
-  if (!focusInside) found.push({ where, rule: 'focus-into-overlay', impact: 'serious', help: 'focus stays behind the overlay', targets: [] })
+  if (!focusInside)
+    found.push({ where, rule: 'focus-into-overlay', impact: 'serious', help: 'focus stays behind the overlay', targets: [] })
   if (!closes) return
   await page.keyboard.press('Escape')
   const closed = await openDialog(page)
     .waitFor({ state: 'hidden', timeout: 3000 })
-    .then(() => true, () => false)
+    .then(
+      () => true,
+      () => false,
+    )
   if (!closed) {
     found.push({ where, rule: 'escape-closes-overlay', impact: 'serious', help: 'Escape leaves the overlay open', targets: [] })
     await page.reload({ waitUntil: 'networkidle' })
@@ -67,7 +73,13 @@ async function overlay(page: Page, where: string, opener: Locator, found: Findin
   })
   if (!back) {
     const now = await handle.evaluate((el) => [String(el.isConnected), document.activeElement?.outerHTML.slice(0, 120) ?? ''])
-    found.push({ where, rule: 'focus-back-to-opener', impact: 'serious', help: 'focus does not return to the control that opened the overlay', targets: now })
+    found.push({
+      where,
+      rule: 'focus-back-to-opener',
+      impact: 'serious',
+      help: 'focus does not return to the control that opened the overlay',
+      targets: now,
+    })
   }
 }
 
@@ -129,7 +141,9 @@ async function overlays(page: Page, found: Finding[], expect: ExpectStatic) {
 
   // order confirmation: the coupon chooser
   await at().getByRole('checkbox').last().click()
-  await at().getByRole('button', { name: /去结算/ }).click()
+  await at()
+    .getByRole('button', { name: /去结算/ })
+    .click()
   await expect.poll(() => at().getAttribute('data-page')).toBe('pagesA/ConfirmOrder/ConfirmOrder')
   await page.waitForLoadState('networkidle')
   found.push(...(await audit(page, 'pagesA/ConfirmOrder/ConfirmOrder (with a line)')))

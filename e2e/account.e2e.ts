@@ -37,8 +37,15 @@ function pngSquare(size = 8): Buffer {
   ihdr.writeUInt32BE(size, 4)
   ihdr[8] = 8
   ihdr[9] = 2
-  const rows = Buffer.concat(Array.from({ length: size }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([43, 153, 57]))])))
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  const rows = Buffer.concat(
+    Array.from({ length: size }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([43, 153, 57]))])),
+  )
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 // The journeys of this file that change an account use members no other journey reads, since all
@@ -55,7 +62,9 @@ it('signs in by SMS, edits the profile with an avatar, adds a bank card, reads t
   await page.screenshot({ path: `${SHOTS}/account-login.png` })
 
   // a cart line left on the phone by an earlier visit
-  await page.evaluate(() => localStorage.setItem('hmky:cartList', JSON.stringify([{ id: 1, name: '深海鱼油软胶囊', priceHy: 99, buyNum: 2 }])))
+  await page.evaluate(() =>
+    localStorage.setItem('hmky:cartList', JSON.stringify([{ id: 1, name: '深海鱼油软胶囊', priceHy: 99, buyNum: 2 }])),
+  )
 
   await login.getByPlaceholder('手机号').fill(SECOND)
   await login.getByRole('button', { name: '获取验证码' }).click()
@@ -241,7 +250,9 @@ it("shows the member's level, figures and promotion entries, a header that lets 
   await my.getByRole('button', { name: '客服热线' }).click()
   const sheet = my.getByRole('dialog', { name: '客服热线' })
   await poll(() => sheet.getByRole('button', { name: /拨打/ }).isVisible()).toBe(true)
-  await poll(() => sheet.getByRole('img', { name: '客服二维码' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await poll(() =>
+    sheet.getByRole('img', { name: '客服二维码' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+  ).toBe(true)
   await settled(page)
   await page.screenshot({ path: `${SHOTS}/account-my-hotline.png` })
   await sheet.getByRole('button', { name: '取消' }).click()
@@ -300,8 +311,20 @@ it('signs in with WeChat on Android, binds a phone, and shows the other account 
 })
 
 it.each([
-  ['inside WeChat only the WeChat entry', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.40', false, true, 'wechat'],
-  ['in the app on iOS only the phone form', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 HmkyApp/1.3.1', true, false, 'ios'],
+  [
+    'inside WeChat only the WeChat entry',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.40',
+    false,
+    true,
+    'wechat',
+  ],
+  [
+    'in the app on iOS only the phone form',
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 HmkyApp/1.3.1',
+    true,
+    false,
+    'ios',
+  ],
 ])('offers %s on the login screen', async (_name, userAgent, form, wechat, shot) => {
   const { context, page } = await phone({ userAgent })
   await page.goto(baseUrl() + '/pagesA/login/login')
@@ -315,7 +338,8 @@ it.each([
 })
 
 it('renders operator HTML sanitised in the real browser', async () => {
-  const hostile = '<p id="x" onclick="window.__hit=1">条款<script>window.__hit=2</script></p><img src="/oss/static/logo.png" onerror="window.__hit=3"><p><br></p><a href="javascript:window.__hit=4">链接</a>'
+  const hostile =
+    '<p id="x" onclick="window.__hit=1">条款<script>window.__hit=2</script></p><img src="/oss/static/logo.png" onerror="window.__hit=3"><p><br></p><a href="javascript:window.__hit=4">链接</a>'
   const { context, page } = await phone({ store: { appConfig: { yhxy: hostile, companyRemark: hostile } } })
   for (const path of ['pagesA/Setting/Agreement', 'pagesA/Profile/Company']) {
     await page.goto(`${baseUrl()}/${path}`)

@@ -24,7 +24,11 @@ export const MODERATE_THAT_STAY: Record<string, string> = {}
 export async function audit(page: Page, where: string): Promise<Finding[]> {
   // colours are measured as drawn: let page transitions and slide-ins end first
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 3000 })
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout: 3000 },
+    )
     .catch(() => undefined)
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations.map((v) => ({
@@ -43,7 +47,9 @@ export const failing = (findings: Finding[]) =>
 
 /** "rule (impact) at where: first targets" lines, for a readable failure. */
 export const describe = (findings: Finding[]) =>
-  findings.map((f) => `${f.rule} (${f.impact}) at ${f.where}: ${f.help}; ${f.targets.slice(0, 3).join(' | ')}${f.targets.length > 3 ? ' …' : ''}`)
+  findings.map(
+    (f) => `${f.rule} (${f.impact}) at ${f.where}: ${f.help}; ${f.targets.slice(0, 3).join(' | ')}${f.targets.length > 3 ? ' …' : ''}`,
+  )
 
 export function tally(findings: Finding[]) {
   const count = { critical: 0, serious: 0, moderate: 0, minor: 0, elements: 0 }

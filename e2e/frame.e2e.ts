@@ -50,7 +50,7 @@ it('opens on the home tab, switches the four tabs, and the browser back button g
   await context.close()
 })
 
-it("opens the category tab from its address with its first replies in the page: the app asks for neither, then asks as usual", async () => {
+it('opens the category tab from its address with its first replies in the page: the app asks for neither, then asks as usual', async () => {
   const { context, page } = await phone()
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search))

@@ -46,7 +46,15 @@ export default async function setup(project: TestProject) {
   const port = await freePort()
   dataDir = mkdtempSync(join(tmpdir(), 'hmky-e2e-'))
   child = spawn(process.execPath, ['--import', 'tsx', 'e2e/server.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: dist, NODE_ENV: 'development', SANDBOX: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: dist,
+      NODE_ENV: 'development',
+      SANDBOX: '1',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const base = `http://127.0.0.1:${port}`

@@ -110,7 +110,10 @@ it('opens a goods item from home, favourites it, fills the cart, buys at once an
   await page.screenshot({ path: `${SHOTS}/goods-selector-choose.png` })
   await page.mouse.click(187, 100) // the dimmed backdrop
   await sheet.waitFor({ state: 'hidden' })
-  await footer.getByRole('button', { name: /购物车/ }).first().click()
+  await footer
+    .getByRole('button', { name: /购物车/ })
+    .first()
+    .click()
   await expect.poll(() => pagePath(page)).toBe('pages/cart/cart')
   expect(await visiblePage(page).getByRole('navigation', { name: '主导航' }).locator('.badge').innerText()).toBe('1')
 
@@ -163,7 +166,8 @@ it('renders the description without running anything it carries', async () => {
   await page.route(/\/app\/appCommodity\/2\?/, async (route) => {
     const res = await route.fetch()
     const body = await res.json()
-    body.data.detail = '<p>安全</p><p><br></p><script>window.__ran = 1</script><img src="/nope.png" onerror="window.__ran = 2"><a href="javascript:window.__ran=3">链接</a>'
+    body.data.detail =
+      '<p>安全</p><p><br></p><script>window.__ran = 1</script><img src="/nope.png" onerror="window.__ran = 2"><a href="javascript:window.__ran=3">链接</a>'
     await route.fulfill({ response: res, json: body })
   })
   await page.goto(`${baseUrl()}/${DETAILS}?id=2`)

@@ -75,7 +75,12 @@ describe('after one visit', () => {
     const cdp = await context.newCDPSession(page)
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string; data?: string }
     expect(manifest.errors).toEqual([])
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: '禾沐康源健康商城', short_name: '禾沐康源', display: 'standalone', start_url: '/pages/home/home' })
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: '禾沐康源健康商城',
+      short_name: '禾沐康源',
+      display: 'standalone',
+      start_url: '/pages/home/home',
+    })
     const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }
     // the journeys' browser contexts are private windows, which never install; that is the only objection
     expect(installability.installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
@@ -99,7 +104,9 @@ describe('after one visit', () => {
     await expect.poll(() => pagePath(page)).toBe('pages/home/home')
     const tabs = visiblePage(page).getByRole('navigation', { name: '主导航' })
     await expect.poll(() => tabs.isVisible()).toBe(true)
-    await expect.poll(() => tabs.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await expect
+      .poll(() => tabs.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
     await answerOfflineDialogs(page)
     await shot(page, 'home')
 
@@ -159,7 +166,13 @@ it('a new version waits: one quiet prompt, no reload under the hands, the old co
   writeFileSync(join(dist, 'assets', 'removed.txt'), aboutChunk.join('\n'))
   await visiblePage(page).getByRole('button', { name: '关于我们' }).click()
   await expect.poll(() => pagePath(page)).toBe('pagesA/Setting/About')
-  await expect.poll(() => visiblePage(page).locator('.page-body').evaluate((b) => b.children.length)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      visiblePage(page)
+        .locator('.page-body')
+        .evaluate((b) => b.children.length),
+    )
+    .toBeGreaterThan(0)
   expect(await visiblePage(page).getByRole('alert').count()).toBe(0)
   await expect.poll(() => prompt.isVisible()).toBe(true)
   await page.waitForTimeout(1000)

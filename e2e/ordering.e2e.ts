@@ -6,7 +6,8 @@ import { baseUrl, ownSignedInPhone, settled, signedInPhone, SHOTS, visiblePage }
 
 const onPage = (page: Page, path: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path)
 
-const cartIds = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('hmky:cartList') ?? '[]') as Array<{ id: number }>).map((l) => l.id))
+const cartIds = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('hmky:cartList') ?? '[]') as Array<{ id: number }>).map((l) => l.id))
 
 async function addToCart(page: Page, goodsId: number) {
   await page.goto(`${baseUrl()}/pagesA/GoodsDetails/GoodsDetails?id=${goodsId}`)
@@ -131,7 +132,10 @@ it('checks out two cart items with a new address and a coupon, pays, and finds t
   // the my page's 待发货 shows the order
   await visiblePage(page).getByRole('button', { name: '我的', exact: true }).click()
   await onPage(page, 'pages/my/my')
-  await visiblePage(page).getByRole('button', { name: /待发货/ }).first().click()
+  await visiblePage(page)
+    .getByRole('button', { name: /待发货/ })
+    .first()
+    .click()
   await onPage(page, 'pagesA/MyOrderList/MyOrderList')
   const list = visiblePage(page)
   const newest = list.locator('.card').first()
@@ -217,7 +221,9 @@ it('a new member without addresses adds a first one from order confirmation, wit
   await expect.poll(() => column(1).locator('.van-picker-column__item').first().textContent()).toBe('石家庄市')
   await column(1).getByText('唐山市', { exact: true }).click()
   await expect.poll(() => column(2).locator('.van-picker-column__item').first().textContent()).toBe('路南区')
-  await expect.poll(async () => [await chosen(column(0)), await chosen(column(1)), await chosen(column(2))]).toEqual(['河北省', '唐山市', '路南区'])
+  await expect
+    .poll(async () => [await chosen(column(0)), await chosen(column(1)), await chosen(column(2))])
+    .toEqual(['河北省', '唐山市', '路南区'])
   await settled(page)
   await picker.getByRole('button', { name: '确认' }).click()
   await expect.poll(() => form.locator('#area-value').textContent()).toBe('河北省,唐山市,路南区')

@@ -7,7 +7,18 @@ import { createVerify } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import { buildServer } from '../server/app'
 import { ALIPAY_NOTIFY_PATH, PAY_RETURN_PATH, WXPAY_NOTIFY_PATH } from '../server/config'
-import { aliNotification, alipayKeys, APPID, fakeWxpay, MCH, merchant, settings, sign, wxNotification, wxSigned } from '../server/test/providerFixtures'
+import {
+  aliNotification,
+  alipayKeys,
+  APPID,
+  fakeWxpay,
+  MCH,
+  merchant,
+  settings,
+  sign,
+  wxNotification,
+  wxSigned,
+} from '../server/test/providerFixtures'
 import { phone, settled, SHOTS, visiblePage } from './support'
 
 type App = Awaited<ReturnType<typeof buildServer>>
@@ -32,14 +43,29 @@ const freePort = () =>
   })
 
 async function wxNotify(tradeNo: string, total: number) {
-  const body = wxNotification({ appid: APPID, mchid: MCH, out_trade_no: tradeNo, transaction_id: '42000000001', trade_state: 'SUCCESS', amount: { total, currency: 'CNY' } })
-  const r = await fetch(base + WXPAY_NOTIFY_PATH, { method: 'POST', headers: { 'content-type': 'application/json', ...wxSigned(body, Math.floor(Date.now() / 1000)) }, body })
+  const body = wxNotification({
+    appid: APPID,
+    mchid: MCH,
+    out_trade_no: tradeNo,
+    transaction_id: '42000000001',
+    trade_state: 'SUCCESS',
+    amount: { total, currency: 'CNY' },
+  })
+  const r = await fetch(base + WXPAY_NOTIFY_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...wxSigned(body, Math.floor(Date.now() / 1000)) },
+    body,
+  })
   expect(r.status).toBe(204)
 }
 
 const tradeOfPrepay = (prepayId: string) => prepayId.replace(/^wx/, '')
 const amountOf = (tradeNo: string) =>
-  (app.mall.sqlite!.prepare('SELECT o.pay_amount FROM order_trades t JOIN orders o ON o.id = t.order_id WHERE t.trade_no = ?').get(tradeNo) as { pay_amount: number }).pay_amount
+  (
+    app.mall
+      .sqlite!.prepare('SELECT o.pay_amount FROM order_trades t JOIN orders o ON o.id = t.order_id WHERE t.trade_no = ?')
+      .get(tradeNo) as { pay_amount: number }
+  ).pay_amount
 
 /** Alipay's gateway: the phone-website cashier (a page that sends the payer back) and the trade query. */
 function alipayGateway(): Promise<string> {
@@ -54,22 +80,32 @@ function alipayGateway(): Promise<string> {
           const r = await fetch(base + ALIPAY_NOTIFY_PATH, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: aliNotification({ out_trade_no: biz.out_trade_no, trade_no: '2026E2E', trade_status: 'TRADE_SUCCESS', total_amount: biz.total_amount }),
+            body: aliNotification({
+              out_trade_no: biz.out_trade_no,
+              trade_no: '2026E2E',
+              trade_status: 'TRADE_SUCCESS',
+              total_amount: biz.total_amount,
+            }),
           })
           expect(await r.text()).toBe('success')
-        } else aliTrades.set(biz.out_trade_no, { out_trade_no: biz.out_trade_no, trade_status: 'TRADE_CLOSED', total_amount: biz.total_amount })
+        } else
+          aliTrades.set(biz.out_trade_no, { out_trade_no: biz.out_trade_no, trade_status: 'TRADE_CLOSED', total_amount: biz.total_amount })
         // back to the shop, with the return address claiming success either way
         res.writeHead(302, { location: `${q.get('return_url')}&trade_status=TRADE_SUCCESS&out_trade_no=${biz.out_trade_no}` }).end()
         return
       }
       const biz = JSON.parse(new URLSearchParams(raw).get('biz_content') ?? '{}') as { out_trade_no?: string }
       const t = aliTrades.get(String(biz.out_trade_no))
-      const inner = JSON.stringify(t ? { code: '10000', msg: 'Success', ...t } : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' })
+      const inner = JSON.stringify(
+        t ? { code: '10000', msg: 'Success', ...t } : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' },
+      )
       res.setHeader('content-type', 'application/json; charset=utf-8')
       res.end(`{"alipay_trade_query_response":${inner},"sign":"${sign(inner, alipayKeys.privateKey)}"}`)
     })
   })
-  return new Promise((resolve) => gateway.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(gateway.address() as { port: number }).port}/gateway.do`)))
+  return new Promise((resolve) =>
+    gateway.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(gateway.address() as { port: number }).port}/gateway.do`)),
+  )
 }
 
 const wechatUsers: Record<string, { openid: string; unionid: string }> = { E2ECODE1: { openid: 'oE2Eopenid', unionid: 'uE2Eunion' } }
@@ -118,7 +154,11 @@ async function smsCode(phoneNumber: string) {
 }
 async function apiSignIn(phoneNumber: string) {
   await fetch(`${base}/app/login/sendVerCode?phoneNumber=${phoneNumber}&type=1`)
-  const r = await fetch(`${base}/app/login/loginByVerCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber, verCode: await smsCode(phoneNumber) }) })
+  const r = await fetch(`${base}/app/login/loginByVerCode`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNumber, verCode: await smsCode(phoneNumber) }),
+  })
   return ((await r.json()) as { data: Record<string, unknown> & { accessToken: string } }).data
 }
 const paidOrders = (token: string) =>
@@ -128,7 +168,11 @@ const paidOrders = (token: string) =>
 
 /** WeChat's browser interface as the page meets it; every call is kept in window.__wxCalls. */
 function bridgeStub() {
-  const w = window as unknown as { __wxCalls: { name: string; params: Record<string, unknown> }[]; __wxPay(p: unknown): Promise<string>; WeixinJSBridge: unknown }
+  const w = window as unknown as {
+    __wxCalls: { name: string; params: Record<string, unknown> }[]
+    __wxPay(p: unknown): Promise<string>
+    WeixinJSBridge: unknown
+  }
   w.__wxCalls = []
   w.WeixinJSBridge = {
     invoke(name: string, params: Record<string, unknown>, cb: (r: { err_msg: string }) => void) {
@@ -144,14 +188,26 @@ async function checkout(page: Page) {
   await page.goto(`${base}/pages/cart/cart`)
   await onPage(page, 'pages/cart/cart')
   await visiblePage(page).getByRole('checkbox', { name: '全选' }).click()
-  await visiblePage(page).getByRole('button', { name: /^去结算/ }).click()
+  await visiblePage(page)
+    .getByRole('button', { name: /^去结算/ })
+    .click()
   await onPage(page, 'pagesA/ConfirmOrder/ConfirmOrder')
   await expect.poll(() => visiblePage(page).getByRole('button', { name: '更换收货地址' }).isVisible(), { timeout: 10000 }).toBe(true)
   await visiblePage(page).getByRole('button', { name: '提交订单' }).click()
 }
 
-const cartLine = (id: number, priceHy: number) => ({ id, name: `商品${id}`, priceHy, price: priceHy, buyNum: 1, imgUrl: '/oss/demo/goods/1_1.png', tjcp: 0, xdcp: 0 })
-const goodsPrice = (id: number) => (app.mall.sqlite!.prepare('SELECT price_hy FROM goods WHERE id = ?').get(id) as { price_hy: number }).price_hy / 100
+const cartLine = (id: number, priceHy: number) => ({
+  id,
+  name: `商品${id}`,
+  priceHy,
+  price: priceHy,
+  buyNum: 1,
+  imgUrl: '/oss/demo/goods/1_1.png',
+  tjcp: 0,
+  xdcp: 0,
+})
+const goodsPrice = (id: number) =>
+  (app.mall.sqlite!.prepare('SELECT price_hy FROM goods WHERE id = ?').get(id) as { price_hy: number }).price_hy / 100
 
 it('inside WeChat: signs in through OAuth and binds the phone, sets share cards, pays through WeChat’s cashier', async () => {
   const { context, page } = await phone({ userAgent: WX_UA })
@@ -159,7 +215,10 @@ it('inside WeChat: signs in through OAuth and binds the phone, sets share cards,
   // WeChat's authorise page: straight back to the shop with a code and the state it was given
   await context.route('https://open.weixin.qq.com/**', (route) => {
     const u = new URL(route.request().url())
-    return route.fulfill({ status: 302, headers: { location: `${u.searchParams.get('redirect_uri')}?code=E2ECODE1&state=${u.searchParams.get('state')}` } })
+    return route.fulfill({
+      status: 302,
+      headers: { location: `${u.searchParams.get('redirect_uri')}?code=E2ECODE1&state=${u.searchParams.get('state')}` },
+    })
   })
   const payCalls: Record<string, string>[] = []
   await context.exposeBinding('__wxPay', async (_src, params: Record<string, string>) => {
@@ -178,7 +237,9 @@ it('inside WeChat: signs in through OAuth and binds the phone, sets share cards,
   await page.goto(`${base}/pagesA/login/login`)
   await onPage(page, 'pagesA/login/login')
   // off to WeChat and back with a code (the address before the tap is the same as after the return)
-  const back = page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith(`${base}/pagesA/login/login?code=E2ECODE1&`), { timeout: 30000 })
+  const back = page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith(`${base}/pagesA/login/login?code=E2ECODE1&`), {
+    timeout: 30000,
+  })
   await visiblePage(page).getByRole('button', { name: '微信登录' }).click()
   await back
   // back from WeChat, the sign-in goes on without another tap (the login page is passed through on the way)
@@ -189,7 +250,13 @@ it('inside WeChat: signs in through OAuth and binds the phone, sets share cards,
   const bind = visiblePage(page)
   await bind.getByPlaceholder('请输入手机号').fill('13800138000')
   await bind.getByRole('button', { name: '获取验证码' }).click()
-  await expect.poll(() => fetch(`${base}/dev/sms/outbox?phone=13800138000`).then((r) => r.json()).then((b) => b.data.length)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      fetch(`${base}/dev/sms/outbox?phone=13800138000`)
+        .then((r) => r.json())
+        .then((b) => b.data.length),
+    )
+    .toBeGreaterThan(0)
   await bind.getByPlaceholder('请输入验证码').fill(await smsCode('13800138000'))
   await shot(page, 'wx-bind')
   await bind.getByRole('button', { name: '绑定手机号' }).click()
@@ -198,7 +265,8 @@ it('inside WeChat: signs in through OAuth and binds the phone, sets share cards,
   expect(token).toBeTruthy()
 
   // the my page's card carries the member's invitation code
-  const calls = () => page.evaluate(() => (window as unknown as { __wxCalls: { name: string; params: Record<string, string> }[] }).__wxCalls)
+  const calls = () =>
+    page.evaluate(() => (window as unknown as { __wxCalls: { name: string; params: Record<string, string> }[] }).__wxCalls)
   await page.goto(`${base}/pages/my/my`)
   await onPage(page, 'pages/my/my')
   const lastCard = async () => (await calls()).filter((c) => c.name === 'updateAppMessageShareData').at(-1)?.params
@@ -220,7 +288,9 @@ it('inside WeChat: signs in through OAuth and binds the phone, sets share cards,
 
   // paying: WeChat's cashier with the server's signed parameters; the notification pays the order
   await page.evaluate((line) => localStorage.setItem('hmky:cartList', JSON.stringify([line])), cartLine(1, goodsPrice(1)))
-  const created = page.waitForResponse((r) => r.url().includes('/pay/createOrder')).then((r) => r.json() as Promise<{ data: { orderNo: string } }>)
+  const created = page
+    .waitForResponse((r) => r.url().includes('/pay/createOrder'))
+    .then((r) => r.json() as Promise<{ data: { orderNo: string } }>)
   await checkout(page)
   const wxOrder = (await created).data.orderNo
   await expect.poll(() => toast(page).innerText(), { timeout: 15000 }).toBe('支付成功')
@@ -326,7 +396,10 @@ it('paying again after the WeChat Pay H5 link has expired: a new trade, the old 
   const db = app.mall.sqlite!
   const first = db.prepare('SELECT id, trade_no FROM orders WHERE order_no = ?').get(orderNo) as { id: number; trade_no: string }
   // the H5 link WeChat Pay gave is six minutes old: it no longer opens the cashier
-  const sixMinutesAgo = new Date(Date.now() - 6 * 60_000 - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 19).replace('T', ' ')
+  const sixMinutesAgo = new Date(Date.now() - 6 * 60_000 - new Date().getTimezoneOffset() * 60_000)
+    .toISOString()
+    .slice(0, 19)
+    .replace('T', ' ')
   db.prepare('UPDATE order_trades SET create_time = ? WHERE trade_no = ?').run(sixMinutesAgo, first.trade_no)
 
   await page.goto(`${base}/pagesA/OrderDetails/OrderDetails?orderNo=${orderNo}`)

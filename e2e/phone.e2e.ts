@@ -41,7 +41,14 @@ async function pullDownHome(page: Page) {
     const el = document.querySelector('.page-frame[data-page="pages/home/home"] .paged-list')!
     const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 180, clientY: y })
     const fire = (type: string, y: number) =>
-      el.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)], bubbles: true, cancelable: true }))
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          touches: type === 'touchend' ? [] : [touch(y)],
+          changedTouches: [touch(y)],
+          bubbles: true,
+          cancelable: true,
+        }),
+      )
     fire('touchstart', 150)
     for (let y = 170; y <= 450; y += 20) fire('touchmove', y)
     fire('touchend', 450)
@@ -69,7 +76,9 @@ describe('without a network', () => {
     await expect.poll(() => tabs().isVisible()).toBe(true)
     // the dialog code, fetched soon after start, is in
     await expect
-      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/dialogs-[^/]*\.js$/.test(e.name))), { timeout: 10000 })
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/dialogs-[^/]*\.js$/.test(e.name))), {
+        timeout: 10000,
+      })
       .toBe(true)
     await context.setOffline(true)
     // the home tab shown again asks for the configuration with the loading indicator
@@ -107,7 +116,15 @@ describe('page code that does not arrive', () => {
   it('says so with a retry and a back control; once it comes the page shows and loads once', async () => {
     // no service worker here: the page's chunk is to come from the network
     const b = await launch()
-    const context = await b.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, userAgent: PHONE_UA, locale: 'zh-CN', serviceWorkers: 'block' })
+    const context = await b.newContext({
+      viewport: { width: 375, height: 667 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      userAgent: PHONE_UA,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    })
     const page = await context.newPage()
     await page.goto(baseUrl() + '/pages/classify/classify')
     await onPage(page, 'pages/classify/classify')
@@ -220,7 +237,13 @@ async function atFullScroll(page: Page, insetBottom = 0) {
     const all = [...frame.querySelectorAll<HTMLElement>('*')]
     const box = (el: Element) => el.getBoundingClientRect()
     const shown = (el: HTMLElement) => box(el).height > 0 && box(el).width > 0 && getComputedStyle(el).visibility !== 'hidden'
-    const bars = all.filter((el) => getComputedStyle(el).position === 'fixed' && shown(el) && box(el).bottom >= innerHeight - insetBottom - 2 && box(el).top > innerHeight / 2)
+    const bars = all.filter(
+      (el) =>
+        getComputedStyle(el).position === 'fixed' &&
+        shown(el) &&
+        box(el).bottom >= innerHeight - insetBottom - 2 &&
+        box(el).top > innerHeight / 2,
+    )
     const inBar = (el: Element) => bars.some((b) => b.contains(el))
     // what of an element shows: its box cut by every clipping (scrolling) area around it
     const clipBottom = (el: Element) => {
@@ -231,7 +254,13 @@ async function atFullScroll(page: Page, insetBottom = 0) {
       return bottom
     }
     const content = all
-      .filter((el) => !inBar(el) && el.children.length === 0 && shown(el) && (el.tagName === 'IMG' || el.tagName === 'INPUT' || (el.textContent ?? '').trim() !== ''))
+      .filter(
+        (el) =>
+          !inBar(el) &&
+          el.children.length === 0 &&
+          shown(el) &&
+          (el.tagName === 'IMG' || el.tagName === 'INPUT' || (el.textContent ?? '').trim() !== ''),
+      )
       .map((el) => ({ el, bottom: Math.min(box(el).bottom, clipBottom(el)), top: box(el).top, clip: clipBottom(el) }))
       .filter((c) => c.top < c.clip)
     const last = content.reduce<(typeof content)[number] | null>((a, c) => (!a || c.bottom > a.bottom ? c : a), null)
@@ -254,12 +283,20 @@ describe('fixed bottom bars and the safe areas', () => {
       const data = await apiSignIn(member)
       token = data.accessToken
       user = data
-      const list = (await (await fetch(`${baseUrl()}/app/appUserAddress/list`, { headers: { Authorization: token } })).json()) as { rows?: unknown[] }
+      const list = (await (await fetch(`${baseUrl()}/app/appUserAddress/list`, { headers: { Authorization: token } })).json()) as {
+        rows?: unknown[]
+      }
       for (let i = (list.rows ?? []).length; i < 6; i++) {
         await fetch(`${baseUrl()}/app/appUserAddress`, {
           method: 'POST',
           headers: { Authorization: token, 'content-type': 'application/json' },
-          body: JSON.stringify({ name: `收货人${i}`, mobile: '13913000013', areaAddr: '广东省,深圳市,南山区', detailAddr: `科技园${i}号`, isDefault: i === 0 ? 1 : 0 }),
+          body: JSON.stringify({
+            name: `收货人${i}`,
+            mobile: '13913000013',
+            areaAddr: '广东省,深圳市,南山区',
+            detailAddr: `科技园${i}号`,
+            isDefault: i === 0 ? 1 : 0,
+          }),
         })
       }
     }
@@ -271,9 +308,17 @@ describe('fixed bottom bars and the safe areas', () => {
       // the lines come from the cart page
       await page.goto(`${baseUrl()}/pages/cart/cart`)
       await onPage(page, 'pages/cart/cart')
-      await expect.poll(() => visiblePage(page).getByRole('checkbox', { name: /^选择 / }).count()).toBe(4)
+      await expect
+        .poll(() =>
+          visiblePage(page)
+            .getByRole('checkbox', { name: /^选择 / })
+            .count(),
+        )
+        .toBe(4)
       await visiblePage(page).getByRole('checkbox', { name: '全选' }).click()
-      await visiblePage(page).getByRole('button', { name: /^去结算/ }).click()
+      await visiblePage(page)
+        .getByRole('button', { name: /^去结算/ })
+        .click()
     } else {
       await page.goto(`${baseUrl()}/${path}`)
     }
@@ -311,7 +356,9 @@ describe('fixed bottom bars and the safe areas', () => {
     const member = await apiSignIn('13800138000')
     const demo = await phone({ store: { token: member.accessToken, userInfo: member } })
     await insetsOn(demo.context, demo.page, insets)
-    const list = (await (await fetch(`${baseUrl()}/app/info/list?payStatus=1&pageNum=1&pageSize=10`, { headers: { Authorization: member.accessToken } })).json()) as {
+    const list = (await (
+      await fetch(`${baseUrl()}/app/info/list?payStatus=1&pageNum=1&pageSize=10`, { headers: { Authorization: member.accessToken } })
+    ).json()) as {
       rows: Array<{ id?: number; oId?: number; payStatus?: number }>
     }
     const order = list.rows.find((o) => Number(o.payStatus) === 1)!
@@ -326,7 +373,10 @@ describe('fixed bottom bars and the safe areas', () => {
 async function insetsOn(context: BrowserContext, page: Page, insets: { top: number; bottom: number }) {
   if (!insets.top && !insets.bottom) return
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride', { insets: { ...insets, left: 0, right: 0 } } as never)
+  await cdp.send(
+    'Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride',
+    { insets: { ...insets, left: 0, right: 0 } } as never,
+  )
 }
 
 /** At full scroll the last content ends above every fixed bottom bar; on a notched phone the header starts below the inset. */
@@ -359,7 +409,9 @@ it('order confirmation reloaded: says there are no goods, the submit is inactive
   await page.goto(`${baseUrl()}/pages/cart/cart`)
   await onPage(page, 'pages/cart/cart')
   await visiblePage(page).getByRole('checkbox', { name: '全选' }).click()
-  await visiblePage(page).getByRole('button', { name: /^去结算/ }).click()
+  await visiblePage(page)
+    .getByRole('button', { name: /^去结算/ })
+    .click()
   await onPage(page, 'pagesA/ConfirmOrder/ConfirmOrder')
   await expect.poll(() => visiblePage(page).locator('.goods-row').count()).toBe(1)
 

@@ -42,7 +42,8 @@ async function open(p: Page, screen: Screen) {
   await openScreen(p, baseUrl(), screen)
   const frame = p.locator('.page-frame[aria-hidden="false"]')
   await expect.poll(() => frame.getAttribute('data-page'), { timeout: 15000 }).toBe(screen.path.split('?')[0])
-  for (const selector of LOADED[screen.name] ?? []) await expect.poll(() => frame.locator(selector).count(), { timeout: 15000, message: `${screen.name}: ${selector}` }).toBeGreaterThan(0)
+  for (const selector of LOADED[screen.name] ?? [])
+    await expect.poll(() => frame.locator(selector).count(), { timeout: 15000, message: `${screen.name}: ${selector}` }).toBeGreaterThan(0)
   await expect.poll(() => frame.locator('.banner img:not([src])').count(), { timeout: 15000 }).toBe(0)
   await p.evaluate(() => document.querySelectorAll('img[loading="lazy"]').forEach((img) => img.setAttribute('loading', 'eager')))
   await settled(p)
@@ -83,7 +84,7 @@ it('fits list pictures to their boxes and keeps the first banner the largest pai
           new Promise<string>((done) =>
             new PerformanceObserver((list) => {
               const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element; url?: string }
-              done(`${last.element?.closest('.banner') ? 'banner' : last.element?.tagName ?? '?'} ${last.url ?? ''}`)
+              done(`${last.element?.closest('.banner') ? 'banner' : (last.element?.tagName ?? '?')} ${last.url ?? ''}`)
             }).observe({ type: 'largest-contentful-paint', buffered: true }),
           ),
       )
@@ -110,7 +111,9 @@ it("draws the selected tab's icon in the colour of its label", async () => {
         g.drawImage(img, 0, 0)
         const px = g.getImageData(0, 0, canvas.width, canvas.height).data
         const counts = new Map<string, number>()
-        for (let i = 0; i < px.length; i += 4) if (px[i + 3] === 255) counts.set(`rgb(${px[i]}, ${px[i + 1]}, ${px[i + 2]})`, (counts.get(`rgb(${px[i]}, ${px[i + 1]}, ${px[i + 2]})`) ?? 0) + 1)
+        for (let i = 0; i < px.length; i += 4)
+          if (px[i + 3] === 255)
+            counts.set(`rgb(${px[i]}, ${px[i + 1]}, ${px[i + 2]})`, (counts.get(`rgb(${px[i]}, ${px[i + 1]}, ${px[i + 2]})`) ?? 0) + 1)
         const ink = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0]
         return [ink, getComputedStyle(tab.querySelector('.name')!).color]
       })

@@ -18,7 +18,8 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   const statsAsked: string[] = []
   let orderTotal = -1
   page.on('response', async (r) => {
-    if (new URL(r.url()).pathname === '/app/appUser/promotionOrderList' && orderTotal < 0) orderTotal = ((await r.json()) as { total: number }).total
+    if (new URL(r.url()).pathname === '/app/appUser/promotionOrderList' && orderTotal < 0)
+      orderTotal = ((await r.json()) as { total: number }).total
   })
   page.on('request', (r) => {
     const u = new URL(r.url())
@@ -30,7 +31,9 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   await expect.poll(() => atPage(page)).toBe('pages/home/home')
   await visiblePage(page).getByRole('button', { name: '我的', exact: true }).click()
   await expect.poll(() => atPage(page)).toBe('pages/my/my')
-  await visiblePage(page).getByRole('button', { name: /推广中心/ }).click()
+  await visiblePage(page)
+    .getByRole('button', { name: /推广中心/ })
+    .click()
   await expect.poll(() => atPage(page)).toBe('pagesA/Promote/Promote')
 
   // header with the level, figures of "全部", and the four charts drawn
@@ -63,7 +66,9 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   expect(box!.height).toBeGreaterThan(300)
   expect(box!.height).toBeLessThan(400)
   await expect.poll(() => orderTotal).toBeGreaterThan(10)
-  const page2 = page.waitForRequest((r) => r.url().includes('/app/appUser/promotionOrderList') && new URL(r.url()).searchParams.get('pageNum') === '2')
+  const page2 = page.waitForRequest(
+    (r) => r.url().includes('/app/appUser/promotionOrderList') && new URL(r.url()).searchParams.get('pageNum') === '2',
+  )
   await area.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   await page2
   await expect.poll(() => promote.locator('.order-row').count()).toBe(Math.min(20, orderTotal))
@@ -79,7 +84,9 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   // the distribution centre and its customers
   await page.goBack()
   await expect.poll(() => atPage(page)).toBe('pages/my/my')
-  await visiblePage(page).getByRole('button', { name: /分销中心/ }).click()
+  await visiblePage(page)
+    .getByRole('button', { name: /分销中心/ })
+    .click()
   await expect.poll(() => atPage(page)).toBe('pagesA/Agent/Agent')
   const agent = visiblePage(page)
   await expect.poll(() => agent.locator('.rate').first().textContent()).toMatch(/^提成比例：\d+%$/)
@@ -107,7 +114,9 @@ it('the member follows promotion, distribution, customers and a withdrawal', asy
   const term = firstName === '微信用户' ? '150' : firstName
   await search.fill(term)
   await expect.poll(() => customers.locator('.card').count()).toBeGreaterThan(0)
-  const answered = page.waitForResponse((r) => r.url().includes('/app/appUser/myCustomerStats') && new URL(r.url()).searchParams.get('keyword') === term)
+  const answered = page.waitForResponse(
+    (r) => r.url().includes('/app/appUser/myCustomerStats') && new URL(r.url()).searchParams.get('keyword') === term,
+  )
   await search.press('Enter')
   await answered
   await expect.poll(() => customers.locator('.card').count()).toBeGreaterThan(0)

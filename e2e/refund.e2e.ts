@@ -44,7 +44,12 @@ async function paidOrder(token: string) {
   const paid = await (await fetch(`${baseUrl()}/sandbox/pay/${trade}/confirm`, { method: 'POST' })).json()
   expect(paid.data.payStatus).toBe(8)
   const order = (await api('/app/info/list?payStatus=8&pageNum=1&pageSize=10', token)).rows!.find((o) => o.orderNo === orderNo)!
-  return { id: order.id as number, orderNo: order.orderNo as string, amount: Number(order.payAmount).toFixed(2), name: goods.name as string }
+  return {
+    id: order.id as number,
+    orderNo: order.orderNo as string,
+    amount: Number(order.payAmount).toFixed(2),
+    name: goods.name as string,
+  }
 }
 
 /** No picture without a text alternative and no control without a name on the visible page. */
@@ -128,7 +133,8 @@ it('asks for a refund of a paid order, sees it listed, withdraws it and asks aga
   const list = top()
   await expect.poll(() => list.locator('.refund').count(), { timeout: 10000 }).toBe(1)
   const card = list.locator('.refund').first()
-  for (const t of ['订单号：' + order.orderNo, order.name, '待审核', '￥' + order.amount, '申请时间：']) expect(await card.textContent()).toContain(t)
+  for (const t of ['订单号：' + order.orderNo, order.name, '待审核', '￥' + order.amount, '申请时间：'])
+    expect(await card.textContent()).toContain(t)
   expect(await card.locator('img').getAttribute('alt')).toBe(order.name)
   await accessible(list)
   await shot(page, 'list-waiting')

@@ -28,7 +28,10 @@ export const SCREENS: Screen[] = [
 /** Signs the demo member in through the API: ask for a code, read it from the development outbox, log in. */
 export async function signInDemo(base: string, phoneNumber = DEMO_PHONE): Promise<Record<string, unknown> & { accessToken: string }> {
   for (let attempt = 0; attempt < 8; attempt++) {
-    const sent = (await (await fetch(`${base}/app/login/sendVerCode?phoneNumber=${phoneNumber}&type=1`)).json()) as { code: number; msg?: string }
+    const sent = (await (await fetch(`${base}/app/login/sendVerCode?phoneNumber=${phoneNumber}&type=1`)).json()) as {
+      code: number
+      msg?: string
+    }
     // a code was sent a moment ago (and may be used up): wait as long as the server asks, then ask again
     const wait = sent.code !== 200 ? Number(/(\d+)\s*秒/.exec(sent.msg ?? '')?.[1] ?? 0) : 0
     if (wait > 0 && wait <= 60) {
@@ -54,9 +57,17 @@ export async function signInDemo(base: string, phoneNumber = DEMO_PHONE): Promis
 /** A phone (375 x 667 at the given pixel ratio) signed in as the demo member, with two goods in the cart. */
 export async function demoPhone(browser: Browser, base: string, deviceScaleFactor = 2) {
   const user = await signInDemo(base)
-  const goods = await Promise.all([1, 4].map(async (id) => ((await (await fetch(`${base}/app/appCommodity/${id}`)).json()) as { data: object }).data))
+  const goods = await Promise.all(
+    [1, 4].map(async (id) => ((await (await fetch(`${base}/app/appCommodity/${id}`)).json()) as { data: object }).data),
+  )
   const store = { token: user.accessToken, userInfo: user, cartList: goods.map((g, i) => ({ ...g, buyNum: i + 1 })) }
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  })
   await context.addInitScript((entries) => {
     for (const [k, v] of entries) localStorage.setItem('hmky:' + k, JSON.stringify(v))
   }, Object.entries(store))
@@ -68,15 +79,28 @@ export async function openScreen(page: Page, base: string, screen: Screen) {
   await page.goto(`${base}/${screen.path}`)
   const frame = page.locator('.page-frame:visible')
   await frame.waitFor()
-  await page.waitForFunction((path) => document.querySelector('.page-frame[aria-hidden="false"]')?.getAttribute('data-page') === path.split('?')[0], screen.path, { timeout: 15000 }).catch(() => undefined)
+  await page
+    .waitForFunction(
+      (path) => document.querySelector('.page-frame[aria-hidden="false"]')?.getAttribute('data-page') === path.split('?')[0],
+      screen.path,
+      { timeout: 15000 },
+    )
+    .catch(() => undefined)
   await page.waitForLoadState('networkidle')
   await page.evaluate(() => document.querySelectorAll('img[loading="lazy"]').forEach((img) => img.setAttribute('loading', 'eager')))
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.page-frame[aria-hidden="false"] img[src]')].every((img) => img.complete), undefined, { timeout: 15000 })
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLImageElement>('.page-frame[aria-hidden="false"] img[src]')].every((img) => img.complete),
+    undefined,
+    { timeout: 15000 },
+  )
   await page.waitForLoadState('networkidle')
   // a list's first refresh shows its loading state, then its result, for a while after the replies are in
   await page
     .waitForFunction(
-      () => ![...document.querySelectorAll<HTMLElement>('[role="status"], .van-toast--loading')].some((e) => e.offsetParent !== null && /加载/.test(e.textContent ?? '')),
+      () =>
+        ![...document.querySelectorAll<HTMLElement>('[role="status"], .van-toast--loading')].some(
+          (e) => e.offsetParent !== null && /加载/.test(e.textContent ?? ''),
+        ),
       undefined,
       { timeout: 5000 },
     )

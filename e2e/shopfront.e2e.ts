@@ -145,7 +145,8 @@ it('a notice body cannot run script or event handlers', async () => {
         data: [
           {
             noticeTitle: '测试公告',
-            noticeContent: '<p onclick="window.__hit=1">正文<b>加粗</b></p><img src="/nope.png" onerror="window.__hit=2"><script>window.__hit=3</script><a href="javascript:window.__hit=4">链接</a>',
+            noticeContent:
+              '<p onclick="window.__hit=1">正文<b>加粗</b></p><img src="/nope.png" onerror="window.__hit=2"><script>window.__hit=3</script><a href="javascript:window.__hit=4">链接</a>',
           },
         ],
       }),
@@ -191,7 +192,11 @@ it('showcase pages, favourites and browsing history at a phone viewport', async 
   // a favourite and a footprint of our own, through the API
   const token = JSON.parse((await page.evaluate(() => localStorage.getItem('hmky:token'))) ?? '""') as string
   const post = (path: string) =>
-    fetch(baseUrl() + path, { method: 'POST', headers: { 'content-type': 'application/json', Authorization: token }, body: JSON.stringify({ goodsId: 3 }) })
+    fetch(baseUrl() + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: token },
+      body: JSON.stringify({ goodsId: 3 }),
+    })
   for (const path of ['/app/appCommoditySc', '/app/appCommodityFoot']) {
     const r = await post(path)
     expect(((await r.json()) as { code: number }).code, path).toBe(200)

@@ -11,7 +11,14 @@ export async function launch(): Promise<Browser> {
     browser = await chromium.launch({
       executablePath: inject('chromium'),
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     })
   }
   return browser
@@ -22,8 +29,7 @@ afterAll(async () => {
   browser = null
 })
 
-export const PHONE_UA =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+export const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 
 export interface PhoneOptions {
   userAgent?: string
@@ -171,7 +177,8 @@ export async function allTextsMatch(locator: Locator, test: (text: string) => bo
 }
 
 /** Two frames drawn: the page has handled what had come in before. */
-const twoFrames = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+const twoFrames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
 
 /**
  * Resolves once a request of the page whose address matches has been answered in full and the page has drawn

@@ -62,7 +62,9 @@ it('the member checks the wallet, points, coupons and payment code', async () =>
   await page.screenshot({ path: `${SHOTS}/wallet-points-rules.png` })
   await rules.getByRole('button', { name: '我知道了' }).click()
   await expect.poll(() => rules.count()).toBe(0)
-  await top().getByRole('button', { name: /当前可用积分/ }).click()
+  await top()
+    .getByRole('button', { name: /当前可用积分/ })
+    .click()
   await onPage('pagesA/IntegralRecord/IntegralRecord')
   await expect.poll(() => top().locator('.row').count(), { timeout: 10000 }).toBe(10)
   expect(await top().locator('.amount.tone-in').count()).toBe(4)
@@ -99,7 +101,11 @@ it('the member checks the wallet, points, coupons and payment code', async () =>
   const readCanvas = async () => {
     const pixels = await top()
       .locator('canvas#qrcodeCanvas')
-      .evaluate((c: HTMLCanvasElement) => ({ w: c.width, h: c.height, data: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data) }))
+      .evaluate((c: HTMLCanvasElement) => ({
+        w: c.width,
+        h: c.height,
+        data: Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data),
+      }))
     return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)
   }
   let decoded: ReturnType<typeof jsQR> = null

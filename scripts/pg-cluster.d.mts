@@ -1,3 +1,6 @@
 export function findPostgres(): string
 export function freePort(): Promise<number>
-export function startCluster(options?: { fast?: boolean; maxConnections?: number }): Promise<{ url: string; port: number; dir: string; stop(): void }>
+export function startCluster(options?: {
+  fast?: boolean
+  maxConnections?: number
+}): Promise<{ url: string; port: number; dir: string; stop(): void }>

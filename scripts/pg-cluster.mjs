@@ -7,7 +7,8 @@ import { createServer } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 
-const HOW = "PostgreSQL not found: install Debian's postgresql (apt-get install postgresql) or set PG_BIN to the folder of initdb and pg_ctl"
+const HOW =
+  "PostgreSQL not found: install Debian's postgresql (apt-get install postgresql) or set PG_BIN to the folder of initdb and pg_ctl"
 
 /** The folder of initdb and pg_ctl: PG_BIN, or the newest Debian install. */
 export function findPostgres() {
@@ -47,7 +48,9 @@ export async function startCluster({ fast = false, maxConnections = 300 } = {}) 
     chownSync(dir, Number(ids), Number(gid))
   }
   const runAs = (prog, args) =>
-    asRoot ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, prog), ...args], { stdio: 'pipe' }) : execFileSync(join(bin, prog), args, { stdio: 'pipe' })
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, prog), ...args], { stdio: 'pipe' })
+      : execFileSync(join(bin, prog), args, { stdio: 'pipe' })
   const data = join(dir, 'data')
   const port = await freePort()
   let started = false

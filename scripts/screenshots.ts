@@ -29,7 +29,9 @@ try {
     await openScreen(page, base, screen)
     const file = join(dir, `${screen.name}.png`)
     // a palette PNG keeps the README's pictures small
-    await sharp(await page.screenshot()).png({ palette: true, quality: 90, compressionLevel: 9 }).toFile(file)
+    await sharp(await page.screenshot())
+      .png({ palette: true, quality: 90, compressionLevel: 9 })
+      .toFile(file)
     console.log(`${screen.title}: ${file}`)
   }
 } finally {

@@ -16,7 +16,16 @@ import { ApiError, StartupError, describeError } from './lib/errors.js'
 import { noStore } from './lib/http.js'
 import { securityHeaders, type AppOrigins } from './lib/security.js'
 import { databaseRateLimitStore } from './lib/rateLimits.js'
-import { FIRST_REQUESTS, FIRST_SCREEN_MARK, deepLinkPages, firstScreenPages, pagePreloads, withPreloads, type BuildManifest, type RenderedPage } from './lib/firstScreen.js'
+import {
+  FIRST_REQUESTS,
+  FIRST_SCREEN_MARK,
+  deepLinkPages,
+  firstScreenPages,
+  pagePreloads,
+  withPreloads,
+  type BuildManifest,
+  type RenderedPage,
+} from './lib/firstScreen.js'
 import { makeRepos, type AppContext, type Limits, type Repos } from './context.js'
 import { OutboxSmsProvider, UnconfiguredSmsProvider, shareOutboxWithWorkers } from './providers/sms.js'
 import { buildProviders, type ProviderDeps } from './providers/setup.js'
@@ -131,7 +140,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const production = options.production ?? process.env.NODE_ENV === 'production'
   const sandbox = options.sandbox ?? !production
   // The sandbox signs anyone in as any WeChat user and pays without money.
-  if (production && sandbox) throw new StartupError('SANDBOX=1 is refused with NODE_ENV=production: the sandbox WeChat and payment providers sign in and pay without checks')
+  if (production && sandbox)
+    throw new StartupError(
+      'SANDBOX=1 is refused with NODE_ENV=production: the sandbox WeChat and payment providers sign in and pay without checks',
+    )
   const clock = options.clock ?? systemClock
   const dataDir = options.dataDir === undefined ? (options.dbPath === ':memory:' ? null : resolve('data')) : options.dataDir
   const dbPath = options.dbPath ?? join(dataDir ?? '.', 'mall.db')
@@ -159,7 +171,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw new StartupError(`cannot keep the secrets in ${join(dataDir ?? '.', 'secrets.json')}: ${describeError(e)}`)
   }
   const secrets = { ...stored, ...options.secrets }
-  const providers = buildProviders(options.providers, { sandbox, sandboxKey: secrets.paySandboxKey, now: () => clock.now(), ...options.providerDeps })
+  const providers = buildProviders(options.providers, {
+    sandbox,
+    sandboxKey: secrets.paySandboxKey,
+    now: () => clock.now(),
+    ...options.providerDeps,
+  })
   const outbox = production ? null : new OutboxSmsProvider(() => formatTime(clock.now()))
   if (outbox && cluster.isWorker) shareOutboxWithWorkers(outbox)
   const redis = options.redisUrl ? new Redis(options.redisUrl, { maxRetriesPerRequest: 1 }) : null
@@ -258,8 +275,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     })
     app.addHook('onSend', async (req, reply, payload) => {
       const plain = given.get(reply)
-      if (plain !== undefined && typeof payload === 'string' && plain !== payload && !isDeepStrictEqual(JSON.parse(plain), JSON.parse(payload)))
-        throw new Error(`the response schema of ${req.method} ${req.routeOptions.url} changes its reply: ${plain.slice(0, 300)} became ${payload.slice(0, 300)}`)
+      if (
+        plain !== undefined &&
+        typeof payload === 'string' &&
+        plain !== payload &&
+        !isDeepStrictEqual(JSON.parse(plain), JSON.parse(payload))
+      )
+        throw new Error(
+          `the response schema of ${req.method} ${req.routeOptions.url} changes its reply: ${plain.slice(0, 300)} became ${payload.slice(0, 300)}`,
+        )
       return payload
     })
   }
@@ -278,7 +302,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (status === 429) return reply.code(200).send({ code: 500, msg: '请求过于频繁，请稍后再试' })
     if (status === 413) return reply.code(200).send({ code: 400, msg: '请求体过大' })
     if (status === 415) return reply.code(200).send({ code: 400, msg: '不支持的内容类型' })
-    if (status >= 400 && status < 500) return reply.code(200).send({ code: 400, msg: err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? '请求体不是有效的 JSON' : '错误请求' })
+    if (status >= 400 && status < 500)
+      return reply.code(200).send({
+        code: 400,
+        msg: err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError ? '请求体不是有效的 JSON' : '错误请求',
+      })
     req.log.error({ err }, 'request failed')
     return reply.code(200).send({ code: 500, msg: '服务器内部错误' })
   })
@@ -362,7 +390,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.get('/healthz', probe, async (_req, reply) => noStore(reply).send({ status: 'ok' }))
   app.get('/readyz', probe, async (_req, reply) => {
     const ready = await ctx.ready().catch(() => false)
-    return noStore(reply).code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'unavailable' })
+    return noStore(reply)
+      .code(ready ? 200 : 503)
+      .send({ status: ready ? 'ready' : 'unavailable' })
   })
 
   await app.register(async (scope) => {

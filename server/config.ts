@@ -164,7 +164,8 @@ export function loadProviderSettings(env: NodeJS.ProcessEnv = process.env): Prov
 /** Refuses enabled channels whose settings are missing or malformed, in one line. */
 function checkProviderSettings(missing: string[], publicUrl: string, wxpay: WxpaySettings | null) {
   if (missing.length) throw new SettingsError(`payment/WeChat settings missing: ${[...new Set(missing)].join(', ')}`)
-  if (publicUrl && !/^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(publicUrl)) throw new SettingsError('PUBLIC_URL must be the site\'s https address')
+  if (publicUrl && !/^https:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(publicUrl))
+    throw new SettingsError("PUBLIC_URL must be the site's https address")
   if (wxpay && Buffer.byteLength(wxpay.apiV3Key) !== 32) throw new SettingsError('WXPAY_API_V3_KEY must be 32 characters')
 }
 
@@ -175,7 +176,9 @@ function checkProviderSettings(missing: string[], publicUrl: string, wxpay: Wxpa
 export function appOrigins(env: NodeJS.ProcessEnv = process.env): AppOrigins {
   const list = (...v: (string | null)[]) => v.filter((o): o is string => !!o)
   const api = originOf(env.VITE_BASE_URL)
-  const bucket = env.VITE_ACCESS_KEY_ID ? `https://${env.VITE_OSS_BUCKET || 'hmky'}.${env.VITE_OSS_REGION || 'oss-cn-hangzhou'}.aliyuncs.com` : null
+  const bucket = env.VITE_ACCESS_KEY_ID
+    ? `https://${env.VITE_OSS_BUCKET || 'hmky'}.${env.VITE_OSS_REGION || 'oss-cn-hangzhou'}.aliyuncs.com`
+    : null
   return { api: list(api), assets: list(originOf(env.VITE_ASSET_BASE)), upload: list(api, bucket) }
 }
 
@@ -192,7 +195,9 @@ export function trustProxySetting(value: string | undefined): number | string | 
     const [ip, bits, extra] = p.trim().split('/')
     if (['loopback', 'linklocal', 'uniquelocal'].includes(ip)) return bits === undefined
     const family = isIP(ip)
-    return family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)))
+    return (
+      family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)))
+    )
   })
   if (!ok) throw new SettingsError('TRUST_PROXY must be a number of proxies or their addresses (IP or CIDR, comma-separated)')
   return v

@@ -65,22 +65,64 @@ function calls(): Call[] {
     ['getBannerList', () => api.getBannerList(), ['data.0.imgUrl']],
     ['queryNoticeList', () => api.queryNoticeList(), ['data.0.noticeTitle', 'data.0.noticeContent']],
     ['queryCategoryList', () => api.queryCategoryList(), ['data.0.id', 'data.0.name']],
-    ['queryCommodityList', () => api.queryCommodityList({ name: '', spflId: '', pageNum: 1, pageSize: 20 }), ['rows.0.id', 'rows.0.priceHy', 'total']],
+    [
+      'queryCommodityList',
+      () => api.queryCommodityList({ name: '', spflId: '', pageNum: 1, pageSize: 20 }),
+      ['rows.0.id', 'rows.0.priceHy', 'total'],
+    ],
     ['queryCommodityDetail', () => api.queryCommodityDetail(1, uid), ['data.id', 'data.name', 'data.imgUrl', 'data.detail']],
     ['addCommodityFoot', () => api.addCommodityFoot({ userId: uid, goodsId: 1 })],
-    ['queryCommodityFootList', () => api.queryCommodityFootList({ userId: uid, pageNum: 1, pageSize: 10 }), ['rows.0.commodityInfo.name', 'total']],
+    [
+      'queryCommodityFootList',
+      () => api.queryCommodityFootList({ userId: uid, pageNum: 1, pageSize: 10 }),
+      ['rows.0.commodityInfo.name', 'total'],
+    ],
     ['addCollect', () => api.addCollect({ userId: uid, goodsId: 2 })],
-    ['queryCollectList', () => api.queryCollectList({ userId: uid, pageNum: 1, pageSize: 10 }), ['rows.0.id', 'rows.0.commodityInfo.name', 'total']],
+    [
+      'queryCollectList',
+      () => api.queryCollectList({ userId: uid, pageNum: 1, pageSize: 10 }),
+      ['rows.0.id', 'rows.0.commodityInfo.name', 'total'],
+    ],
     ['getUserInfo', () => api.getUserInfo(), ['user.userId', 'user.userCode']],
     ['updateUserInfo', () => api.updateUserInfo({ ...user, nickName: '契约测试' }), ['data.nickName']],
-    ['inviteUser', () => api.inviteUser({ inviterUserCode: 'NOPE00', inviteeUserCode: String(user.userCode), inviteeNickName: '', inviteeAvatar: '' }), 'refusal'],
+    [
+      'inviteUser',
+      () => api.inviteUser({ inviterUserCode: 'NOPE00', inviteeUserCode: String(user.userCode), inviteeNickName: '', inviteeAvatar: '' }),
+      'refusal',
+    ],
     ['queryMyInvite', () => api.queryMyInvite()],
     ['queryMyInviter', () => api.queryMyInviter()],
     ['queryMyInvitee', () => api.queryMyInvitee()],
     ['queryAddressList', () => api.queryAddressList(), ['rows', 'total']],
-    ['addAddress', () => api.addAddress({ id: '', userId: uid, name: '张三', mobile: '13800000000', areaAddr: '浙江省,杭州市,西湖区', detailAddr: '文三路1号', isDefault: 0 })],
+    [
+      'addAddress',
+      () =>
+        api.addAddress({
+          id: '',
+          userId: uid,
+          name: '张三',
+          mobile: '13800000000',
+          areaAddr: '浙江省,杭州市,西湖区',
+          detailAddr: '文三路1号',
+          isDefault: 0,
+        }),
+    ],
     ['queryBankcardList', () => api.queryBankcardList({ userId: uid }), ['rows', 'total']],
-    ['addBankcard', () => api.addBankcard({ id: null, userId: uid, bankName: '招商银行', bankAddress: '杭州分行', bankCard: '6225880212345678', name: '张三', phone: '13800000000', identityCard: '330102199001011234' }), 'refusal'],
+    [
+      'addBankcard',
+      () =>
+        api.addBankcard({
+          id: null,
+          userId: uid,
+          bankName: '招商银行',
+          bankAddress: '杭州分行',
+          bankCard: '6225880212345678',
+          name: '张三',
+          phone: '13800000000',
+          identityCard: '330102199001011234',
+        }),
+      'refusal',
+    ],
     ['queryOrderList', () => api.queryOrderList({ payStatus: '', pageNum: 1, pageSize: 10 }), ['rows.0.orderNo', 'total']],
     ['queryOrderRefundList', () => api.queryOrderRefundList()],
     ['queryWalletInfo', () => api.queryWalletInfo(), ['data.uwId', 'data.syye']],
@@ -118,7 +160,8 @@ describe('every $api function against the reference server', () => {
       )
       if (fields === 'refusal') {
         const e = out.v as { code?: unknown; msg?: unknown }
-        if (out.ok || typeof e.code !== 'number' || typeof e.msg !== 'string' || !e.msg) failures.push(`${name}: expected a refusal envelope, got ${JSON.stringify(out.v)}`)
+        if (out.ok || typeof e.code !== 'number' || typeof e.msg !== 'string' || !e.msg)
+          failures.push(`${name}: expected a refusal envelope, got ${JSON.stringify(out.v)}`)
         continue
       }
       if (!out.ok) {
@@ -162,7 +205,10 @@ describe('every $api function against the reference server', () => {
   it('refuses the user endpoints without a token, through the client as the app sees it', async () => {
     const token = host.storage.get('token')
     host.storage.remove('token')
-    const out = await api.queryWalletInfo().then(() => 'ok', (e) => e)
+    const out = await api.queryWalletInfo().then(
+      () => 'ok',
+      (e) => e,
+    )
     expect(out).toMatchObject({ code: 401 })
     expect(host.lastToast()).toBe('请登录')
     host.storage.set('token', token)

@@ -152,7 +152,9 @@ export class FakeHost implements Host {
 
   /** Requests sent to a path (and method), oldest first. */
   sent(path: string | RegExp, method?: HttpMethod): SentRequest[] {
-    return this.requests.filter((r) => (method ? r.method === method : true) && (typeof path === 'string' ? r.path === path : path.test(r.path)))
+    return this.requests.filter(
+      (r) => (method ? r.method === method : true) && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+    )
   }
 
   get now(): number {

@@ -103,7 +103,9 @@ export async function mountPage(path: string, options: MountOptions = {}): Promi
   await waitForMount(entry)
   await settle()
 
-  const visible = () => (wrapper.element as HTMLElement).querySelector<HTMLElement>('.page-frame:not([style*="display: none"])') ?? (wrapper.element as HTMLElement)
+  const visible = () =>
+    (wrapper.element as HTMLElement).querySelector<HTMLElement>('.page-frame:not([style*="display: none"])') ??
+    (wrapper.element as HTMLElement)
   return {
     host,
     wrapper,
@@ -121,7 +123,8 @@ export async function mountPage(path: string, options: MountOptions = {}): Promi
       const root = visible()
       const candidates = [...root.querySelectorAll(selector)] as HTMLElement[]
       const controls = candidates.filter((el) => el.matches('button, a, [role=button], [role=tab], [role=checkbox], [role=radio]'))
-      const named = (el: HTMLElement) => (el.textContent ?? '').trim() === text || el.getAttribute('aria-label') === text || el.getAttribute('alt') === text
+      const named = (el: HTMLElement) =>
+        (el.textContent ?? '').trim() === text || el.getAttribute('aria-label') === text || el.getAttribute('alt') === text
       const has = (el: HTMLElement) => (el.textContent ?? '').includes(text)
       // real controls first, exact names before partial ones
       const target = controls.find(named) ?? candidates.find(named) ?? controls.find(has) ?? candidates.find(has)

@@ -17,7 +17,11 @@ export class RecordingContext {
   globalAlpha = 1
   constructor(readonly canvas: HTMLCanvasElement) {}
   rec(op: string, args: unknown[]) {
-    this.calls.push({ op, args, style: { fillStyle: this.fillStyle, font: this.font, textAlign: this.textAlign, strokeStyle: this.strokeStyle } })
+    this.calls.push({
+      op,
+      args,
+      style: { fillStyle: this.fillStyle, font: this.font, textAlign: this.textAlign, strokeStyle: this.strokeStyle },
+    })
   }
   measureText(text: string) {
     return { width: String(text).length * 10 }
@@ -31,7 +35,33 @@ export class RecordingContext {
     return this.calls.filter((c) => c.op === op)
   }
 }
-for (const op of ['fillRect', 'strokeRect', 'clearRect', 'fillText', 'strokeText', 'drawImage', 'beginPath', 'closePath', 'arc', 'rect', 'moveTo', 'lineTo', 'arcTo', 'quadraticCurveTo', 'clip', 'fill', 'stroke', 'save', 'restore', 'translate', 'scale', 'rotate', 'setTransform', 'roundRect', 'putImageData']) {
+for (const op of [
+  'fillRect',
+  'strokeRect',
+  'clearRect',
+  'fillText',
+  'strokeText',
+  'drawImage',
+  'beginPath',
+  'closePath',
+  'arc',
+  'rect',
+  'moveTo',
+  'lineTo',
+  'arcTo',
+  'quadraticCurveTo',
+  'clip',
+  'fill',
+  'stroke',
+  'save',
+  'restore',
+  'translate',
+  'scale',
+  'rotate',
+  'setTransform',
+  'roundRect',
+  'putImageData',
+]) {
   ;(RecordingContext.prototype as unknown as Record<string, unknown>)[op] = function (this: RecordingContext, ...args: unknown[]) {
     this.rec(op, args)
   }

@@ -30,7 +30,14 @@ export function findChromium() {
 }
 
 /** The flags the browser journeys use. */
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
 
 export function freePort() {
   return new Promise((res, rej) => {
@@ -69,7 +76,14 @@ export async function startServer({ cwd = ROOT, label = 'server', production = t
   const dataDir = mkdtempSync(join(tmpdir(), 'hmky-bench-'))
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
     cwd,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: production ? 'production' : 'development', LOG: '0' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: production ? 'production' : 'development',
+      LOG: '0',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   let exited = false
@@ -106,7 +120,9 @@ export function run(cmd, args, { cwd = ROOT, quiet = true } = {}) {
     child.stdout?.on('data', (d) => (out += d))
     child.stderr?.on('data', (d) => (out += d))
     child.once('error', rej)
-    child.once('exit', (code) => (code === 0 ? res(out) : rej(new Error(`${cmd} ${args.join(' ')} failed (${code}):\n${out.slice(-4000)}`))))
+    child.once('exit', (code) =>
+      code === 0 ? res(out) : rej(new Error(`${cmd} ${args.join(' ')} failed (${code}):\n${out.slice(-4000)}`)),
+    )
   })
 }
 
@@ -118,8 +134,7 @@ export async function launchChromium() {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, LOOPBACK_ONLY] })
 }
 
-export const PHONE_UA =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+export const PHONE_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 
 /** The phone of the browser journeys: a 375 x 667 touch viewport at device pixel ratio 2. */
 export const PHONE = {

@@ -31,7 +31,8 @@ export function depths(requests) {
       const p = earlier.filter((e) => e.url === u).pop()
       if (p) d = Math.max(d, depth.get(p.id))
     }
-    for (const e of earlier) if (ENABLING.has(e.type) && !e.failed && e.end !== undefined && e.end <= r.start) d = Math.max(d, depth.get(e.id))
+    for (const e of earlier)
+      if (ENABLING.has(e.type) && !e.failed && e.end !== undefined && e.end <= r.start) d = Math.max(d, depth.get(e.id))
     depth.set(r.id, d + 1)
   })
   return depth
@@ -51,6 +52,6 @@ export function computeFloor(requests, lcp, { latency = LATENCY_MS, down = DOWN_
   if (!end) for (const r of done) if (!end || depth.get(r.id) > depth.get(end.id)) end = r
   if (!end) return null
   const roundTrips = depth.get(end.id)
-  const bytes = done.reduce((n, r) => n + (r.bytes ?? 0), 0) + (done.includes(end) ? 0 : end.bytes ?? 0)
+  const bytes = done.reduce((n, r) => n + (r.bytes ?? 0), 0) + (done.includes(end) ? 0 : (end.bytes ?? 0))
   return { roundTrips, bytes, floorMs: roundTrips * latency + (bytes / down) * 1000, end: end.url }
 }

@@ -16,7 +16,10 @@ export function precompressDir(dir) {
     const body = readFileSync(path)
     if (body.length < 1024) continue
     writeFileSync(path + '.gz', gzipSync(body, { level: 9 }))
-    writeFileSync(path + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+    writeFileSync(
+      path + '.br',
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    )
     n++
   }
   return n

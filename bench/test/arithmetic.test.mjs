@@ -6,8 +6,26 @@ import { computeFloor, depths } from '../lib/floor.mjs'
 const doc = { id: 'd', url: 'http://h/', type: 'Document', start: 0, end: 600, bytes: 1000, initiatorUrls: [] }
 const js = { id: 'j', url: 'http://h/a.js', type: 'Script', start: 610, end: 1300, bytes: 45000, initiatorUrls: ['http://h/'] }
 const css = { id: 'c', url: 'http://h/a.css', type: 'Stylesheet', start: 611, end: 1200, bytes: 9000, initiatorUrls: ['http://h/'] }
-const chunk = { id: 'k', url: 'http://h/home.js', type: 'Script', start: 1400, end: 2000, bytes: 3000, initiatorUrls: ['http://h/a.js'], byScript: true }
-const api = { id: 'f', url: 'http://h/app/list', type: 'Fetch', start: 2100, end: 2700, bytes: 2000, initiatorUrls: ['http://h/home.js', 'http://h/a.js'], byScript: true }
+const chunk = {
+  id: 'k',
+  url: 'http://h/home.js',
+  type: 'Script',
+  start: 1400,
+  end: 2000,
+  bytes: 3000,
+  initiatorUrls: ['http://h/a.js'],
+  byScript: true,
+}
+const api = {
+  id: 'f',
+  url: 'http://h/app/list',
+  type: 'Fetch',
+  start: 2100,
+  end: 2700,
+  bytes: 2000,
+  initiatorUrls: ['http://h/home.js', 'http://h/a.js'],
+  byScript: true,
+}
 // a picture the render after the reply puts in place: Chrome names the document's parser as its initiator
 const pic = { id: 'p', url: 'http://h/oss/1.png', type: 'Image', start: 2750, end: 3350, bytes: 4000, initiatorUrls: ['http://h/'] }
 // a font the style sheet asks for before any reply has come

@@ -45,7 +45,8 @@ test("a page's on-demand imports count for it, other pages it opens do not", (t)
   mkdirSync(join(dist, 'assets'))
   const files = {
     'assets/index-AAAAAAAA.js': 'const p=()=>import("./Promote-BBBBBBBB.js");'.repeat(5),
-    'assets/Promote-BBBBBBBB.js': 'import"./shared-CCCCCCCC.js";const c=()=>import(`./echartsParts-DDDDDDDD.js`);const m=()=>import("./my-EEEEEEEE.js");'.repeat(5),
+    'assets/Promote-BBBBBBBB.js':
+      'import"./shared-CCCCCCCC.js";const c=()=>import(`./echartsParts-DDDDDDDD.js`);const m=()=>import("./my-EEEEEEEE.js");'.repeat(5),
     'assets/shared-CCCCCCCC.js': 'export const s=1;'.repeat(30),
     'assets/echartsParts-DDDDDDDD.js': 'import"./zr-FFFFFFFF.js";export const e=2;'.repeat(40),
     'assets/zr-FFFFFFFF.js': 'export const z=3;'.repeat(50),

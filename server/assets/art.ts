@@ -37,7 +37,8 @@ const SHARED_DEFS =
 const t = (s: string, x: number, y: number, style: TextStyle) => text(s, x, y, style)
 const rect = (x: number, y: number, w: number, h: number, fill: string, rx = 0, extra = '') =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${rx}" fill="${fill}"${extra}/>`
-const shadow = (cx: number, cy: number, rx: number, ry = rx * 0.14) => `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="url(#shadow)"/>`
+const shadow = (cx: number, cy: number, rx: number, ry = rx * 0.14) =>
+  `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="url(#shadow)"/>`
 const leaf = (x: number, y: number, s: number, fill: string, turn = 0) =>
   `<path transform="translate(${x} ${y}) rotate(${turn}) scale(${s / 100})" d="M0 0C20-45 70-60 100-55C95-20 60 15 0 0Z" fill="${fill}"/><path transform="translate(${x} ${y}) rotate(${turn}) scale(${s / 100})" d="M0 0C30-20 60-35 92-52" stroke="#fff" stroke-opacity=".6" stroke-width="4" fill="none"/>`
 
@@ -150,12 +151,7 @@ const vial: Drawer = (g, c) => {
     rect(x, 470, 66, 80, '#fff') +
     t('禾沐', x + 33, 518, { size: 18, weight: 700, fill: c.main, anchor: 'middle' }) +
     rect(x, 380, 66, 230, 'url(#cyl)', 14)
-  return (
-    shadow(380, 614, 240) +
-    carton(g, c, 150, 300, 242, 310, 48, 0.85) +
-    one(462) +
-    one(548)
-  )
+  return shadow(380, 614, 240) + carton(g, c, 150, 300, 242, 310, 48, 0.85) + one(462) + one(548)
 }
 
 const PACKAGES: Record<PackageKind, Drawer> = { bottle, jar, tub, box, blister, sachet, tin, vial }
@@ -167,7 +163,13 @@ function contents(kind: PackageKind, c: Palette, x: number, y: number) {
   if (kind === 'tub' || kind === 'sachet' || kind === 'tin')
     return `<ellipse cx="${x}" cy="${y - 10}" rx="80" ry="22" fill="#fff" stroke="#dde2e6" stroke-width="3"/><ellipse cx="${x}" cy="${y - 18}" rx="58" ry="14" fill="${c.tint}"/><path d="M${x + 60} ${y - 40}l70 -50" stroke="${c.dark}" stroke-width="10" stroke-linecap="round"/>`
   let pills = ''
-  const spots: [number, number, number][] = [[-70, -4, 20], [-10, 6, -15], [50, -8, 40], [100, 8, 5], [-120, 10, -30]]
+  const spots: [number, number, number][] = [
+    [-70, -4, 20],
+    [-10, 6, -15],
+    [50, -8, 40],
+    [100, 8, 5],
+    [-120, 10, -30],
+  ]
   for (const [dx, dy, turn] of spots)
     pills += `<g transform="translate(${x + dx} ${y + dy}) rotate(${turn})"><rect x="-30" y="-13" width="60" height="26" rx="13" fill="${c.main}"/><rect x="0" y="-13" width="30" height="26" rx="13" fill="${c.light}"/><rect x="-22" y="-8" width="30" height="5" rx="2.5" fill="#fff" fill-opacity=".7"/></g>`
   return pills
@@ -175,8 +177,14 @@ function contents(kind: PackageKind, c: Palette, x: number, y: number) {
 
 function backdrop(c: Palette, variant: number) {
   const grad = `<radialGradient id="bg" cx="50%" cy="30%" r="80%"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="${variant === 2 ? '#f3efe8' : c.light}"/></radialGradient>`
-  const floor = variant === 2 ? rect(0, 585, 750, 165, '#e7dccb') + rect(0, 585, 750, 6, '#fff', 0, ' fill-opacity=".6"') : rect(0, 595, 750, 155, c.tint, 0, ' fill-opacity=".7"')
-  return { defs: grad, body: rect(0, 0, 750, 750, 'url(#bg)') + `<circle cx="600" cy="150" r="120" fill="${c.tint}" fill-opacity=".45"/>` + floor }
+  const floor =
+    variant === 2
+      ? rect(0, 585, 750, 165, '#e7dccb') + rect(0, 585, 750, 6, '#fff', 0, ' fill-opacity=".6"')
+      : rect(0, 595, 750, 155, c.tint, 0, ' fill-opacity=".7"')
+  return {
+    defs: grad,
+    body: rect(0, 0, 750, 750, 'url(#bg)') + `<circle cx="600" cy="150" r="120" fill="${c.tint}" fill-opacity=".45"/>` + floor,
+  }
 }
 
 function wrap(s: string, perLine: number): string[] {
@@ -195,22 +203,56 @@ export function goodsPicture(g: DemoProduct, category: number, n: number): strin
   }
   if (n === 2) {
     const b = backdrop(c, 2)
-    return svg(750, 750, b.body + `<g transform="translate(-40 -30)">${pack}</g>` + contents(g.kind, c, 560, 680) + leaf(90, 700, 110, '#7cb26b', -30), b.defs)
+    return svg(
+      750,
+      750,
+      b.body + `<g transform="translate(-40 -30)">${pack}</g>` + contents(g.kind, c, 560, 680) + leaf(90, 700, 110, '#7cb26b', -30),
+      b.defs,
+    )
   }
   if (n === 3) {
     const b = backdrop(c, 1)
     const chips = g.points
-      .map((pt, i) => rect(470, 230 + i * 120, 240, 84, '#fff', 42) + `<circle cx="512" cy="${272 + i * 120}" r="24" fill="${c.main}"/>` + t(String(i + 1), 512, 281 + i * 120, { size: 26, weight: 700, fill: '#fff', anchor: 'middle' }) + t(pt, 550, 283 + i * 120, { size: 28, weight: 700, fill: INK, maxWidth: 150 }))
+      .map(
+        (pt, i) =>
+          rect(470, 230 + i * 120, 240, 84, '#fff', 42) +
+          `<circle cx="512" cy="${272 + i * 120}" r="24" fill="${c.main}"/>` +
+          t(String(i + 1), 512, 281 + i * 120, { size: 26, weight: 700, fill: '#fff', anchor: 'middle' }) +
+          t(pt, 550, 283 + i * 120, { size: 28, weight: 700, fill: INK, maxWidth: 150 }),
+      )
       .join('')
-    return svg(750, 750, b.body + t(g.label[0], 40, 110, { size: 56, weight: 900, fill: c.dark, maxWidth: 670 }) + t('禾沐 · 用心做好每一份健康', 40, 160, { size: 28, fill: '#666' }) + `<g transform="translate(-150 60) scale(0.85)">${pack}</g>` + chips, b.defs)
+    return svg(
+      750,
+      750,
+      b.body +
+        t(g.label[0], 40, 110, { size: 56, weight: 900, fill: c.dark, maxWidth: 670 }) +
+        t('禾沐 · 用心做好每一份健康', 40, 160, { size: 28, fill: '#666' }) +
+        `<g transform="translate(-150 60) scale(0.85)">${pack}</g>` +
+        chips,
+      b.defs,
+    )
   }
   if (n === 4) {
     const b = backdrop(c, 2)
-    return svg(750, 750, b.body + `<g transform="translate(70 40) scale(0.82)">${pack}</g>` + contents(g.kind, c, 220, 690) + contents(g.kind, c, 560, 700), b.defs)
+    return svg(
+      750,
+      750,
+      b.body + `<g transform="translate(70 40) scale(0.82)">${pack}</g>` + contents(g.kind, c, 220, 690) + contents(g.kind, c, 560, 700),
+      b.defs,
+    )
   }
-  const rows: [string, string][] = [['产品名称', g.name], ['品牌', '禾沐'], ['规格', g.spec], ['食用方法', g.usage]]
+  const rows: [string, string][] = [
+    ['产品名称', g.name],
+    ['品牌', '禾沐'],
+    ['规格', g.spec],
+    ['食用方法', g.usage],
+  ]
   let y = 250
-  let body = rect(0, 0, 750, 750, c.light) + rect(40, 40, 670, 670, '#fff', 28) + t('产品信息', 375, 130, { size: 44, weight: 900, fill: c.dark, anchor: 'middle' }) + rect(335, 152, 80, 6, c.main, 3)
+  let body =
+    rect(0, 0, 750, 750, c.light) +
+    rect(40, 40, 670, 670, '#fff', 28) +
+    t('产品信息', 375, 130, { size: 44, weight: 900, fill: c.dark, anchor: 'middle' }) +
+    rect(335, 152, 80, 6, c.main, 3)
   for (const [k, v] of rows) {
     const lines = wrap(v, 14)
     body += t(k, 90, y, { size: 28, weight: 700, fill: '#888' })
@@ -291,7 +333,15 @@ export function greenBackdrop(w: number, h: number): string {
 /** A material-centre picture: a health tip card with a product. */
 export function material(n: number, g: DemoProduct, category: number): string {
   const c = CATEGORY_COLOURS[category % CATEGORY_COLOURS.length]
-  const tips = ['早餐吃好，一天精神好', '每天喝够八杯水', '运动后及时补充蛋白', '熬夜族要护眼', '换季注意增强体质', '饭后散步半小时', '坚持早睡早起']
+  const tips = [
+    '早餐吃好，一天精神好',
+    '每天喝够八杯水',
+    '运动后及时补充蛋白',
+    '熬夜族要护眼',
+    '换季注意增强体质',
+    '饭后散步半小时',
+    '坚持早睡早起',
+  ]
   const tip = tips[n % tips.length]
   return svg(
     600,
@@ -328,4 +378,3 @@ export function avatar(n: number, size: number): string {
       `<circle cx="52" cy="55" r="2.4" fill="#333"/><circle cx="68" cy="55" r="2.4" fill="#333"/><path d="M54 64Q60 68 66 64" stroke="#c46a5a" stroke-width="2.4" fill="none" stroke-linecap="round"/>`,
   ).replace('width="120" height="120"', `width="${size}" height="${size}"`)
 }
-

@@ -56,7 +56,14 @@ export function lzwEncode(minCodeSize: number, pixels: ArrayLike<number>): numbe
 }
 
 /** `transparent`: a palette index drawn as see-through (each frame then replaces the one before). */
-export function encodeGif(width: number, height: number, palette: number[][], frames: Uint8Array[], delayCs: number, transparent?: number): Buffer {
+export function encodeGif(
+  width: number,
+  height: number,
+  palette: number[][],
+  frames: Uint8Array[],
+  delayCs: number,
+  transparent?: number,
+): Buffer {
   const out: number[] = []
   const u16 = (n: number) => out.push(n & 0xff, (n >> 8) & 0xff)
   // colour table of 2^(depth) entries, depth at least 2 (the smallest LZW code size)

@@ -40,11 +40,19 @@ function loadingGif(): Buffer {
 }
 
 // An icon on a round or rounded-square plate; sizes are three times the size the app shows them at.
-const plate = (size: number, bg: string, name: string, opts: { round?: boolean; colour?: string; filled?: boolean; scale?: number } = {}) => () => {
-  const s = size * (opts.scale ?? 0.56)
-  const shape = opts.round ? `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${bg}"/>` : `<rect width="${size}" height="${size}" rx="${size * 0.28}" fill="${bg}"/>`
-  return svg(size, size, shape + icon(name, (size - s) / 2, (size - s) / 2, s, { colour: opts.colour ?? '#fff', filled: opts.filled, strokeWidth: 1.6 }))
-}
+const plate =
+  (size: number, bg: string, name: string, opts: { round?: boolean; colour?: string; filled?: boolean; scale?: number } = {}) =>
+  () => {
+    const s = size * (opts.scale ?? 0.56)
+    const shape = opts.round
+      ? `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="${bg}"/>`
+      : `<rect width="${size}" height="${size}" rx="${size * 0.28}" fill="${bg}"/>`
+    return svg(
+      size,
+      size,
+      shape + icon(name, (size - s) / 2, (size - s) / 2, s, { colour: opts.colour ?? '#fff', filled: opts.filled, strokeWidth: 1.6 }),
+    )
+  }
 
 const gradientPlate = (size: number, from: string, to: string, name: string) => () =>
   svg(
@@ -60,11 +68,18 @@ function qrPicture(size: number): string {
   const n = qr.modules.size
   const cell = (size - 40) / n
   let cells = ''
-  for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (qr.modules.get(x, y)) cells += `M${20 + x * cell} ${20 + y * cell}h${cell}v${cell}h${-cell}z`
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++) if (qr.modules.get(x, y)) cells += `M${20 + x * cell} ${20 + y * cell}h${cell}v${cell}h${-cell}z`
   return svg(size, size, `<rect width="${size}" height="${size}" fill="#fff"/><path d="${cells}" fill="#1d2b20"/>`)
 }
 
-const TABS: [string, string][] = [['home', '首页'], ['category', '分类'], ['rosette-discount', '优惠'], ['shopping-cart', '购物车'], ['user', '我的']]
+const TABS: [string, string][] = [
+  ['home', '首页'],
+  ['category', '分类'],
+  ['rosette-discount', '优惠'],
+  ['shopping-cart', '购物车'],
+  ['user', '我的'],
+]
 
 // Home entries, in the order of the entry row; the two after the fourth serve longer rows.
 const ENTRIES: [string, string, string][] = [
@@ -104,12 +119,24 @@ add('static/wx_pay.png', 144, 144, plate(144, '#07c160', 'brand-wechat', { scale
 add('static/ali_pay.png', 144, 144, plate(144, '#1677ff', 'brand-alipay', { scale: 0.62 }))
 add('static/gg_ico.png', 96, 96, plate(96, '#fff1e6', 'speakerphone', { round: true, colour: '#e0782b', scale: 0.62 }))
 add('static/vip_price.png', 180, 84, () =>
-  svg(180, 84, `<rect width="180" height="84" rx="16" fill="#2d2a26"/>` + icon('crown', 12, 18, 48, { colour: '#f0c659', filled: true }) + text('会员价', 112, 56, { size: 34, weight: 900, fill: '#f0c659', anchor: 'middle' })),
+  svg(
+    180,
+    84,
+    `<rect width="180" height="84" rx="16" fill="#2d2a26"/>` +
+      icon('crown', 12, 18, 48, { colour: '#f0c659', filled: true }) +
+      text('会员价', 112, 56, { size: 34, weight: 900, fill: '#f0c659', anchor: 'middle' }),
+  ),
 )
 add('static/default_avatar.png', 240, 240, plate(240, '#e9edf0', 'user', { round: true, colour: '#a6b0b8', filled: true, scale: 0.6 }))
 add('static/pay_success.png', 240, 240, plate(240, BRAND_GREEN, 'check', { round: true, scale: 0.58 }))
 add('static/top.png', 144, 144, () =>
-  svg(144, 144, `<circle cx="72" cy="72" r="70" fill="#fff" stroke="#e3e3e3" stroke-width="3"/>` + icon('arrow-bar-to-up', 40, 28, 64, { colour: '#555', strokeWidth: 2 }) + text('顶部', 72, 118, { size: 22, fill: '#555', anchor: 'middle' })),
+  svg(
+    144,
+    144,
+    `<circle cx="72" cy="72" r="70" fill="#fff" stroke="#e3e3e3" stroke-width="3"/>` +
+      icon('arrow-bar-to-up', 40, 28, 64, { colour: '#555', strokeWidth: 2 }) +
+      text('顶部', 72, 118, { size: 22, fill: '#555', anchor: 'middle' }),
+  ),
 )
 add('static/flash_title.png', 900, 120, () => flashHead(900, 120))
 add('static/good_title.png', 900, 120, () => sectionHead('好物精选', 900, 120, '#e0782b', 'GOOD CHOICE · 品质生活'))
@@ -133,14 +160,19 @@ BANNERS.forEach((b, i) => {
   add(`demo/banner/${i + 1}.png`, 750, 320, () => banner(b, 750, 320, g, categoryOf(b.product)))
   // the selected-goods banners: the same offers in another order, at the carousel's own height
   const other = BANNERS[(i + 2) % BANNERS.length]
-  add(`static/img/banner_0${i + 1}.png`, 750, 300, () => banner(other, 750, 300, DEMO_PRODUCTS[other.product - 1], categoryOf(other.product)))
+  add(`static/img/banner_0${i + 1}.png`, 750, 300, () =>
+    banner(other, 750, 300, DEMO_PRODUCTS[other.product - 1], categoryOf(other.product)),
+  )
 })
 for (let n = 1; n <= 20; n++) add(`static/img/goods_thumb_${String(n).padStart(2, '0')}.png`, 750, 750, productPicture(n, 1))
 DEMO_PRODUCTS.forEach((_, i) => {
   const id = i + 1
   for (let n = 1; n <= pictureCount(id); n++) add(`demo/goods/${id}_${n}.png`, 750, 750, productPicture(id, n))
 })
-for (let n = 1; n <= 15; n++) add(`demo/material/${n}.png`, 600, 400, () => material(n, DEMO_PRODUCTS[(n * 5) % DEMO_PRODUCTS.length], categoryOf(((n * 5) % DEMO_PRODUCTS.length) + 1)))
+for (let n = 1; n <= 15; n++)
+  add(`demo/material/${n}.png`, 600, 400, () =>
+    material(n, DEMO_PRODUCTS[(n * 5) % DEMO_PRODUCTS.length], categoryOf(((n * 5) % DEMO_PRODUCTS.length) + 1)),
+  )
 for (let n = 1; n <= 16; n++) add(`demo/avatar/${n}.png`, 240, 240, () => avatar(n, 240))
 
 /** Names of every picture that is served (besides the loading animation). */
@@ -180,7 +212,10 @@ async function render(known: Known, width: number, webp: boolean): Promise<Asset
   const density = (72 * width) / known.width
   const img = sharp(Buffer.from(known.draw()), { density }).resize(width)
   if (webp) return { body: await img.webp({ quality: 70, effort: 6 }).toBuffer(), contentType: 'image/webp' }
-  return { body: await img.png({ palette: true, quality: 80, dither: 0.5, effort: 7, compressionLevel: 9 }).toBuffer(), contentType: 'image/png' }
+  return {
+    body: await img.png({ palette: true, quality: 80, dither: 0.5, effort: 7, compressionLevel: 9 }).toBuffer(),
+    contentType: 'image/png',
+  }
 }
 
 /**

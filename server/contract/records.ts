@@ -85,8 +85,26 @@ export const PublicUser = Type.Object({ userId: Int, userCode: Str, nickName: St
 export const MyInvite = Type.Object({ userCode: Str, inviteCount: Int, inviter: objectOrNull(PublicUser) })
 export const Invitee = Type.Object({ user_id: Int, nick_name: Str, avatar: Str, registerTime: Str, orderCount: Int, totalAmount: Num })
 
-export const Address = Type.Object({ id: Int, userId: Int, name: Str, mobile: Str, areaAddr: Str, detailAddr: Str, isDefault: Int, createTime: Str })
-export const Bankcard = Type.Object({ id: Int, userId: Int, bankName: Str, bankAddress: Str, bankCard: Str, name: Str, phone: Str, identityCard: Str })
+export const Address = Type.Object({
+  id: Int,
+  userId: Int,
+  name: Str,
+  mobile: Str,
+  areaAddr: Str,
+  detailAddr: Str,
+  isDefault: Int,
+  createTime: Str,
+})
+export const Bankcard = Type.Object({
+  id: Int,
+  userId: Int,
+  bankName: Str,
+  bankAddress: Str,
+  bankCard: Str,
+  name: Str,
+  phone: Str,
+  identityCard: Str,
+})
 export const NewRecord = Type.Object({ id: Int })
 
 /** A goods line of an order; the order's payment and address are repeated on each line. */
@@ -212,7 +230,14 @@ export const Withdrawal = Type.Object({
 })
 export const NewWithdrawal = Type.Object({ uwdId: Int })
 
-export const Statistics = Type.Object({ totalIncome: Num, withdrawn: Num, withdrawing: Num, notWithdrawn: Num, teamFans: Int, directFans: Int })
+export const Statistics = Type.Object({
+  totalIncome: Num,
+  withdrawn: Num,
+  withdrawing: Num,
+  notWithdrawn: Num,
+  teamFans: Int,
+  directFans: Int,
+})
 export const IncomeDay = Type.Object({ date: Str, count: Int, amount: Num })
 export const IncomeSlice = Type.Object({ name: Str, value: Num })
 export const FansTrend = Type.Object({

@@ -195,7 +195,10 @@ async function openPostgres(url: string, poolSize: number, prepare?: Prepare): P
     sqlite: null,
     ready: () => migrated(db),
     async clear() {
-      const tables = await query<{ name: string }>(db, "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT IN ('schema_migrations', 'goods_version')")
+      const tables = await query<{ name: string }>(
+        db,
+        "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT IN ('schema_migrations', 'goods_version')",
+      )
       await query(db, `TRUNCATE ${tables.map((t) => `"${t.name}"`).join(', ')} RESTART IDENTITY CASCADE`)
     },
     close: () => db.destroy(),

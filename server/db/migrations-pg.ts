@@ -134,13 +134,7 @@ ${trigger(
     UNION ALL SELECT NEW.parent_id, ${GRP('NEW')}, NEW.id, 1, substr(NEW.create_time, 1, 10);`,
   'NEW.parent_id IS NOT NULL',
 )}
-${trigger(
-  'team_move',
-  'UPDATE OF parent_id',
-  'users',
-  TEAM_MOVE,
-  'OLD.parent_id IS DISTINCT FROM NEW.parent_id',
-)}
+${trigger('team_move', 'UPDATE OF parent_id', 'users', TEAM_MOVE, 'OLD.parent_id IS DISTINCT FROM NEW.parent_id')}
 ${trigger('team_group', 'UPDATE OF jxs_level, status', 'users', `UPDATE team_paths SET grp = ${GRP('NEW')} WHERE descendant = NEW.id AND grp <> ${GRP('NEW')};`)}
 `
 
@@ -151,7 +145,8 @@ CREATE INDEX users_nick_trgm ON users USING gin (nick_name gin_trgm_ops);
 CREATE INDEX users_phone_trgm ON users USING gin (phone gin_trgm_ops);
 `
 
-const bump = (owners: string) => `INSERT INTO counters (owner_id, list, n, s) ${owners} ON CONFLICT (owner_id, list) DO UPDATE SET n = counters.n + 1;`
+const bump = (owners: string) =>
+  `INSERT INTO counters (owner_id, list, n, s) ${owners} ON CONFLICT (owner_id, list) DO UPDATE SET n = counters.n + 1;`
 const teamChanges = `
 ${trigger(
   'tv_paths',
@@ -200,7 +195,9 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
 
 /** Applies the versions not yet applied, each in a transaction of its own; the caller holds the lock. */
 export async function migratePg(client: pg.PoolClient): Promise<number[]> {
-  await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+  await client.query(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+  )
   const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version))
   const applied: number[] = []
   for (const m of pgMigrations) {
@@ -208,7 +205,11 @@ export async function migratePg(client: pg.PoolClient): Promise<number[]> {
     await client.query('BEGIN')
     try {
       await client.query(m.sql)
-      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, new Date().toISOString()])
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        m.version,
+        m.name,
+        new Date().toISOString(),
+      ])
       await client.query('COMMIT')
     } catch (e) {
       await client.query('ROLLBACK')

@@ -21,7 +21,15 @@ const DAY_OF = (col: string) => `substr($.${col}, 1, 10)`
 export const COUNTERS: Counter[] = [
   { name: 'orders', table: 'orders', owner: '$.user_id', list: "'o'", when: '1', watch: [] },
   { name: 'orders_status', table: 'orders', owner: '$.user_id', list: "'o:' || $.pay_status", when: '1', watch: ['pay_status'] },
-  { name: 'orders_paid', table: 'orders', owner: '$.user_id', list: "'self'", when: PAID, sum: '$.pay_amount', watch: ['pay_status', 'pay_amount'] },
+  {
+    name: 'orders_paid',
+    table: 'orders',
+    owner: '$.user_id',
+    list: "'self'",
+    when: PAID,
+    sum: '$.pay_amount',
+    watch: ['pay_status', 'pay_amount'],
+  },
   { name: 'fan_orders', table: 'orders', owner: '$.inviter_id', list: "'fo'", when: '$.inviter_id IS NOT NULL', watch: ['inviter_id'] },
   {
     name: 'fan_order_days',
@@ -36,12 +44,43 @@ export const COUNTERS: Counter[] = [
   { name: 'points', table: 'jifen_details', owner: '$.user_id', list: "'p'", when: '1', watch: [] },
   { name: 'favourites', table: 'favourites', owner: '$.user_id', list: "'f'", when: '1', watch: [] },
   { name: 'footprints', table: 'footprints', owner: '$.user_id', list: "'fp'", when: '1', watch: [] },
-  { name: 'earnings', table: 'earnings', owner: '$.user_id', list: "'e:' || $.kind", when: '1', sum: '$.amount', watch: ['kind', 'amount'] },
-  { name: 'earning_days', table: 'earnings', owner: '$.user_id', list: `'ed:' || ${DAY_OF('create_time')}`, when: '1', sum: '$.amount', watch: ['amount'] },
+  {
+    name: 'earnings',
+    table: 'earnings',
+    owner: '$.user_id',
+    list: "'e:' || $.kind",
+    when: '1',
+    sum: '$.amount',
+    watch: ['kind', 'amount'],
+  },
+  {
+    name: 'earning_days',
+    table: 'earnings',
+    owner: '$.user_id',
+    list: `'ed:' || ${DAY_OF('create_time')}`,
+    when: '1',
+    sum: '$.amount',
+    watch: ['amount'],
+  },
   { name: 'withdrawals', table: 'withdrawals', owner: '$.user_id', list: "'wd'", when: '1', watch: [] },
-  { name: 'withdrawal_states', table: 'withdrawals', owner: '$.user_id', list: "'wd:' || $.state", when: '1', sum: '$.money', watch: ['state', 'money'] },
+  {
+    name: 'withdrawal_states',
+    table: 'withdrawals',
+    owner: '$.user_id',
+    list: "'wd:' || $.state",
+    when: '1',
+    sum: '$.money',
+    watch: ['state', 'money'],
+  },
   { name: 'refunds', table: 'refunds', owner: '$.user_id', list: "'r'", when: '1', watch: [] },
-  { name: 'fans', table: 'users', owner: '$.parent_id', list: "'fans'", when: "$.parent_id IS NOT NULL AND $.status = 'active'", watch: ['parent_id', 'status'] },
+  {
+    name: 'fans',
+    table: 'users',
+    owner: '$.parent_id',
+    list: "'fans'",
+    when: "$.parent_id IS NOT NULL AND $.status = 'active'",
+    watch: ['parent_id', 'status'],
+  },
   // the team: members per dealer level (grp) and per day of joining, for every ancestor
   { name: 'team_groups', table: 'team_paths', owner: '$.ancestor', list: "'g:' || $.grp", when: '$.grp >= 0', watch: ['grp'] },
   { name: 'team_days', table: 'team_paths', owner: '$.ancestor', list: "'td:' || $.day", when: '$.grp >= 0', watch: ['grp'] },
@@ -58,7 +97,10 @@ function counterTriggers(c: Counter): string {
     `CREATE TRIGGER c_${c.name}_ins AFTER INSERT ON ${c.table} BEGIN ${add('NEW', 1)} END;`,
     `CREATE TRIGGER c_${c.name}_del AFTER DELETE ON ${c.table} BEGIN ${add('OLD', -1)} END;`,
   ]
-  if (c.watch.length) out.push(`CREATE TRIGGER c_${c.name}_upd AFTER UPDATE OF ${c.watch.join(', ')} ON ${c.table} BEGIN ${add('OLD', -1)} ${add('NEW', 1)} END;`)
+  if (c.watch.length)
+    out.push(
+      `CREATE TRIGGER c_${c.name}_upd AFTER UPDATE OF ${c.watch.join(', ')} ON ${c.table} BEGIN ${add('OLD', -1)} ${add('NEW', 1)} END;`,
+    )
   return out.join('\n')
 }
 
@@ -212,7 +254,14 @@ END;
 `
 }
 
-export const MANAGERS: Counter = { name: 'team_managers', table: 'team_paths', owner: '$.ancestor', list: "'mgr'", when: '$.grp > 0', watch: ['grp'] }
+export const MANAGERS: Counter = {
+  name: 'team_managers',
+  table: 'team_paths',
+  owner: '$.ancestor',
+  list: "'mgr'",
+  when: '$.grp > 0',
+  watch: ['grp'],
+}
 
 /** Dealer managers below each member as one counter, and a trigram index over nicknames and phone numbers. */
 function memberSearchSchema(): string {
@@ -229,14 +278,14 @@ END;
 `
 }
 
-
 /**
  * 'tv' counts the changes of what a member's customer list shows: members joining, leaving or changing
  * group below them, paid orders below them, and names, numbers and avatars below them (or their own, which
  * their direct fans show as the superior's). The list is cached until it moves.
  */
 function teamChangeSchema(): string {
-  const bump = (owners: string) => `INSERT INTO counters (owner_id, list, n, s) ${owners} ON CONFLICT (owner_id, list) DO UPDATE SET n = n + 1;`
+  const bump = (owners: string) =>
+    `INSERT INTO counters (owner_id, list, n, s) ${owners} ON CONFLICT (owner_id, list) DO UPDATE SET n = n + 1;`
   return `
 CREATE TRIGGER tv_paths_ins AFTER INSERT ON team_paths BEGIN ${bump("SELECT NEW.ancestor, 'tv', 1, 0 WHERE 1")} END;
 CREATE TRIGGER tv_paths_del AFTER DELETE ON team_paths BEGIN ${bump("SELECT OLD.ancestor, 'tv', 1, 0 WHERE 1")} END;
@@ -252,7 +301,6 @@ CREATE TRIGGER tv_profile AFTER UPDATE OF nick_name, phone, avatar ON users BEGI
 END;
 `
 }
-
 
 /** Schema changes in order; each runs once, recorded in schema_migrations. */
 export const migrations: { version: number; name: string; sql: string }[] = [
@@ -458,4 +506,3 @@ export function migrate(db: Database): number[] {
   }
   return applied
 }
-

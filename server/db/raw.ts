@@ -5,7 +5,11 @@ import type { Db } from './index.js'
  * Runs one SQL text with `?` or `@name` placeholders on either engine: the text becomes a query
  * builder template, so each engine gets its own placeholders and the values stay bound.
  */
-export async function query<T = Record<string, unknown>>(db: Db, text: string, params: unknown[] | Record<string, unknown> = []): Promise<T[]> {
+export async function query<T = Record<string, unknown>>(
+  db: Db,
+  text: string,
+  params: unknown[] | Record<string, unknown> = [],
+): Promise<T[]> {
   const parts: string[] = []
   const values: unknown[] = []
   let at = 0

@@ -21,9 +21,56 @@ export type Size = keyof typeof SIZES
 
 const TEAM_DEPTH = 8
 const BRANDS = ['禾沐', '康源', '百草园', '山里红', '青禾', '福寿堂', '臻选', '本草纲', '益康', '悦享']
-const WORDS = ['鱼油', '维生素', '钙片', '蛋白粉', '益生菌', '叶黄素', '辅酶', '阿胶', '枸杞', '西洋参', '灵芝', '燕窝', '红枣', '黄芪', '石斛',
-  '胶原蛋白', '玻尿酸', '葡萄籽', '芦荟', '藻油', '叶酸', '乳铁', '氨糖', '卵磷脂', '纳豆', '蜂胶', '乳清', '肉碱', '电解质', '燕麦', '黑芝麻',
-  '亚麻籽', '坚果', '全麦', '杂粮', '绿茶', '菊花', '山药', '螺旋藻', '人参', '鹿茸', '虫草', '蜂蜜', '银耳', '桂圆', '陈皮', '茯苓', '薏米']
+const WORDS = [
+  '鱼油',
+  '维生素',
+  '钙片',
+  '蛋白粉',
+  '益生菌',
+  '叶黄素',
+  '辅酶',
+  '阿胶',
+  '枸杞',
+  '西洋参',
+  '灵芝',
+  '燕窝',
+  '红枣',
+  '黄芪',
+  '石斛',
+  '胶原蛋白',
+  '玻尿酸',
+  '葡萄籽',
+  '芦荟',
+  '藻油',
+  '叶酸',
+  '乳铁',
+  '氨糖',
+  '卵磷脂',
+  '纳豆',
+  '蜂胶',
+  '乳清',
+  '肉碱',
+  '电解质',
+  '燕麦',
+  '黑芝麻',
+  '亚麻籽',
+  '坚果',
+  '全麦',
+  '杂粮',
+  '绿茶',
+  '菊花',
+  '山药',
+  '螺旋藻',
+  '人参',
+  '鹿茸',
+  '虫草',
+  '蜂蜜',
+  '银耳',
+  '桂圆',
+  '陈皮',
+  '茯苓',
+  '薏米',
+]
 const FORMS = ['软胶囊', '片', '粉', '口服液', '饮', '膏', '颗粒', '茶', '丸', '礼盒']
 const SPECS = ['30粒', '60粒', '90粒', '120g', '250g', '500g', '10袋', '20袋', '6瓶', '12瓶']
 const NICKS = ['小', '阿', '老', '大', '开心', '健康', '阳光', '快乐', '幸福', '平安']
@@ -71,7 +118,9 @@ export async function generate(kysely: Db, db: DB, size: Size, seedNumber: numbe
   const lineIns = db.prepare(
     'INSERT INTO order_lines (order_id, goods_id, name, img_url, price, num, amount, goods_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  const goodsRow = db.prepare<[number], { name: string; img_url: string; price_hy: number }>('SELECT name, img_url, price_hy FROM goods WHERE id = ?')
+  const goodsRow = db.prepare<[number], { name: string; img_url: string; price_hy: number }>(
+    'SELECT name, img_url, price_hy FROM goods WHERE id = ?',
+  )
   const movementIns = db.prepare('INSERT INTO wallet_details (wallet_id, uwd_type, money, illustrate, create_time) VALUES (?, ?, ?, ?, ?)')
   const pointsIns = db.prepare('INSERT INTO jifen_details (user_id, jf_type, jifen, remark, create_time) VALUES (?, ?, ?, ?, ?)')
   const footIns = db.prepare('INSERT OR IGNORE INTO footprints (user_id, goods_id, create_time) VALUES (?, ?, ?)')
@@ -169,7 +218,9 @@ export async function generate(kysely: Db, db: DB, size: Size, seedNumber: numbe
     const amounts = picked.map((g) => g.price_hy)
     const total = amounts.reduce((a, b) => a + b, 0)
     const paid = status !== 1 && status !== 4
-    const id = Number(orderIns.run(orderNo(time), userId, status, total, total, hex(), paid ? 'paid' : 'waiting', time, paid ? time : null).lastInsertRowid)
+    const id = Number(
+      orderIns.run(orderNo(time), userId, status, total, total, hex(), paid ? 'paid' : 'waiting', time, paid ? time : null).lastInsertRowid,
+    )
     picked.forEach((g, k) => lineIns.run(id, g.id, g.name, g.img_url, g.price_hy, 1, amounts[k], '普通'))
     orderCount++
   }
@@ -189,14 +240,31 @@ export async function generate(kysely: Db, db: DB, size: Size, seedNumber: numbe
       footIns.run(demo.id, goodsId(), ago(365))
       favIns.run(demo.id, goodsId(), ago(365))
       const kind = rand() < 0.8 ? 1 : 2
-      earningIns.run(demo.id, kind, 100 + int(20000), kind === 1 ? '直推粉丝下单佣金（10%）' : '平级奖励（1%）', `HMGEN${i}`, teamIds[int(teamIds.length)] ?? null, ago(365))
+      earningIns.run(
+        demo.id,
+        kind,
+        100 + int(20000),
+        kind === 1 ? '直推粉丝下单佣金（10%）' : '平级奖励（1%）',
+        `HMGEN${i}`,
+        teamIds[int(teamIds.length)] ?? null,
+        ago(365),
+      )
     }
     for (let i = 0; i < Math.max(10, n.history / 100); i++) withdrawIns.run(demo.id, 1000 + int(100000), 60, 1 + int(3), ago(365))
   })()
 
   // a shop loaded in bulk: merge the search indexes' segments once, as after an import
   db.exec("INSERT INTO goods_fts (goods_fts) VALUES ('optimize'); INSERT INTO users_fts (users_fts) VALUES ('optimize')")
-  return { size, seed: seedNumber, demoUserId: demo.id, walletId, goods: goodsCount, team: teamIds.length, outside: n.outside, orders: orderCount }
+  return {
+    size,
+    seed: seedNumber,
+    demoUserId: demo.id,
+    walletId,
+    goods: goodsCount,
+    team: teamIds.length,
+    outside: n.outside,
+    orders: orderCount,
+  }
 }
 
 async function main() {
@@ -227,7 +295,9 @@ async function main() {
   const out = join(dir, 'seed-large.json')
   writeFileSync(out, JSON.stringify({ ...g, token }, null, 2) + '\n', { mode: 0o600 })
   chmodSync(out, 0o600)
-  console.log(`size ${size}, seed ${seedNumber}: ${g.goods} goods, team ${g.team}, ${g.outside} outside, ${g.orders} orders in ${((Date.now() - started) / 1000).toFixed(1)} s → ${file}`)
+  console.log(
+    `size ${size}, seed ${seedNumber}: ${g.goods} goods, team ${g.team}, ${g.outside} outside, ${g.orders} orders in ${((Date.now() - started) / 1000).toFixed(1)} s → ${file}`,
+  )
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main()

@@ -43,7 +43,12 @@ function goodsDetail(id: number): string {
 
 /** A statement of the seed: run(...) binds ? or @name values; id() also returns the new row's id. */
 const statement = (db: Db, text: string) => ({
-  run: async (...params: unknown[]) => void (await query(db, text, params.length === 1 && typeof params[0] === 'object' && params[0] !== null ? (params[0] as Record<string, unknown>) : params)),
+  run: async (...params: unknown[]) =>
+    void (await query(
+      db,
+      text,
+      params.length === 1 && typeof params[0] === 'object' && params[0] !== null ? (params[0] as Record<string, unknown>) : params,
+    )),
   id: async (params: Record<string, unknown>) => (await query<{ id: number }>(db, `${text} RETURNING id`, params))[0].id,
 })
 
@@ -53,7 +58,8 @@ export async function seed(db: Db, now: number, engine: Engine = 'sqlite'): Prom
     await fill(tx, now)
     // the goods and categories came with their ids: PostgreSQL's id sequences go on after them
     if (engine === 'postgres')
-      for (const table of ['categories', 'goods']) await query(tx, `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`)
+      for (const table of ['categories', 'goods'])
+        await query(tx, `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`)
   })
 }
 
@@ -76,7 +82,10 @@ async function fill(db: Db, now: number): Promise<void> {
         yhxy: agreement,
         hyxy: html('关于我们', ['禾沐康源健康商城专注健康产品，为会员提供正品保障与贴心服务。', '客服电话：400-000-0000（演示）']),
         yxzc: html('隐私政策', ['我们仅收集提供服务所必需的信息：手机号、收货地址和订单记录。', '我们不会向第三方出售您的个人信息。']),
-        companyRemark: html('公司简介', ['禾沐康源成立于2015年，是一家集研发、生产、销售于一体的健康产业公司。', '<img src="/oss/demo/banner/1.png">']),
+        companyRemark: html('公司简介', [
+          '禾沐康源成立于2015年，是一家集研发、生产、销售于一体的健康产业公司。',
+          '<img src="/oss/demo/banner/1.png">',
+        ]),
         productRemark: html('产品介绍', ['公司产品涵盖营养保健、滋补养生、美容养颜等多个系列。', '<img src="/oss/demo/banner/2.png">']),
         gywm: '/oss/static/img/code.png',
       }),
@@ -142,7 +151,12 @@ async function fill(db: Db, now: number): Promise<void> {
     await notice.run('积分规则调整说明', '<p>复购区商品可使用积分抵扣，最多抵扣商品总价的一半。</p>', ago(1))
 
     const material = statement(db, 'INSERT INTO materials (title, img, create_time) VALUES (?, ?, ?)')
-    for (let n = 1; n <= 15; n++) await material.run(`健康生活第${n}期：${pick(PRODUCTS)}的正确打开方式，分享给身边的朋友吧！`, `/oss/demo/material/${n}.png`, ago(30 - n * 2))
+    for (let n = 1; n <= 15; n++)
+      await material.run(
+        `健康生活第${n}期：${pick(PRODUCTS)}的正确打开方式，分享给身边的朋友吧！`,
+        `/oss/demo/material/${n}.png`,
+        ago(30 - n * 2),
+      )
 
     // people
     const userIns = statement(
@@ -151,22 +165,34 @@ async function fill(db: Db, now: number): Promise<void> {
        VALUES (@code, @phone, @nick, @avatar, @vip, @jifen, @jxs, @name, @idNo, @alipay, @wechat, @parent, @time)`,
     )
     const walletIns = statement(db, 'INSERT INTO wallets (user_id, balance) VALUES (?, 0)')
-    const addUser = async (u: { code: string; phone: string; nick: string; vip?: number; jifen?: number; jxs?: number; parent?: number | null; days: number; name?: string; idNo?: string; avatar?: string }) => {
+    const addUser = async (u: {
+      code: string
+      phone: string
+      nick: string
+      vip?: number
+      jifen?: number
+      jxs?: number
+      parent?: number | null
+      days: number
+      name?: string
+      idNo?: string
+      avatar?: string
+    }) => {
       const id = await userIns.id({
-          code: u.code,
-          phone: u.phone,
-          nick: u.nick,
-          avatar: u.avatar ?? '',
-          vip: u.vip ?? 0,
-          jifen: u.jifen ?? 0,
-          jxs: u.jxs ?? 0,
-          name: u.name ?? '',
-          idNo: u.idNo ?? '',
-          alipay: '',
-          wechat: '',
-          parent: u.parent ?? null,
-          time: ago(u.days),
-        })
+        code: u.code,
+        phone: u.phone,
+        nick: u.nick,
+        avatar: u.avatar ?? '',
+        vip: u.vip ?? 0,
+        jifen: u.jifen ?? 0,
+        jxs: u.jxs ?? 0,
+        name: u.name ?? '',
+        idNo: u.idNo ?? '',
+        alipay: '',
+        wechat: '',
+        parent: u.parent ?? null,
+        time: ago(u.days),
+      })
       await walletIns.run(id)
       return id
     }
@@ -231,7 +257,13 @@ async function fill(db: Db, now: number): Promise<void> {
       'INSERT INTO order_lines (order_id, goods_id, name, img_url, price, num, amount, goods_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
     let orderSeq = 0
-    const addOrder = async (userId: number, status: number, days: number, goodsIds: number[], addr: { name: string; mobile: string; area: string; detail: string }) => {
+    const addOrder = async (
+      userId: number,
+      status: number,
+      days: number,
+      goodsIds: number[],
+      addr: { name: string; mobile: string; area: string; detail: string },
+    ) => {
       orderSeq++
       const time = ago(days, orderSeq * 60_000)
       const lines = goodsIds.map((gid) => {
@@ -245,30 +277,39 @@ async function fill(db: Db, now: number): Promise<void> {
       const payInfo =
         status === 1
           ? sc === 'WX'
-            ? JSON.stringify({ appid: 'wxsandbox', partnerid: 'sandbox', prepayid: trade, package: 'Sign=WXPay', noncestr: 'demo', timestamp: '0', sign: 'demo' })
+            ? JSON.stringify({
+                appid: 'wxsandbox',
+                partnerid: 'sandbox',
+                prepayid: trade,
+                package: 'Sign=WXPay',
+                noncestr: 'demo',
+                timestamp: '0',
+                sign: 'demo',
+              })
             : JSON.stringify(`app_id=sandbox&out_trade_no=${trade}&total_amount=${(goodsTotal / 100).toFixed(2)}&sign=demo`)
           : ''
       const id = await orderIns.id({
-          no: `HM${time.replace(/\D/g, '').slice(0, 14)}${String(orderSeq).padStart(4, '0')}`,
-          userId,
-          status,
-          goods: goodsTotal,
-          coupon: 0,
-          points: 0,
-          pay: goodsTotal,
-          sc,
-          channel: sc === 'WX' ? 'app' : 'alipay',
-          trade,
-          tradeStatus: status === 1 ? 'waiting' : 'paid',
-          payInfo,
-          addreName: addr.name,
-          mobile: addr.mobile,
-          areaAddr: addr.area,
-          detailAddr: addr.detail,
-          time,
-          payTime: status === 1 || status === 4 ? null : time,
-        })
-      for (const l of lines) await lineIns.run(id, l.gid, l.g.name, l.g.img, l.g.priceHy, l.num, l.amount, l.g.xdcp ? '爆款' : l.g.tjcp ? '复购' : '普通')
+        no: `HM${time.replace(/\D/g, '').slice(0, 14)}${String(orderSeq).padStart(4, '0')}`,
+        userId,
+        status,
+        goods: goodsTotal,
+        coupon: 0,
+        points: 0,
+        pay: goodsTotal,
+        sc,
+        channel: sc === 'WX' ? 'app' : 'alipay',
+        trade,
+        tradeStatus: status === 1 ? 'waiting' : 'paid',
+        payInfo,
+        addreName: addr.name,
+        mobile: addr.mobile,
+        areaAddr: addr.area,
+        detailAddr: addr.detail,
+        time,
+        payTime: status === 1 || status === 4 ? null : time,
+      })
+      for (const l of lines)
+        await lineIns.run(id, l.gid, l.g.name, l.g.img, l.g.priceHy, l.num, l.amount, l.g.xdcp ? '爆款' : l.g.tjcp ? '复购' : '普通')
       return { id, pay: goodsTotal, no: `HM${time.replace(/\D/g, '').slice(0, 14)}${String(orderSeq).padStart(4, '0')}`, time }
     }
 
@@ -288,7 +329,8 @@ async function fill(db: Db, now: number): Promise<void> {
 
     // the demo member's own orders: every status
     const statuses = [1, 1, 8, 8, 8, 9, 9, 11, 11, 11, 11, 4]
-    for (const [i, st] of statuses.entries()) await addOrder(demo, st, 40 - i * 3, [((i * 7) % 42) + 1, ((i * 11 + 3) % 42) + 1].slice(0, 1 + (i % 2)), demoAddr)
+    for (const [i, st] of statuses.entries())
+      await addOrder(demo, st, 40 - i * 3, [((i * 7) % 42) + 1, ((i * 11 + 3) % 42) + 1].slice(0, 1 + (i % 2)), demoAddr)
     await statement(
       db,
       "INSERT INTO refunds (user_id, order_id, reason, amount, state, create_time) SELECT user_id, id, '商品包装破损', pay_amount, 1, ? FROM orders WHERE user_id = ? AND pay_status = 11 ORDER BY id LIMIT 1",
@@ -355,8 +397,17 @@ async function fill(db: Db, now: number): Promise<void> {
       const time = ago(days)
       const fee = Math.round(money * 0.06)
       await debit(demo, money, '提现申请', time)
-      await wdIns.run(demo, money, fee, state, `提现到微信，手续费${(fee / 100).toFixed(2)}元`, state === 2 ? `sandbox-pack-${days}` : '', time,
-        state === 1 ? null : ago(days - 1), received ? ago(days - 1) : null)
+      await wdIns.run(
+        demo,
+        money,
+        fee,
+        state,
+        `提现到微信，手续费${(fee / 100).toFixed(2)}元`,
+        state === 2 ? `sandbox-pack-${days}` : '',
+        time,
+        state === 1 ? null : ago(days - 1),
+        received ? ago(days - 1) : null,
+      )
       if (state === 3) await credit(demo, money, '提现退回', ago(days - 1))
     }
     await withdraw(cents(50), 2, 30, true)

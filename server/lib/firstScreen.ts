@@ -49,7 +49,8 @@ function bannerPicture(imgUrl: unknown): { href: string; srcset?: string } | nul
   return { href, srcset: WIDTHS.map((w) => `${href}?x-oss-process=image/resize,w_${w}/format,webp ${w}w`).join(', ') }
 }
 
-const sizedAttrs = (p: { srcset?: string }, prefix: string) => (p.srcset ? ` ${prefix}srcset="${attr(p.srcset)}" ${prefix}sizes="${BANNER_SIZES}"` : '')
+const sizedAttrs = (p: { srcset?: string }, prefix: string) =>
+  p.srcset ? ` ${prefix}srcset="${attr(p.srcset)}" ${prefix}sizes="${BANNER_SIZES}"` : ''
 
 /** The preload of a banner picture, with the sized copies the banner's <img> offers; null for an address that is no picture of ours or the web's. */
 export function bannerPreload(imgUrl: unknown): string | null {
@@ -72,7 +73,12 @@ export function firstScreenHtml(template: string, replies: Readonly<Record<strin
     first = undefined
   }
   const preload = bannerPreload(first)
-  const data = '{' + Object.entries(replies).map(([url, text]) => JSON.stringify(url) + ':' + text).join(',') + '}'
+  const data =
+    '{' +
+    Object.entries(replies)
+      .map(([url, text]) => JSON.stringify(url) + ':' + text)
+      .join(',') +
+    '}'
   const block = `<script type="application/json" id="first-screen-data">${scriptJson(data)}</script>`
   return template
     .replace(FIRST_SCREEN_MARK, () => (preload ? preload + '\n    ' : '') + block)
@@ -136,7 +142,9 @@ export function pagePreloads(manifest: BuildManifest): Map<string, string> {
     if (!m || entry.has(key)) continue
     const own = [...closure([key])].filter((k) => !entry.has(k))
     const scripts = own.map((k) => `<link rel="modulepreload" crossorigin href="/${attr(manifest[k].file)}" />`)
-    const styles = [...new Set(own.flatMap((k) => manifest[k].css ?? []))].map((c) => `<link rel="preload" as="style" crossorigin href="/${attr(c)}" />`)
+    const styles = [...new Set(own.flatMap((k) => manifest[k].css ?? []))].map(
+      (c) => `<link rel="preload" as="style" crossorigin href="/${attr(c)}" />`,
+    )
     out.set('/' + key.slice(4, -4), [...scripts, ...styles].join('\n    '))
   }
   return out

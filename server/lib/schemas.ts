@@ -39,6 +39,7 @@ export const Done = Type.Object(envelope)
 /** {code, msg, data} */
 export const Ok = <T extends TSchema>(data: T) => Type.Object({ ...envelope, data: Type.Optional(data) })
 /** {code, msg, rows, total} */
-export const Paged = <T extends TSchema>(row: T) => Type.Object({ ...envelope, rows: Type.Optional(Type.Array(row)), total: Type.Optional(Type.Integer()) })
+export const Paged = <T extends TSchema>(row: T) =>
+  Type.Object({ ...envelope, rows: Type.Optional(Type.Array(row)), total: Type.Optional(Type.Integer()) })
 /** The response schemas of an API route. */
 export const replies = <T extends TObject>(schema: T) => ({ 200: schema })

@@ -39,7 +39,10 @@ export class AlipayProvider implements PaymentProvider {
   create(order: PaymentOrder): PaymentParams {
     const biz = { out_trade_no: order.tradeNo, total_amount: yuan(order.amountCents), subject: order.subject }
     if (order.client === 'app') {
-      const body = this.sdk.sdkExecute('alipay.trade.app.pay', { notify_url: this.s.notifyUrl, bizContent: { ...biz, product_code: 'QUICK_MSECURITY_PAY' } })
+      const body = this.sdk.sdkExecute('alipay.trade.app.pay', {
+        notify_url: this.s.notifyUrl,
+        bizContent: { ...biz, product_code: 'QUICK_MSECURITY_PAY' },
+      })
       return { reply: { body }, payInfo: JSON.stringify(body) }
     }
     const back = `${this.s.returnUrl}${this.s.returnUrl.includes('?') ? '&' : '?'}orderNo=${encodeURIComponent(order.orderNo)}`
@@ -69,7 +72,14 @@ export class AlipayProvider implements PaymentProvider {
   async refund(x: { tradeNo: string; refundNo: string; amountCents: number }): Promise<void> {
     const r = await this.sdk.exec(
       'alipay.trade.refund',
-      { bizContent: { out_trade_no: x.tradeNo, out_request_no: x.refundNo, refund_amount: yuan(x.amountCents), refund_reason: '重复支付退款' } },
+      {
+        bizContent: {
+          out_trade_no: x.tradeNo,
+          out_request_no: x.refundNo,
+          refund_amount: yuan(x.amountCents),
+          refund_reason: '重复支付退款',
+        },
+      },
       { validateSign: true },
     )
     if (r.code !== '10000') throw new Error(`alipay.trade.refund: ${r.code} ${r.sub_code ?? ''}`)

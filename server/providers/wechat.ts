@@ -82,7 +82,10 @@ export class OfficialWechatProvider implements WechatProvider {
 
   async exchange(code: string, kind: 'app' | 'miniprogram'): Promise<WechatIdentity | null> {
     // inside WeChat's browser the code comes from the official account's OAuth; from the shell, the open platform's
-    const [appId, secret] = kind === 'app' && this.s.openAppId && this.s.openAppSecret ? [this.s.openAppId, this.s.openAppSecret] : [this.s.appId, this.s.appSecret]
+    const [appId, secret] =
+      kind === 'app' && this.s.openAppId && this.s.openAppSecret
+        ? [this.s.openAppId, this.s.openAppSecret]
+        : [this.s.appId, this.s.appSecret]
     const q = new URLSearchParams({ appid: appId, secret, code, grant_type: 'authorization_code' })
     let r: Record<string, unknown>
     try {

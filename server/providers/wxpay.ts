@@ -1,7 +1,16 @@
 // WeChat Pay API v3 with Node's crypto: requests signed SHA256-RSA with the merchant key, replies and
 // notifications verified with the platform certificate (or WeChat Pay public key), notification
 // resources decrypted with AES-256-GCM under the API v3 key.
-import { X509Certificate, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import {
+  X509Certificate,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  createVerify,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto'
 import type { PaymentOrder, PaymentParams, PaymentProvider, TradeState } from './payment.js'
 
 export interface WxpaySettings {
@@ -38,7 +47,10 @@ export const WX_MAX_SKEW_MS = 5 * 60_000
 export const WX_H5_REUSE_MS = 4 * 60_000
 export const WX_PREPAY_REUSE_MS = 110 * 60_000
 
-export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>
+export type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>
 
 export class WxpayError extends Error {}
 
@@ -49,7 +61,15 @@ export function rsaSign(message: string, key: KeyObject | string): string {
 }
 
 /** The Authorization header of a v3 request. */
-export function authorization(s: Pick<WxpaySettings, 'mchId' | 'serialNo'>, key: KeyObject | string, method: string, urlPath: string, body: string, timestamp: string, nonceStr: string): string {
+export function authorization(
+  s: Pick<WxpaySettings, 'mchId' | 'serialNo'>,
+  key: KeyObject | string,
+  method: string,
+  urlPath: string,
+  body: string,
+  timestamp: string,
+  nonceStr: string,
+): string {
   const signature = rsaSign(`${method}\n${urlPath}\n${timestamp}\n${nonceStr}\n${body}\n`, key)
   return `WECHATPAY2-SHA256-RSA2048 mchid="${s.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${s.serialNo}"`
 }
@@ -145,7 +165,13 @@ export class WxpayProvider implements PaymentProvider {
       body: method === 'POST' ? body : undefined,
     })
     const text = await res.text()
-    if (!this.verify(wxHeaders((n) => res.headers.get(n)), text)) throw new WxpayError(`reply of ${path.split('?')[0]} not verified (HTTP ${res.status})`)
+    if (
+      !this.verify(
+        wxHeaders((n) => res.headers.get(n)),
+        text,
+      )
+    )
+      throw new WxpayError(`reply of ${path.split('?')[0]} not verified (HTTP ${res.status})`)
     let data: Record<string, unknown> = {}
     try {
       data = text ? (JSON.parse(text) as Record<string, unknown>) : {}
@@ -232,7 +258,10 @@ export class WxpayProvider implements PaymentProvider {
 
   /** The transaction as WeChat Pay reports it, verified. */
   async query(tradeNo: string): Promise<TradeState> {
-    const { data } = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}?mchid=${encodeURIComponent(this.s.mchId)}`)
+    const { data } = await this.call(
+      'GET',
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}?mchid=${encodeURIComponent(this.s.mchId)}`,
+    )
     return this.state(data as WxTransaction)
   }
 

@@ -39,7 +39,13 @@ const CARD_COLS = [
   'identity_card as identityCard',
 ] as const
 
-const address = (a: AddressInput) => ({ name: a.name, mobile: a.mobile, area_addr: a.areaAddr, detail_addr: a.detailAddr, is_default: a.isDefault })
+const address = (a: AddressInput) => ({
+  name: a.name,
+  mobile: a.mobile,
+  area_addr: a.areaAddr,
+  detail_addr: a.detailAddr,
+  is_default: a.isDefault,
+})
 const card = (c: BankcardInput) => ({
   bank_name: c.bankName,
   bank_address: c.bankAddress,
@@ -52,8 +58,17 @@ const card = (c: BankcardInput) => ({
 /** Delivery addresses and bank cards; every statement is bound to the owner. */
 export function addressesRepo(db: Db) {
   const count = async (table: 'addresses' | 'bankcards', userId: number) =>
-    Number((await db.selectFrom(table).select(sql<number>`COUNT(*)`.as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
-  const one = (d: Db, userId: number, id: number) => d.selectFrom('addresses').select(ADDRESS_COLS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select(sql<number>`COUNT(*)`.as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  const one = (d: Db, userId: number, id: number) =>
+    d.selectFrom('addresses').select(ADDRESS_COLS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
   const clearDefault = (d: Db, userId: number) => d.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute()
   /** Deletes the owner's rows of the ids; returns how many went. */
   const remove = async (table: 'addresses' | 'bankcards', userId: number, ids: number[]) => {
@@ -64,14 +79,26 @@ export function addressesRepo(db: Db) {
 
   return {
     async list(userId: number) {
-      const rows = await db.selectFrom('addresses').select(ADDRESS_COLS).where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
+      const rows = await db
+        .selectFrom('addresses')
+        .select(ADDRESS_COLS)
+        .where('user_id', '=', userId)
+        .orderBy('is_default', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
       return { rows, total: await count('addresses', userId) }
     },
     get: (userId: number, id: number) => one(db, userId, id),
     add(userId: number, a: AddressInput, time: string): Promise<number> {
       return inTransaction(db, async (tx) => {
         if (a.isDefault === 1) await clearDefault(tx, userId)
-        return (await tx.insertInto('addresses').values({ ...address(a), user_id: userId, create_time: time }).returning('id').executeTakeFirstOrThrow()).id
+        return (
+          await tx
+            .insertInto('addresses')
+            .values({ ...address(a), user_id: userId, create_time: time })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       })
     },
     /** False when the address is not the caller's. */
@@ -89,10 +116,17 @@ export function addressesRepo(db: Db) {
       const rows = await db.selectFrom('bankcards').select(CARD_COLS).where('user_id', '=', userId).orderBy('id').execute()
       return { rows, total: await count('bankcards', userId) }
     },
-    card: (userId: number, id: number) => db.selectFrom('bankcards').select(CARD_COLS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+    card: (userId: number, id: number) =>
+      db.selectFrom('bankcards').select(CARD_COLS).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
     cardCount: (userId: number) => count('bankcards', userId),
     addCard: async (userId: number, c: BankcardInput, time: string) =>
-      (await db.insertInto('bankcards').values({ ...card(c), user_id: userId, create_time: time }).returning('id').executeTakeFirstOrThrow()).id,
+      (
+        await db
+          .insertInto('bankcards')
+          .values({ ...card(c), user_id: userId, create_time: time })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
     async updateCard(userId: number, id: number, c: BankcardInput) {
       const r = await db.updateTable('bankcards').set(card(c)).where('user_id', '=', userId).where('id', '=', id).executeTakeFirst()
       return Number(r.numUpdatedRows) === 1

@@ -37,19 +37,42 @@ export function authCodesRepo(db: Db, engine: Engine) {
            WHERE NOT EXISTS (SELECT 1 FROM sms_codes WHERE phone = ? AND created_at > ?)
              AND (SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?) < ?
            RETURNING id`,
-          [phone, hashCode(phone, code), ip, now, now + limits.ttlMs, phone, now - limits.intervalMs, ip, now - limits.ipWindowMs, limits.perIp],
+          [
+            phone,
+            hashCode(phone, code),
+            ip,
+            now,
+            now + limits.ttlMs,
+            phone,
+            now - limits.intervalMs,
+            ip,
+            now - limits.ipWindowMs,
+            limits.perIp,
+          ],
         )
         return rows[0]
       }
       const stored = engine === 'postgres' ? await inTransaction(db, store) : await store(db)
       if (stored) return { kind: 'reserved', id: Number(stored.id) }
-      const last = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+      const last = await db
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       if (last && now - last.created_at < limits.intervalMs) return { kind: 'wait', ms: limits.intervalMs - (now - last.created_at) }
       return { kind: 'address' }
     },
     /** The reserved code went out: only it counts from now on. */
     delivered: (id: number, phone: string, now: number) =>
-      db.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).where('id', '<>', id).execute(),
+      db
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('phone', '=', phone)
+        .where('used_at', 'is', null)
+        .where('id', '<>', id)
+        .execute(),
     undelivered: (id: number) => db.deleteFrom('sms_codes').where('id', '=', id).execute(),
     /**
      * Checks and spends a code. A code dies after its fifth wrong try. The code is spent by a statement
@@ -70,13 +93,26 @@ export function authCodesRepo(db: Db, engine: Engine) {
         if (row.code_hash !== hashCode(phone, code)) {
           await tx
             .updateTable('sms_codes')
-            .set((eb) => ({ attempts: eb('attempts', '+', 1), used_at: eb.case().when('attempts', '>=', maxAttempts - 1).then(now).else(null).end() }))
+            .set((eb) => ({
+              attempts: eb('attempts', '+', 1),
+              used_at: eb
+                .case()
+                .when('attempts', '>=', maxAttempts - 1)
+                .then(now)
+                .else(null)
+                .end(),
+            }))
             .where('id', '=', row.id)
             .where('used_at', 'is', null)
             .execute()
           return 'wrong' as const
         }
-        const spent = await tx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+        const spent = await tx
+          .updateTable('sms_codes')
+          .set({ used_at: now })
+          .where('id', '=', row.id)
+          .where('used_at', 'is', null)
+          .executeTakeFirst()
         return Number(spent.numUpdatedRows) === 1 ? ('ok' as const) : ('none' as const)
       })
     },
@@ -93,7 +129,9 @@ export function authCodesRepo(db: Db, engine: Engine) {
       db
         .insertInto('wechat_identities')
         .values({ unionid, openid, seen_at: now })
-        .onConflict((oc) => oc.column('unionid').doUpdateSet((eb) => ({ openid: eb.ref('excluded.openid'), seen_at: eb.ref('excluded.seen_at') })))
+        .onConflict((oc) =>
+          oc.column('unionid').doUpdateSet((eb) => ({ openid: eb.ref('excluded.openid'), seen_at: eb.ref('excluded.seen_at') })),
+        )
         .execute(),
     identity: (unionid: string) => db.selectFrom('wechat_identities').selectAll().where('unionid', '=', unionid).executeTakeFirst(),
   }

@@ -34,7 +34,22 @@ export interface GoodsFilter {
   cxcp: boolean
 }
 
-const LIST_COLUMNS = ['id', 'category_id', 'name', 'img_url', 'price_hy', 'price', 'base_num', 'sell_num', 'tjcp', 'xdcp', 'cxcp', 'is_goods', 'on_sale', 'sort'] as const
+const LIST_COLUMNS = [
+  'id',
+  'category_id',
+  'name',
+  'img_url',
+  'price_hy',
+  'price',
+  'base_num',
+  'sell_num',
+  'tjcp',
+  'xdcp',
+  'cxcp',
+  'is_goods',
+  'on_sale',
+  'sort',
+] as const
 /** A listed goods row: everything but the detail text. */
 type ListedGoods = Omit<GoodsRow, 'detail'> & { detail?: string }
 
@@ -66,7 +81,12 @@ function goodsWhere(f: GoodsFilter, mode: NameMode, engine: Engine): RawBuilder<
   // the trigram index finds candidates (a superset); LIKE keeps exactly the names holding the text
   // few matches: read from the index first (the CROSS JOIN fixes that order) and sorted
   if (mode === 'match' && engine === 'sqlite') parts.push(sql`goods_fts MATCH ${trigramQuery(f.name)}`)
-  if (mode !== 'none') parts.push(engine === 'sqlite' ? sql`goods.name LIKE ${containing(f.name)} ESCAPE '\\'` : sql`goods.name ILIKE ${containing(f.name)} ESCAPE '\\'`)
+  if (mode !== 'none')
+    parts.push(
+      engine === 'sqlite'
+        ? sql`goods.name LIKE ${containing(f.name)} ESCAPE '\\'`
+        : sql`goods.name ILIKE ${containing(f.name)} ESCAPE '\\'`,
+    )
   return sql.join(parts, sql` AND `)
 }
 
@@ -91,21 +111,36 @@ export function catalogRepo(db: Db, engine: Engine) {
   const version = async () => (await db.selectFrom('goods_version').select('v').where('id', '=', 1).executeTakeFirstOrThrow()).v
   /** Both versions in one round trip: what a cached page or detail is checked against. */
   const versions = async () => {
-    const r = await sql<{ v: number; sv: number | null }>`SELECT (SELECT v FROM goods_version WHERE id = 1) AS v, (SELECT v FROM goods_stock_version WHERE id = 1) AS sv`.execute(db)
+    const r = await sql<{
+      v: number
+      sv: number | null
+    }>`SELECT (SELECT v FROM goods_version WHERE id = 1) AS v, (SELECT v FROM goods_stock_version WHERE id = 1) AS sv`.execute(db)
     return { v: Number(r.rows[0].v), sv: Number(r.rows[0].sv ?? 0) }
   }
   const goodsById = (id: number) => db.selectFrom('goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
   const levels = () => db.selectFrom('dealer_levels').select(['id', 'jxs_name as jxsName', 'bili']).orderBy('id').execute()
 
-  const from = (mode: NameMode) => (mode === 'match' && engine === 'sqlite' ? sql`goods_fts CROSS JOIN goods ON goods.id = goods_fts.rowid` : sql`goods`)
+  const from = (mode: NameMode) =>
+    mode === 'match' && engine === 'sqlite' ? sql`goods_fts CROSS JOIN goods ON goods.id = goods_fts.rowid` : sql`goods`
   const columns = sql.join(LIST_COLUMNS.map((c) => sql.ref(`goods.${c}`)))
   const listed = async (f: GoodsFilter, mode: NameMode, limit: number, offset: number) =>
-    (await sql<ListedGoods>`SELECT ${columns} FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)} ORDER BY goods.sort, goods.id LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows
+    (
+      await sql<ListedGoods>`SELECT ${columns} FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)} ORDER BY goods.sort, goods.id LIMIT ${limit} OFFSET ${offset}`.execute(
+        db,
+      )
+    ).rows
   const counted = async (f: GoodsFilter, mode: NameMode) =>
     Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)}`.execute(db)).rows[0].n)
   const matchedIds = async (f: GoodsFilter, limit: number) =>
-    (await sql<{ id: number }>`SELECT goods.id FROM ${from('match')} WHERE ${goodsWhere(f, 'match', engine)} ORDER BY goods.sort, goods.id LIMIT ${limit}`.execute(db)).rows.map((r) => r.id)
-  const byIds = (ids: number[]) => (ids.length ? db.selectFrom('goods').select(LIST_COLUMNS).where('id', 'in', ids).execute() : Promise.resolve([]))
+    (
+      await sql<{
+        id: number
+      }>`SELECT goods.id FROM ${from('match')} WHERE ${goodsWhere(f, 'match', engine)} ORDER BY goods.sort, goods.id LIMIT ${limit}`.execute(
+        db,
+      )
+    ).rows.map((r) => r.id)
+  const byIds = (ids: number[]) =>
+    ids.length ? db.selectFrom('goods').select(LIST_COLUMNS).where('id', 'in', ids).execute() : Promise.resolve([])
 
   // Totals per filter, kept until the listing columns of the goods change (sales do not count).
   // A name search with few matches keeps their ids in list order, so that each of its pages is a slice.
@@ -144,7 +179,11 @@ export function catalogRepo(db: Db, engine: Engine) {
     const stock = await db
       .selectFrom('goods')
       .select(['id', 'sell_num', 'base_num'])
-      .where('id', 'in', recs.map((r) => r.id))
+      .where(
+        'id',
+        'in',
+        recs.map((r) => r.id),
+      )
       .execute()
     const byId = new Map(stock.map((s) => [s.id, s]))
     for (const r of recs) {
@@ -159,10 +198,15 @@ export function catalogRepo(db: Db, engine: Engine) {
   return {
     /** Rises with every change of the goods' listing columns (kept by triggers; sales leave it). */
     goodsVersion: version,
-    config: async () => JSON.parse((await db.selectFrom('app_config').select('data').where('id', '=', 1).executeTakeFirst())?.data ?? '{}') as AppConfig,
+    config: async () =>
+      JSON.parse((await db.selectFrom('app_config').select('data').where('id', '=', 1).executeTakeFirst())?.data ?? '{}') as AppConfig,
     banners: () => db.selectFrom('banners').select(['id', 'img_url as imgUrl', 'remark']).orderBy('sort').orderBy('id').execute(),
     notices: () =>
-      db.selectFrom('notices').select(['id', 'title as noticeTitle', 'content as noticeContent', 'create_time as createTime']).orderBy('id', 'desc').execute(),
+      db
+        .selectFrom('notices')
+        .select(['id', 'title as noticeTitle', 'content as noticeContent', 'create_time as createTime'])
+        .orderBy('id', 'desc')
+        .execute(),
     categories: () => db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
     goodsPage: (f: GoodsFilter, p: Paging) => goodsPage(f, p),
     /** The goods page as the reply's JSON text, from the cache while the listing is unchanged. */
@@ -212,7 +256,10 @@ export function catalogRepo(db: Db, engine: Engine) {
         .limit(p.limit)
         .offset(p.offset)
         .execute()
-      const n = await db.selectFrom('materials').select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow()
+      const n = await db
+        .selectFrom('materials')
+        .select(sql<number>`COUNT(*)`.as('n'))
+        .executeTakeFirstOrThrow()
       return { rows, total: Number(n.n) }
     },
   }

@@ -30,10 +30,19 @@ export function couponsRepo(db: Db) {
     return q
   }
   return {
-    own: (userId: number, id: number) => db.selectFrom('coupons').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+    own: (userId: number, id: number) =>
+      db.selectFrom('coupons').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
     async page(userId: number, status: number | null, today: string, p: Paging) {
-      const rows = await byStatus(userId, status, today).selectAll().orderBy('end_time').orderBy('id').limit(p.limit).offset(p.offset).execute()
-      const count = await byStatus(userId, status, today).select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow()
+      const rows = await byStatus(userId, status, today)
+        .selectAll()
+        .orderBy('end_time')
+        .orderBy('id')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute()
+      const count = await byStatus(userId, status, today)
+        .select(sql<number>`COUNT(*)`.as('n'))
+        .executeTakeFirstOrThrow()
       return { rows: rows.map((c) => couponRecord(c, today)), total: Number(count.n) }
     },
     /** Spends a usable coupon on an order; false when it was spent already (the statement checks). */

@@ -33,7 +33,9 @@ export function favouritesRepo(db: Db) {
     /** Deletes only the caller's records; returns how many went. */
     async deleteFavourites(userId: number, ids: number[]): Promise<number> {
       if (!ids.length) return 0
-      return Number((await db.deleteFrom('favourites').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()).numDeletedRows)
+      return Number(
+        (await db.deleteFrom('favourites').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()).numDeletedRows,
+      )
     },
     async favouritePage(userId: number, p: Paging) {
       const rows = await joined('favourites', userId).orderBy('f.id', 'desc').limit(p.limit).offset(p.offset).execute()
@@ -47,7 +49,12 @@ export function favouritesRepo(db: Db) {
         .execute()
     },
     async footprintPage(userId: number, p: Paging) {
-      const rows = await joined('footprints', userId).orderBy('f.create_time', 'desc').orderBy('f.id', 'desc').limit(p.limit).offset(p.offset).execute()
+      const rows = await joined('footprints', userId)
+        .orderBy('f.create_time', 'desc')
+        .orderBy('f.id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute()
       return { rows: rows.map(row), total: await counters.count(userId, 'fp') }
     },
   }

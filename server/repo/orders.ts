@@ -88,7 +88,12 @@ export function ordersRepo(db: Db, engine: Engine) {
   const orders = () => db.selectFrom('orders').selectAll()
   // any trade number the order was ever offered under finds it
   const byTrade = (tradeNo: string) =>
-    db.selectFrom('order_trades as t').innerJoin('orders as o', 'o.id', 't.order_id').selectAll('o').where('t.trade_no', '=', tradeNo).executeTakeFirst()
+    db
+      .selectFrom('order_trades as t')
+      .innerJoin('orders as o', 'o.id', 't.order_id')
+      .selectAll('o')
+      .where('t.trade_no', '=', tradeNo)
+      .executeTakeFirst()
   const record = async (o: OrderRow) => orderRecord(o, await lines(o.id))
   /** SQLite: a row of its own (AUTOINCREMENT keeps the high mark), the ones before it dropped. */
   const nextRow = async () => {
@@ -128,10 +133,22 @@ export function ordersRepo(db: Db, engine: Engine) {
         if (o.lines.length)
           await tx
             .insertInto('order_lines')
-            .values(o.lines.map((l) => ({ order_id: id, goods_id: l.goodsId, name: l.name, img_url: l.imgUrl, price: l.price, num: l.num, amount: l.amount, goods_type: l.goodsType })))
+            .values(
+              o.lines.map((l) => ({
+                order_id: id,
+                goods_id: l.goodsId,
+                name: l.name,
+                img_url: l.imgUrl,
+                price: l.price,
+                num: l.num,
+                amount: l.amount,
+                goods_type: l.goodsType,
+              })),
+            )
             .execute()
         // the trade row itself comes from a trigger on orders, for every way an order is stored
-        if (o.client && o.client !== 'web') await tx.updateTable('order_trades').set({ client: o.client }).where('trade_no', '=', o.tradeNo).execute()
+        if (o.client && o.client !== 'web')
+          await tx.updateTable('order_trades').set({ client: o.client }).where('trade_no', '=', o.tradeNo).execute()
         return id
       })
     },
@@ -142,7 +159,13 @@ export function ordersRepo(db: Db, engine: Engine) {
     trade: (tradeNo: string) => db.selectFrom('order_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst(),
     /** The order's trades that may still be paid at their provider, newest first. */
     openTrades: (orderId: number) =>
-      db.selectFrom('order_trades').selectAll().where('order_id', '=', orderId).where('state', '=', 'open').orderBy('create_time', 'desc').execute(),
+      db
+        .selectFrom('order_trades')
+        .selectAll()
+        .where('order_id', '=', orderId)
+        .where('state', '=', 'open')
+        .orderBy('create_time', 'desc')
+        .execute(),
     /** Makes a new trade the order's current one, unless the order was paid or given a new trade meanwhile. */
     nextTrade(t: NextTrade): Promise<boolean> {
       return inTransaction(db, async (tx) => {
@@ -156,7 +179,14 @@ export function ordersRepo(db: Db, engine: Engine) {
         if (Number(switched.numUpdatedRows) !== 1) return false
         await tx
           .insertInto('order_trades')
-          .values({ trade_no: t.tradeNo, order_id: t.orderId, channel: t.channel, client: t.client, scenarios: t.scenarios, create_time: t.time })
+          .values({
+            trade_no: t.tradeNo,
+            order_id: t.orderId,
+            channel: t.channel,
+            client: t.client,
+            scenarios: t.scenarios,
+            create_time: t.time,
+          })
           .execute()
         return true
       })
@@ -167,7 +197,12 @@ export function ordersRepo(db: Db, engine: Engine) {
       await db.updateTable('orders').set({ trade_status: 'closed' }).where('trade_no', '=', tradeNo).where('pay_status', '=', 1).execute()
     },
     async tradeRefunded(tradeNo: string) {
-      const r = await db.updateTable('order_trades').set({ state: 'refunded' }).where('trade_no', '=', tradeNo).where('state', '=', 'refund').executeTakeFirst()
+      const r = await db
+        .updateTable('order_trades')
+        .set({ state: 'refunded' })
+        .where('trade_no', '=', tradeNo)
+        .where('state', '=', 'refund')
+        .executeTakeFirst()
       return Number(r.numUpdatedRows) === 1
     },
     /** A trade its provider reports paid: 'paid' when it paid the order, 'refund' when the order was paid already. */
@@ -202,10 +237,16 @@ export function ordersRepo(db: Db, engine: Engine) {
     },
     /** Marks a waiting order paid; false when it was not waiting any more (the statement checks). */
     async markPaid(id: number, time: string) {
-      const r = await db.updateTable('orders').set({ pay_status: 8, pay_time: time, trade_status: 'paid' }).where('id', '=', id).where('pay_status', '=', 1).executeTakeFirst()
+      const r = await db
+        .updateTable('orders')
+        .set({ pay_status: 8, pay_time: time, trade_status: 'paid' })
+        .where('id', '=', id)
+        .where('pay_status', '=', 1)
+        .executeTakeFirst()
       return Number(r.numUpdatedRows) === 1
     },
-    setTradeStatus: (id: number, status: string) => db.updateTable('orders').set({ trade_status: status }).where('id', '=', id).where('pay_status', '=', 1).execute(),
+    setTradeStatus: (id: number, status: string) =>
+      db.updateTable('orders').set({ trade_status: status }).where('id', '=', id).where('pay_status', '=', 1).execute(),
     addSold: (goodsId: number, num: number) =>
       db
         .updateTable('goods')

@@ -9,12 +9,21 @@ export function pointsRepo(db: Db) {
     db.insertInto('jifen_details').values({ user_id: userId, jf_type: type, jifen: n, remark, create_time: time }).execute()
   return {
     async earn(userId: number, n: number, remark: string, time: string) {
-      await db.updateTable('users').set((eb) => ({ jifen: eb('jifen', '+', n) })).where('id', '=', userId).execute()
+      await db
+        .updateTable('users')
+        .set((eb) => ({ jifen: eb('jifen', '+', n) }))
+        .where('id', '=', userId)
+        .execute()
       await movement(userId, 1, n, remark, time)
     },
     /** False when the balance is short: the balance is checked by the statement that takes it. */
     async spend(userId: number, n: number, remark: string, time: string): Promise<boolean> {
-      const r = await db.updateTable('users').set((eb) => ({ jifen: eb('jifen', '-', n) })).where('id', '=', userId).where('jifen', '>=', n).executeTakeFirst()
+      const r = await db
+        .updateTable('users')
+        .set((eb) => ({ jifen: eb('jifen', '-', n) }))
+        .where('id', '=', userId)
+        .where('jifen', '>=', n)
+        .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) return false
       await movement(userId, 2, n, remark, time)
       return true

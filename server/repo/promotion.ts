@@ -52,7 +52,11 @@ export function promotionRepo(db: Db, engine: Engine) {
   const totalOf = async (owner: number, prefix: string, from = '', to = '\uffff') => {
     const r = await db
       .selectFrom('counters')
-      .select((eb) => [eb.fn.sum<number | null>('n').as('n'), eb.fn.sum<number | null>('s').as('s'), eb.fn.max<number | null>('n').as('top')])
+      .select((eb) => [
+        eb.fn.sum<number | null>('n').as('n'),
+        eb.fn.sum<number | null>('s').as('s'),
+        eb.fn.max<number | null>('n').as('top'),
+      ])
       .where('owner_id', '=', owner)
       .where('list', '>=', prefix + from)
       .where('list', '<', prefix + to)
@@ -63,7 +67,15 @@ export function promotionRepo(db: Db, engine: Engine) {
     (await counters.range(userId, 'g:')).map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0)
 
   return {
-    addEarning: (e: { userId: number; kind: number; amount: number; description: string; orderNo: string; sourceUserId: number | null; time: string }) =>
+    addEarning: (e: {
+      userId: number
+      kind: number
+      amount: number
+      description: string
+      orderNo: string
+      sourceUserId: number | null
+      time: string
+    }) =>
       db
         .insertInto('earnings')
         .values({
@@ -99,8 +111,10 @@ export function promotionRepo(db: Db, engine: Engine) {
     },
     /** Earnings within [from, to), both at the start of a day ('0000' and '9999' for all). */
     earningsSum: async (userId: number, from: string, to: string) => (await totalOf(userId, 'ed:', from.slice(0, 10), to.slice(0, 10))).s,
-    earningsByKind: async (userId: number) => (await counters.range(userId, 'e:')).map((r) => ({ name: PROFIT_TYPE[Number(r.key)], cents: r.s })),
-    dailyEarnings: async (userId: number, fromDay: string) => (await counters.range(userId, 'ed:', fromDay)).map((d) => ({ day: d.key, n: d.n, s: d.s })),
+    earningsByKind: async (userId: number) =>
+      (await counters.range(userId, 'e:')).map((r) => ({ name: PROFIT_TYPE[Number(r.key)], cents: r.s })),
+    dailyEarnings: async (userId: number, fromDay: string) =>
+      (await counters.range(userId, 'ed:', fromDay)).map((d) => ({ day: d.key, n: d.n, s: d.s })),
     async directFans(userId: number, from: string, to: string) {
       if (from === '0000' && to === '9999') return counters.count(userId, 'fans')
       const r = await db
@@ -123,7 +137,9 @@ export function promotionRepo(db: Db, engine: Engine) {
     /** Team members per group (dealer level; 0 none), deactivated members left out. */
     teamGroups,
     groupMembers: (userId: number, grp: number, limit: number) =>
-      rows(sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.grp = ${grp} ORDER BY t.descendant LIMIT ${limit}`),
+      rows(
+        sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.grp = ${grp} ORDER BY t.descendant LIMIT ${limit}`,
+      ),
     /** Team members whose nickname or phone number holds the keyword, or whose id it is. */
     async matchingMembers(userId: number, keyword: string) {
       const id = /^[1-9]\d{0,14}$/.test(keyword) ? Number(keyword) : null
@@ -150,7 +166,11 @@ export function promotionRepo(db: Db, engine: Engine) {
       return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
     },
     member: async (userId: number, id: number) =>
-      (await rows(sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.descendant = ${id}`))[0],
+      (
+        await rows(
+          sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.descendant = ${id}`,
+        )
+      )[0],
     /** Rises with every change of what the member's customer list shows (kept by triggers). */
     teamChanges: (userId: number) => counters.count(userId, 'tv'),
     async fanOrderPage(userId: number, p: Paging) {

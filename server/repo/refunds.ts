@@ -13,7 +13,6 @@ export const REFUND_REFUSED = 4
 
 export type { RefundRow }
 
-
 interface ListRow extends RefundRow {
   order_no: string
   name: string | null
@@ -21,7 +20,8 @@ interface ListRow extends RefundRow {
 }
 
 export function refundsRepo(db: Db) {
-  const latestOfOrder = (orderId: number) => db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  const latestOfOrder = (orderId: number) =>
+    db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id', 'desc').limit(1).executeTakeFirst()
   // the first goods line of the order names and pictures the refund in the list
   const listed = () =>
     db
@@ -31,7 +31,13 @@ export function refundsRepo(db: Db) {
       .select((eb) => [
         'o.order_no',
         eb.selectFrom('order_lines as l').select('l.name').whereRef('l.order_id', '=', 'r.order_id').orderBy('l.id').limit(1).as('name'),
-        eb.selectFrom('order_lines as l').select('l.img_url').whereRef('l.order_id', '=', 'r.order_id').orderBy('l.id').limit(1).as('img_url'),
+        eb
+          .selectFrom('order_lines as l')
+          .select('l.img_url')
+          .whereRef('l.order_id', '=', 'r.order_id')
+          .orderBy('l.id')
+          .limit(1)
+          .as('img_url'),
       ])
 
   const record = (r: ListRow) => ({
@@ -58,7 +64,15 @@ export function refundsRepo(db: Db) {
       (
         await db
           .insertInto('refunds')
-          .values({ user_id: r.userId, order_id: r.orderId, reason: r.reason, note: r.note, amount: r.amount, state: 1, create_time: r.time })
+          .values({
+            user_id: r.userId,
+            order_id: r.orderId,
+            reason: r.reason,
+            note: r.note,
+            amount: r.amount,
+            state: 1,
+            create_time: r.time,
+          })
           // the target names the partial index, whose condition must read as written there
           .onConflict((oc) => oc.column('order_id').where('state', '=', sql.lit(1)).doNothing())
           .returning('id')
@@ -73,10 +87,21 @@ export function refundsRepo(db: Db) {
     },
     /** A waiting or approved request, which rules out another one. */
     blocking: (orderId: number) =>
-      db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).where('state', 'in', [1, 2]).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+      db
+        .selectFrom('refunds')
+        .selectAll()
+        .where('order_id', '=', orderId)
+        .where('state', 'in', [1, 2])
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
     async page(userId: number, p: Paging) {
       const rows = await listed().where('r.user_id', '=', userId).orderBy('r.id', 'desc').limit(p.limit).offset(p.offset).execute()
-      const n = await db.selectFrom('refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      const n = await db
+        .selectFrom('refunds')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
       return { rows: rows.map(record), total: Number(n.n) }
     },
     /** The caller's request with the goods lines of its order. */
@@ -90,7 +115,12 @@ export function refundsRepo(db: Db) {
     byId: (id: number) => db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Moves a waiting request on; false when it was no longer waiting. */
     async settle(id: number, to: number, time: string, note = '') {
-      const r = await db.updateTable('refunds').set({ state: to, handle_time: time, review_note: note }).where('id', '=', id).where('state', '=', 1).executeTakeFirst()
+      const r = await db
+        .updateTable('refunds')
+        .set({ state: to, handle_time: time, review_note: note })
+        .where('id', '=', id)
+        .where('state', '=', 1)
+        .executeTakeFirst()
       return Number(r.numUpdatedRows) === 1
     },
   }

@@ -95,7 +95,8 @@ export function usersRepo(db: Db, engine: Engine) {
       return byId(id)
     },
 
-    setWechat: (id: number, openid: string, unionid: string) => db.updateTable('users').set({ openid, unionid }).where('id', '=', id).execute(),
+    setWechat: (id: number, openid: string, unionid: string) =>
+      db.updateTable('users').set({ openid, unionid }).where('id', '=', id).execute(),
 
     /** True when the link was made: the invitee had no inviter and no cycle forms. */
     async setInviter(inviteeId: number, inviterId: number): Promise<boolean> {
@@ -104,9 +105,19 @@ export function usersRepo(db: Db, engine: Engine) {
         // (SQLite's write lock already orders them: its transactions begin immediate)
         if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${INVITATION_LOCK})`.execute(tx)
         // the inviter's ancestors, from the team paths the triggers keep
-        const above = await tx.selectFrom('team_paths').select('ancestor').where('descendant', '=', inviterId).where('ancestor', '=', inviteeId).executeTakeFirst()
+        const above = await tx
+          .selectFrom('team_paths')
+          .select('ancestor')
+          .where('descendant', '=', inviterId)
+          .where('ancestor', '=', inviteeId)
+          .executeTakeFirst()
         if (above) return false
-        const r = await tx.updateTable('users').set({ parent_id: inviterId }).where('id', '=', inviteeId).where('parent_id', 'is', null).executeTakeFirst()
+        const r = await tx
+          .updateTable('users')
+          .set({ parent_id: inviterId })
+          .where('id', '=', inviteeId)
+          .where('parent_id', 'is', null)
+          .executeTakeFirst()
         return Number(r.numUpdatedRows) === 1
       })
     },
@@ -114,12 +125,19 @@ export function usersRepo(db: Db, engine: Engine) {
     deactivate(id: number): Promise<void> {
       return inTransaction(db, async (tx) => {
         await tx.deleteFrom('tokens').where('user_id', '=', id).execute()
-        await tx.updateTable('users').set({ status: 'deactivated', phone: null, unionid: null, openid: null }).where('id', '=', id).execute()
+        await tx
+          .updateTable('users')
+          .set({ status: 'deactivated', phone: null, unionid: null, openid: null })
+          .where('id', '=', id)
+          .execute()
       })
     },
 
     async issueToken(userId: number, token: string, now: number, ttlMs: number) {
-      await db.insertInto('tokens').values({ hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs }).execute()
+      await db
+        .insertInto('tokens')
+        .values({ hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+        .execute()
     },
 
     /** 'none' for an unknown token, 'expired', or the user. */

@@ -24,11 +24,17 @@ export function walletRepo(db: Db) {
   const wallet = (userId: number) => db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst()
   /** Changes the balance by delta, never below zero (checked by the statement), with a movement of the given type. */
   async function move(userId: number, delta: number, type: 1 | 2, illustrate: string, time: string): Promise<boolean> {
-    let q = db.updateTable('wallets').set((eb) => ({ balance: eb('balance', '+', delta) })).where('user_id', '=', userId)
+    let q = db
+      .updateTable('wallets')
+      .set((eb) => ({ balance: eb('balance', '+', delta) }))
+      .where('user_id', '=', userId)
     if (delta < 0) q = q.where('balance', '>=', -delta)
     const w = await q.returning('id').executeTakeFirst()
     if (!w) return false
-    await db.insertInto('wallet_details').values({ wallet_id: w.id, uwd_type: type, money: Math.abs(delta), illustrate, create_time: time }).execute()
+    await db
+      .insertInto('wallet_details')
+      .values({ wallet_id: w.id, uwd_type: type, money: Math.abs(delta), illustrate, create_time: time })
+      .execute()
     return true
   }
   const withdrawals = (userId: number, state: number | null) => {
@@ -55,27 +61,53 @@ export function walletRepo(db: Db) {
         .offset(p.offset)
         .execute()
       return {
-        rows: rows.map((m) => ({ id: m.id, uwId: walletId, uwdType: m.uwd_type, money: toYuan(m.money), illustrate: m.illustrate, createTime: m.create_time })),
+        rows: rows.map((m) => ({
+          id: m.id,
+          uwId: walletId,
+          uwdType: m.uwd_type,
+          money: toYuan(m.money),
+          illustrate: m.illustrate,
+          createTime: m.create_time,
+        })),
         total: await counters.count(walletId, 'w'),
       }
     },
     async addWithdrawal(w: { userId: number; money: number; fee: number; illustrate: string; remark: string; time: string }) {
       const r = await db
         .insertInto('withdrawals')
-        .values({ user_id: w.userId, money: w.money, fee: w.fee, state: 1, illustrate: w.illustrate, remark: w.remark, create_time: w.time })
+        .values({
+          user_id: w.userId,
+          money: w.money,
+          fee: w.fee,
+          state: 1,
+          illustrate: w.illustrate,
+          remark: w.remark,
+          create_time: w.time,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       return r.id
     },
     withdrawal: (id: number) => db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst(),
-    ownWithdrawal: (userId: number, id: number) => db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
+    ownWithdrawal: (userId: number, id: number) =>
+      db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst(),
     async withdrawalPage(userId: number, state: number | null, p: Paging) {
-      const rows = await withdrawals(userId, state).orderBy('create_time', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute()
+      const rows = await withdrawals(userId, state)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset)
+        .execute()
       return { rows: rows.map(withdrawRecord), total: await counters.count(userId, state === null ? 'wd' : `wd:${state}`) }
     },
     /** Approves (2) or refuses (3) a waiting request; false when it was no longer waiting. */
     async review(id: number, state: 2 | 3, wxPack: string, time: string) {
-      const r = await db.updateTable('withdrawals').set({ state, wx_pack: wxPack, review_time: time }).where('id', '=', id).where('state', '=', 1).executeTakeFirst()
+      const r = await db
+        .updateTable('withdrawals')
+        .set({ state, wx_pack: wxPack, review_time: time })
+        .where('id', '=', id)
+        .where('state', '=', 1)
+        .executeTakeFirst()
       return Number(r.numUpdatedRows) === 1
     },
     async confirmReceipt(userId: number, id: number, time: string) {

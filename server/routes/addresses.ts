@@ -61,10 +61,14 @@ export function addressRoutes(app: Api, ctx: AppContext) {
   const repo = ctx.repos.addresses
   const auth = requireUser(ctx)
 
-  app.get('/app/appUserAddress/list', { schema: { querystring: query(), response: replies(Paged(Address)) }, onRequest: auth }, async (req) => {
-    const r = await repo.list(me(req).id)
-    return page(r.rows, r.total)
-  })
+  app.get(
+    '/app/appUserAddress/list',
+    { schema: { querystring: query(), response: replies(Paged(Address)) }, onRequest: auth },
+    async (req) => {
+      const r = await repo.list(me(req).id)
+      return page(r.rows, r.total)
+    },
+  )
   app.get('/app/appUserAddress/:id', { schema: { params: ID_PARAM, response: replies(Ok(Address)) }, onRequest: auth }, async (req) => {
     const a = await repo.get(me(req).id, Number(req.params.id))
     if (!a) throw notFound('地址不存在')
@@ -81,21 +85,25 @@ export function addressRoutes(app: Api, ctx: AppContext) {
     return ok()
   })
   app.delete('/app/appUserAddress/:ids', { schema: { params: IDS_PARAM, response: replies(Done) }, onRequest: auth }, async (req) => {
-    if (await repo.remove(me(req).id, idList(req.params.ids)) === 0) throw notFound('地址不存在')
+    if ((await repo.remove(me(req).id, idList(req.params.ids))) === 0) throw notFound('地址不存在')
     return ok()
   })
 
-  app.get('/app/appUserBankcard/list', { schema: { querystring: query(), response: replies(Paged(Bankcard)) }, onRequest: auth }, async (req) => {
-    const r = await repo.cards(me(req).id)
-    return page(r.rows, r.total)
-  })
+  app.get(
+    '/app/appUserBankcard/list',
+    { schema: { querystring: query(), response: replies(Paged(Bankcard)) }, onRequest: auth },
+    async (req) => {
+      const r = await repo.cards(me(req).id)
+      return page(r.rows, r.total)
+    },
+  )
   app.get('/app/appUserBankcard/:id', { schema: { params: ID_PARAM, response: replies(Ok(Bankcard)) }, onRequest: auth }, async (req) => {
     const c = await repo.card(me(req).id, Number(req.params.id))
     if (!c) throw notFound('银行卡不存在')
     return ok(c)
   })
   app.post('/app/appUserBankcard', { schema: { body: CARD, response: replies(Ok(NewRecord)) }, onRequest: auth }, async (req) => {
-    if (await repo.cardCount(me(req).id) >= 1) throw refused('已绑定银行卡，请修改现有银行卡')
+    if ((await repo.cardCount(me(req).id)) >= 1) throw refused('已绑定银行卡，请修改现有银行卡')
     const id = await repo.addCard(me(req).id, card(req.body), ctx.time())
     return ok({ id })
   })
@@ -105,7 +113,7 @@ export function addressRoutes(app: Api, ctx: AppContext) {
     return ok()
   })
   app.delete('/app/appUserBankcard/:ids', { schema: { params: IDS_PARAM, response: replies(Done) }, onRequest: auth }, async (req) => {
-    if (await repo.removeCards(me(req).id, idList(req.params.ids)) === 0) throw notFound('银行卡不存在')
+    if ((await repo.removeCards(me(req).id, idList(req.params.ids))) === 0) throw notFound('银行卡不存在')
     return ok()
   })
 }

@@ -68,7 +68,8 @@ export function authRoutes(app: Api, ctx: AppContext) {
     async (req) => {
       const { unionid, openid, phoneNumber, verCode } = req.body
       const pending = await authCodes.identity(unionid)
-      if (!pending || pending.openid !== openid || ctx.now() - pending.seen_at > 30 * 60_000) throw refused('微信登录已失效，请重新进行微信登录')
+      if (!pending || pending.openid !== openid || ctx.now() - pending.seen_at > 30 * 60_000)
+        throw refused('微信登录已失效，请重新进行微信登录')
       if (await users.byUnionid(unionid)) throw refused('该微信已绑定手机号')
       await checkCode(ctx, phoneNumber, verCode)
       const user = await findOrCreateByPhone(ctx, phoneNumber)
@@ -78,7 +79,14 @@ export function authRoutes(app: Api, ctx: AppContext) {
     },
   )
 
-  app.get('/app/login/getInfo', { schema: { response: replies(Type.Object({ code: Type.Integer(), msg: Type.String(), user: Type.Optional(User) })) }, onRequest: auth }, async (req) => ({ code: 200, msg: '操作成功', user: userRecord(me(req)) }))
+  app.get(
+    '/app/login/getInfo',
+    {
+      schema: { response: replies(Type.Object({ code: Type.Integer(), msg: Type.String(), user: Type.Optional(User) })) },
+      onRequest: auth,
+    },
+    async (req) => ({ code: 200, msg: '操作成功', user: userRecord(me(req)) }),
+  )
 
   // Only the profile fields change; everything else in the record sent is ignored.
   app.put(
@@ -101,7 +109,8 @@ export function authRoutes(app: Api, ctx: AppContext) {
     async (req) => {
       const u = me(req)
       const b = req.body
-      if (b.userId !== undefined && b.userId !== null && b.userId !== '' && String(b.userId) !== String(u.id)) throw badRequest('userId 与登录用户不符')
+      if (b.userId !== undefined && b.userId !== null && b.userId !== '' && String(b.userId) !== String(u.id))
+        throw badRequest('userId 与登录用户不符')
       const updated = await users.updateProfile(u.id, {
         avatar: b.avatar ?? u.avatar,
         nickName: (b.nickName ?? u.nick_name).trim(),
@@ -150,14 +159,26 @@ export function authRoutes(app: Api, ctx: AppContext) {
     const u = id ? await users.byId(id) : undefined
     return u ? { userId: u.id, userCode: u.user_code, nickName: u.nick_name, avatar: u.avatar } : null
   }
-  app.get('/app/appUserZt/myInvite', { schema: { querystring: query(), response: replies(Ok(MyInvite)) }, onRequest: auth }, async (req) => {
-    const u = me(req)
-    const fans = await ctx.repos.promotion.fanPage(u.id, { limit: 1, offset: 0 })
-    return ok({ userCode: u.user_code, inviteCount: fans.total, inviter: await publicUser(u.parent_id) })
-  })
-  app.get('/app/appUserZt/myInviter', { schema: { querystring: query(), response: replies(Ok(Type.Union([PublicUser, Type.Null()]))) }, onRequest: auth }, async (req) => ok(await publicUser(me(req).parent_id)))
-  app.get('/app/appUserZt/myInvitee', { schema: { querystring: query(), response: replies(Paged(Invitee)) }, onRequest: auth }, async (req) => {
-    const r = await ctx.repos.promotion.fanPage(me(req).id, paging(req.query, 10))
-    return page(r.rows, r.total)
-  })
+  app.get(
+    '/app/appUserZt/myInvite',
+    { schema: { querystring: query(), response: replies(Ok(MyInvite)) }, onRequest: auth },
+    async (req) => {
+      const u = me(req)
+      const fans = await ctx.repos.promotion.fanPage(u.id, { limit: 1, offset: 0 })
+      return ok({ userCode: u.user_code, inviteCount: fans.total, inviter: await publicUser(u.parent_id) })
+    },
+  )
+  app.get(
+    '/app/appUserZt/myInviter',
+    { schema: { querystring: query(), response: replies(Ok(Type.Union([PublicUser, Type.Null()]))) }, onRequest: auth },
+    async (req) => ok(await publicUser(me(req).parent_id)),
+  )
+  app.get(
+    '/app/appUserZt/myInvitee',
+    { schema: { querystring: query(), response: replies(Paged(Invitee)) }, onRequest: auth },
+    async (req) => {
+      const r = await ctx.repos.promotion.fanPage(me(req).id, paging(req.query, 10))
+      return page(r.rows, r.total)
+    },
+  )
 }

@@ -4,7 +4,18 @@ import { notFound } from '../lib/errors.js'
 import { idList, me, requireUser, userFromToken } from '../lib/http.js'
 import { Type, type Static } from 'typebox'
 import { Done, ID, ID_PARAM, IDS_PARAM, LOOSE_ID, Ok, Paged, body, oneOf, query, replies, type Api } from '../lib/schemas.js'
-import { AppConfig, Banner, Category, DealerLevel, Goods, GoodsDetail, GoodsMark, Material, NewFavourite, Notice } from '../contract/records.js'
+import {
+  AppConfig,
+  Banner,
+  Category,
+  DealerLevel,
+  Goods,
+  GoodsDetail,
+  GoodsMark,
+  Material,
+  NewFavourite,
+  Notice,
+} from '../contract/records.js'
 
 const FLAG = Type.Optional(oneOf('', '0', '1'))
 const GOODS_QUERY = query({
@@ -24,9 +35,15 @@ export function catalogRoutes(app: Api, ctx: AppContext) {
     if (id !== '1') throw notFound('配置不存在')
     return ok(await catalog.config())
   })
-  app.get('/app/appBanner/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Banner))) } }, async () => ok(await catalog.banners()))
-  app.get('/app/appNotice/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Notice))) } }, async () => ok(await catalog.notices()))
-  app.get('/app/appCommodityFl/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Category))) } }, async () => ok(await catalog.categories()))
+  app.get('/app/appBanner/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Banner))) } }, async () =>
+    ok(await catalog.banners()),
+  )
+  app.get('/app/appNotice/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Notice))) } }, async () =>
+    ok(await catalog.notices()),
+  )
+  app.get('/app/appCommodityFl/list', { schema: { querystring: query(), response: replies(Ok(Type.Array(Category))) } }, async () =>
+    ok(await catalog.categories()),
+  )
   app.get('/app/appJxs/list', { schema: { querystring: query(), response: replies(Paged(DealerLevel)) } }, async () => {
     const levels = await catalog.levels()
     return page(levels, levels.length)
@@ -65,14 +82,18 @@ export function catalogRoutes(app: Api, ctx: AppContext) {
   )
 
   // The goods detail; with a token, appCommoditySc is the caller's own favourite record.
-  app.get('/app/appCommodity/:id', { schema: { params: ID_PARAM, querystring: query(), response: replies(Ok(GoodsDetail)) } }, async (req) => {
-    const id = Number(req.params.id)
-    const rec = await catalog.goodsDetail(id)
-    if (!rec) throw notFound('商品不存在')
-    const user = await userFromToken(ctx, req, false)
-    const fav = user ? await favourites.favouriteOf(user.id, id) : undefined
-    return ok({ ...rec, appCommoditySc: fav ? { id: fav.id, goodsId: id, userId: user!.id } : null })
-  })
+  app.get(
+    '/app/appCommodity/:id',
+    { schema: { params: ID_PARAM, querystring: query(), response: replies(Ok(GoodsDetail)) } },
+    async (req) => {
+      const id = Number(req.params.id)
+      const rec = await catalog.goodsDetail(id)
+      if (!rec) throw notFound('商品不存在')
+      const user = await userFromToken(ctx, req, false)
+      const fav = user ? await favourites.favouriteOf(user.id, id) : undefined
+      return ok({ ...rec, appCommoditySc: fav ? { id: fav.id, goodsId: id, userId: user!.id } : null })
+    },
+  )
 
   const goodsBody = body({ userId: Type.Optional(LOOSE_ID), goodsId: Type.Unsafe<number>({ ...ID, type: ['integer'] }) })
   app.post('/app/appCommodityFoot', { schema: { body: goodsBody, response: replies(Done) }, onRequest: auth }, async (req) => {
@@ -81,15 +102,23 @@ export function catalogRoutes(app: Api, ctx: AppContext) {
     await favourites.addFootprint(me(req).id, goodsId, ctx.time())
     return ok()
   })
-  app.get('/app/appCommodityFoot/list', { schema: { querystring: query(), response: replies(Paged(GoodsMark)) }, onRequest: auth }, async (req) => {
-    const r = await favourites.footprintPage(me(req).id, paging(req.query, 10))
-    return page(r.rows, r.total)
-  })
+  app.get(
+    '/app/appCommodityFoot/list',
+    { schema: { querystring: query(), response: replies(Paged(GoodsMark)) }, onRequest: auth },
+    async (req) => {
+      const r = await favourites.footprintPage(me(req).id, paging(req.query, 10))
+      return page(r.rows, r.total)
+    },
+  )
 
-  app.get('/app/appCommoditySc/list', { schema: { querystring: query(), response: replies(Paged(GoodsMark)) }, onRequest: auth }, async (req) => {
-    const r = await favourites.favouritePage(me(req).id, paging(req.query, 10))
-    return page(r.rows, r.total)
-  })
+  app.get(
+    '/app/appCommoditySc/list',
+    { schema: { querystring: query(), response: replies(Paged(GoodsMark)) }, onRequest: auth },
+    async (req) => {
+      const r = await favourites.favouritePage(me(req).id, paging(req.query, 10))
+      return page(r.rows, r.total)
+    },
+  )
   app.post('/app/appCommoditySc', { schema: { body: goodsBody, response: replies(Ok(NewFavourite)) }, onRequest: auth }, async (req) => {
     const { goodsId } = req.body
     if (!(await catalog.goods(goodsId))) throw notFound('商品不存在')

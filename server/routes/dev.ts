@@ -18,14 +18,24 @@ const REVIEW = Type.Unknown()
 const Outbox = Type.Array(Type.Object({ phone: Type.String(), code: Type.String(), sentAt: Type.String() }))
 const Reviewed = Type.Object({ uwdId: Type.Integer(), state: Type.Integer(), wxPack: Type.Optional(Type.String()) })
 const RefundReviewed = Type.Object({ refundId: Type.Integer(), state: Type.Integer() })
-const SandboxTrade = Type.Object({ tradeNo: Type.String(), orderNo: Type.String(), amount: Type.Number(), status: Type.String(), payStatus: Type.Integer() })
+const SandboxTrade = Type.Object({
+  tradeNo: Type.String(),
+  orderNo: Type.String(),
+  amount: Type.Number(),
+  status: Type.String(),
+  payStatus: Type.Integer(),
+})
 
 /** Development helpers: the SMS outbox, the withdrawal review and the refund review. Never registered in production. */
 export function devRoutes(app: Api, ctx: AppContext) {
-  app.get('/dev/sms/outbox', { schema: { querystring: Type.Object({ phone: Type.Optional(PHONE) }), response: replies(Ok(Outbox)) } }, async (req) => {
-    const { phone } = req.query
-    return ok(ctx.outbox?.read(phone) ?? [])
-  })
+  app.get(
+    '/dev/sms/outbox',
+    { schema: { querystring: Type.Object({ phone: Type.Optional(PHONE) }), response: replies(Ok(Outbox)) } },
+    async (req) => {
+      const { phone } = req.query
+      return ok(ctx.outbox?.read(phone) ?? [])
+    },
+  )
 
   app.post('/dev/withdraw/:uwdId/approve', { schema: { params: UWD, response: replies(Ok(Reviewed)) } }, async (req) => {
     const id = Number(req.params.uwdId)
@@ -68,7 +78,13 @@ export function sandboxRoutes(app: Api, ctx: AppContext) {
   const { orders } = ctx.repos
   // a trade given up when the order was paid again is closed, whatever became of its order
   const status = async (tradeNo: string, o: { pay_status: number; trade_status: string }) =>
-    (await orders.trade(tradeNo))?.state === 'closed' ? 'closed' : o.pay_status === 1 ? o.trade_status : o.pay_status === 4 ? 'closed' : 'paid'
+    (await orders.trade(tradeNo))?.state === 'closed'
+      ? 'closed'
+      : o.pay_status === 1
+        ? o.trade_status
+        : o.pay_status === 4
+          ? 'closed'
+          : 'paid'
 
   app.get('/sandbox/pay/:tradeNo', trade, async (req) => {
     const tradeNo = req.params.tradeNo

@@ -9,8 +9,8 @@ import { NewOrder, Order, OrderDetail, PayAgain } from '../contract/records.js'
 import type { PayChannel } from '../providers/payment.js'
 import { ProviderFailure, createOrder, payAgain, type PayClient } from '../services/orders.js'
 
-
-const looseId = (maxLength: number) => Type.Optional(Type.Unsafe<string | number | null>({ type: ['string', 'integer', 'null'], maxLength }))
+const looseId = (maxLength: number) =>
+  Type.Optional(Type.Unsafe<string | number | null>({ type: ['string', 'integer', 'null'], maxLength }))
 const CREATE = body({
   totalAmount: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 14 }),
   passbackParams: Type.Optional(oneOf('WX', 'ZFB')),
@@ -24,10 +24,16 @@ const CREATE = body({
 })
 const CREATED = replies(Ok(NewOrder))
 export const ORDER_NO = Type.String({ pattern: '^[A-Za-z0-9]{1,40}$' })
-const PAY_AGAIN = body({ orderId: Type.Unsafe<string | number>({ type: ['string', 'integer'], pattern: '^\\d{1,12}$' }), payChannel: oneOf('miniprogram', 'app', 'alipay') })
+const PAY_AGAIN = body({
+  orderId: Type.Unsafe<string | number>({ type: ['string', 'integer'], pattern: '^\\d{1,12}$' }),
+  payChannel: oneOf('miniprogram', 'app', 'alipay'),
+})
 
 // the mall's native shell names itself in its user agent; everything else is a phone browser
-const payClient = (req: FastifyRequest): PayClient => ({ client: /HmkyApp/i.test(req.headers['user-agent'] ?? '') ? 'app' : 'web', ip: req.ip })
+const payClient = (req: FastifyRequest): PayClient => ({
+  client: /HmkyApp/i.test(req.headers['user-agent'] ?? '') ? 'app' : 'web',
+  ip: req.ip,
+})
 
 export function orderRoutes(app: Api, ctx: AppContext) {
   const { orders, refunds } = ctx.repos
@@ -35,7 +41,10 @@ export function orderRoutes(app: Api, ctx: AppContext) {
 
   app.get(
     '/app/info/list',
-    { schema: { querystring: query({ payStatus: Type.Optional(oneOf('', '1', '4', '8', '9', '11')) }), response: replies(Paged(Order)) }, onRequest: auth },
+    {
+      schema: { querystring: query({ payStatus: Type.Optional(oneOf('', '1', '4', '8', '9', '11')) }), response: replies(Paged(Order)) },
+      onRequest: auth,
+    },
     async (req) => {
       const q = req.query
       const r = await orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query, 10))
@@ -74,7 +83,16 @@ export function orderRoutes(app: Api, ctx: AppContext) {
   // paying a waiting order again: parameters the provider still takes, for the channel the app pays by now
   app.post(
     '/app/info/payAgain',
-    { schema: { body: PAY_AGAIN, response: replies(Ok(PayAgain)) }, onRequest: auth, config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
-    async (req) => ok(await logged(req, () => payAgain(ctx, me(req), Number(req.body.orderId), req.body.payChannel, payClient(req), (m) => req.log.warn(m)))),
+    {
+      schema: { body: PAY_AGAIN, response: replies(Ok(PayAgain)) },
+      onRequest: auth,
+      config: { rateLimit: { max: 30, timeWindow: 60_000 } },
+    },
+    async (req) =>
+      ok(
+        await logged(req, () =>
+          payAgain(ctx, me(req), Number(req.body.orderId), req.body.payChannel, payClient(req), (m) => req.log.warn(m)),
+        ),
+      ),
   )
 }

@@ -16,7 +16,8 @@ function sniffImage(buf: Buffer): string | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'image/jpeg'
   if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
   if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return 'image/gif'
-  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp'
   return null
 }
 
@@ -91,25 +92,36 @@ export function ossRoutes(app: Api, ctx: AppContext) {
   })
 
   // pictures and files: bytes, not records, so no response schema
-  app.get('/oss/*', { schema: { params: Type.Object({ '*': Type.String() }), querystring: Type.Object({ 'x-oss-process': Type.Optional(Type.Unknown()) }) } }, async (req, reply) => {
-    // public files: an app served from another origin may show them (its asset base may point here)
-    reply.header('cross-origin-resource-policy', 'cross-origin')
-    let key: string
-    try {
-      key = decodeURIComponent(req.params['*'])
-    } catch {
-      return reply.code(404).type('text/plain').send('not found')
-    }
-    if (key === 'static/json/region.json') return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=86400').send(regionJson())
-    if (key.startsWith(UPLOAD_DIR)) {
-      const obj = isSafeKey(key) ? await ctx.store.get(key) : null
-      if (!obj) return reply.code(404).type('text/plain').send('not found')
-      return reply.type(obj.contentType).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=3600').send(obj.body)
-    }
-    // only the shop's own pictures, each drawn once per size and kept; any other name is 404
-    const pending = pictures.get(key, parseProcess(req.query['x-oss-process']))
-    if (!pending) return reply.code(404).type('text/plain').send('not found')
-    const asset = await pending
-    return reply.type(asset.contentType).header('cache-control', 'public, max-age=86400').send(asset.body)
-  })
+  app.get(
+    '/oss/*',
+    {
+      schema: { params: Type.Object({ '*': Type.String() }), querystring: Type.Object({ 'x-oss-process': Type.Optional(Type.Unknown()) }) },
+    },
+    async (req, reply) => {
+      // public files: an app served from another origin may show them (its asset base may point here)
+      reply.header('cross-origin-resource-policy', 'cross-origin')
+      let key: string
+      try {
+        key = decodeURIComponent(req.params['*'])
+      } catch {
+        return reply.code(404).type('text/plain').send('not found')
+      }
+      if (key === 'static/json/region.json')
+        return reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=86400').send(regionJson())
+      if (key.startsWith(UPLOAD_DIR)) {
+        const obj = isSafeKey(key) ? await ctx.store.get(key) : null
+        if (!obj) return reply.code(404).type('text/plain').send('not found')
+        return reply
+          .type(obj.contentType)
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'public, max-age=3600')
+          .send(obj.body)
+      }
+      // only the shop's own pictures, each drawn once per size and kept; any other name is 404
+      const pending = pictures.get(key, parseProcess(req.query['x-oss-process']))
+      if (!pending) return reply.code(404).type('text/plain').send('not found')
+      const asset = await pending
+      return reply.type(asset.contentType).header('cache-control', 'public, max-age=86400').send(asset.body)
+    },
+  )
 }

@@ -37,8 +37,10 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
   })
 
   const booked = (req: FastifyRequest, provider: string, t: TradeState, settled: Settled | null) => {
-    if (settled === 'mismatch') req.log.error(`${provider} notification: amount differs from order (trade ${'tradeNo' in t ? t.tradeNo : '?'})`)
-    else if (settled === 'refused') req.log.error(`${provider} notification: paid but the order could not be booked (trade ${'tradeNo' in t ? t.tradeNo : '?'})`)
+    if (settled === 'mismatch')
+      req.log.error(`${provider} notification: amount differs from order (trade ${'tradeNo' in t ? t.tradeNo : '?'})`)
+    else if (settled === 'refused')
+      req.log.error(`${provider} notification: paid but the order could not be booked (trade ${'tradeNo' in t ? t.tradeNo : '?'})`)
     else if (settled === 'unknown') req.log.warn(`${provider} notification for an unknown trade`)
     // 'refund': taken by the provider, so acknowledged; the money goes back (see settle)
     return settled === null || settled === 'paid' || settled === 'already' || settled === 'refund'
@@ -58,22 +60,29 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
   }
 
   // WeChat Pay: 204 without a body once booked; 4xx/5xx with {code: 'FAIL'} makes WeChat Pay send it again.
-  app.post(WXPAY_NOTIFY_PATH, { schema: { body: NOTIFICATION, response: { 204: Type.Null(), '4xx': WXPAY_FAIL, '5xx': WXPAY_FAIL } } }, async (req, reply) => {
-    const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
-    const wx = ctx.providers.wxpay
-    if (!wx) return fail(404, '未开通微信支付')
-    const raw = typeof req.body === 'string' ? req.body : ''
-    const t = wx.notification(wxHeaders((n) => req.headers[n] as string | undefined), raw)
-    if (!t) {
-      req.log.warn('WeChat Pay notification with a signature that does not verify')
-      return fail(401, '签名错误')
-    }
-    if (t.state === 'foreign') return fail(400, '商户号或应用号不符')
-    await closeIfFailed(t, 'WX')
-    const settled = t.state === 'paid' ? await settle(req, 'WX', t) : null
-    if (!booked(req, 'WeChat Pay', t, settled)) return fail(settled === 'refused' ? 500 : 400, '订单或金额不符')
-    return reply.code(204).send(null)
-  })
+  app.post(
+    WXPAY_NOTIFY_PATH,
+    { schema: { body: NOTIFICATION, response: { 204: Type.Null(), '4xx': WXPAY_FAIL, '5xx': WXPAY_FAIL } } },
+    async (req, reply) => {
+      const fail = (status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
+      const wx = ctx.providers.wxpay
+      if (!wx) return fail(404, '未开通微信支付')
+      const raw = typeof req.body === 'string' ? req.body : ''
+      const t = wx.notification(
+        wxHeaders((n) => req.headers[n] as string | undefined),
+        raw,
+      )
+      if (!t) {
+        req.log.warn('WeChat Pay notification with a signature that does not verify')
+        return fail(401, '签名错误')
+      }
+      if (t.state === 'foreign') return fail(400, '商户号或应用号不符')
+      await closeIfFailed(t, 'WX')
+      const settled = t.state === 'paid' ? await settle(req, 'WX', t) : null
+      if (!booked(req, 'WeChat Pay', t, settled)) return fail(settled === 'refused' ? 500 : 400, '订单或金额不符')
+      return reply.code(204).send(null)
+    },
+  )
 
   // Alipay: the text "success" once booked; anything else makes Alipay send it again.
   app.post(ALIPAY_NOTIFY_PATH, { schema: { body: NOTIFICATION, response: { 200: Type.String() } } }, async (req, reply) => {
@@ -143,14 +152,25 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
   // and kept by the device, which takes the code only when the same state comes back.
   app.get(
     '/api/wx/oauth/url',
-    { schema: { querystring: Type.Object({ state: Type.String({ pattern: STATE.source }), back: text(200) }), response: replies(Ok(OAuthUrl)) } },
+    {
+      schema: {
+        querystring: Type.Object({ state: Type.String({ pattern: STATE.source }), back: text(200) }),
+        response: replies(Ok(OAuthUrl)),
+      },
+    },
     async (req, reply) => {
       noStore(reply)
       const wx = ctx.providers.wechatOfficial
       if (!wx || !ctx.publicUrl) throw refused('微信登录暂未开通')
       const { state, back } = req.query
       if (!APP_PATH.test(back)) throw refused('返回地址无效')
-      const q = new URLSearchParams({ appid: wx.appId, redirect_uri: ctx.publicUrl + back, response_type: 'code', scope: 'snsapi_userinfo', state })
+      const q = new URLSearchParams({
+        appid: wx.appId,
+        redirect_uri: ctx.publicUrl + back,
+        response_type: 'code',
+        scope: 'snsapi_userinfo',
+        state,
+      })
       return ok({ url: `https://open.weixin.qq.com/connect/oauth2/authorize?${q}#wechat_redirect` })
     },
   )
@@ -164,7 +184,8 @@ export function paymentRoutes(app: Api, ctx: AppContext) {
       const wx = ctx.providers.wechatOfficial
       if (!wx || !ctx.publicUrl) throw refused('微信分享暂未开通')
       const { url } = req.query
-      if (!(url === ctx.publicUrl || url.startsWith(ctx.publicUrl + '/') || url.startsWith(ctx.publicUrl + '?'))) throw refused('页面地址不属于本站')
+      if (!(url === ctx.publicUrl || url.startsWith(ctx.publicUrl + '/') || url.startsWith(ctx.publicUrl + '?')))
+        throw refused('页面地址不属于本站')
       try {
         return ok(await wx.jsapiConfig(url))
       } catch (err) {

@@ -43,7 +43,6 @@ export function periodRange(period: Period, now: number): [string, string] {
 /** The last n days as 'YYYY-MM-DD', oldest first. */
 const lastDays = (now: number, n: number) => Array.from({ length: n }, (_, i) => formatDate(startOfDay(now) - (n - 1 - i) * DAY))
 
-
 export function promotionRoutes(app: Api, ctx: AppContext) {
   const { promotion, wallet } = ctx.repos
   const auth = requireUser(ctx)
@@ -52,7 +51,10 @@ export function promotionRoutes(app: Api, ctx: AppContext) {
   app.get(
     '/app/appUser/statistics',
     {
-      schema: { querystring: query({ dateType: Type.Optional(oneOf<Period>('all', 'today', 'yesterday', 'week', 'lastWeek', 'month')) }), response: replies(Ok(Statistics)) },
+      schema: {
+        querystring: query({ dateType: Type.Optional(oneOf<Period>('all', 'today', 'yesterday', 'week', 'lastWeek', 'month')) }),
+        response: replies(Ok(Statistics)),
+      },
       onRequest: auth,
     },
     async (req) => {
@@ -133,7 +135,10 @@ export function promotionRoutes(app: Api, ctx: AppContext) {
   // The member's team grouped by dealer level, a bounded page per group; phone numbers are masked.
   app.get(
     '/app/appUser/myCustomerStats',
-    { schema: { querystring: query({ keyword: Type.Optional(Type.String({ maxLength: 30 })) }), response: replies(Ok(CustomerGroups)) }, onRequest: auth },
+    {
+      schema: { querystring: query({ keyword: Type.Optional(Type.String({ maxLength: 30 })) }), response: replies(Ok(CustomerGroups)) },
+      onRequest: auth,
+    },
     async (req) => ok(await customerGroups(ctx, me(req), (req.query.keyword ?? '').trim())),
   )
 

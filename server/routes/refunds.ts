@@ -31,7 +31,14 @@ export function refundRoutes(app: Api, ctx: AppContext) {
       const open = await tx.refunds.blocking(o.id)
       if (open) throw refused(open.state === REFUND_APPROVED ? '该订单已退款' : '该订单已有退款申请')
       // the refund is what was paid for the order, whatever the app shows
-      const added = await tx.refunds.add({ userId, orderId: o.id, reason: (reason ?? '').trim(), note: (note ?? '').trim(), amount: o.pay_amount, time: ctx.time() })
+      const added = await tx.refunds.add({
+        userId,
+        orderId: o.id,
+        reason: (reason ?? '').trim(),
+        note: (note ?? '').trim(),
+        amount: o.pay_amount,
+        time: ctx.time(),
+      })
       if (added === undefined) throw refused('该订单已有退款申请')
       return added
     })

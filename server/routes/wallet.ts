@@ -23,7 +23,13 @@ export function walletRoutes(app: Api, ctx: AppContext) {
   // A wallet id naming someone else's wallet yields an empty list.
   app.get(
     '/app/appUserWalletDetail/list',
-    { schema: { querystring: query({ uwId: Type.Optional(Type.String({ pattern: '^\\d{0,12}$' })) }), response: replies(Paged(WalletMovement)) }, onRequest: auth },
+    {
+      schema: {
+        querystring: query({ uwId: Type.Optional(Type.String({ pattern: '^\\d{0,12}$' })) }),
+        response: replies(Paged(WalletMovement)),
+      },
+      onRequest: auth,
+    },
     async (req) => {
       const q = req.query
       const w = (await wallet.wallet(me(req).id))!
@@ -33,14 +39,21 @@ export function walletRoutes(app: Api, ctx: AppContext) {
     },
   )
 
-  app.get('/app/appUserJifen/list', { schema: { querystring: query(), response: replies(Paged(PointsMovement)) }, onRequest: auth }, async (req) => {
-    const r = await points.page(me(req).id, paging(req.query, ALL))
-    return page(r.rows, r.total)
-  })
+  app.get(
+    '/app/appUserJifen/list',
+    { schema: { querystring: query(), response: replies(Paged(PointsMovement)) }, onRequest: auth },
+    async (req) => {
+      const r = await points.page(me(req).id, paging(req.query, ALL))
+      return page(r.rows, r.total)
+    },
+  )
 
   app.get(
     '/app/appUserCoupon/list',
-    { schema: { querystring: query({ yhqStatus: Type.Optional(oneOf('', '1', '2', '3')) }), response: replies(Paged(Coupon)) }, onRequest: auth },
+    {
+      schema: { querystring: query({ yhqStatus: Type.Optional(oneOf('', '1', '2', '3')) }), response: replies(Paged(Coupon)) },
+      onRequest: auth,
+    },
     async (req) => {
       const q = req.query
       const r = await coupons.page(me(req).id, q.yhqStatus ? Number(q.yhqStatus) : null, formatDate(ctx.now()), paging(req.query, ALL))
@@ -85,7 +98,10 @@ export function walletRoutes(app: Api, ctx: AppContext) {
 
   app.get(
     '/app/appUserWithdraw/list',
-    { schema: { querystring: query({ state: Type.Optional(oneOf('', '1', '2', '3')) }), response: replies(Paged(Withdrawal)) }, onRequest: auth },
+    {
+      schema: { querystring: query({ state: Type.Optional(oneOf('', '1', '2', '3')) }), response: replies(Paged(Withdrawal)) },
+      onRequest: auth,
+    },
     async (req) => {
       const q = req.query
       const r = await wallet.withdrawalPage(me(req).id, q.state ? Number(q.state) : null, paging(req.query, 10))
@@ -94,12 +110,16 @@ export function walletRoutes(app: Api, ctx: AppContext) {
   )
 
   // Receipt of an approved request, confirmed once.
-  app.post('/app/appUserWithdraw/qrsk', { schema: { body: body({ uwdId: ID }), response: replies(Done) }, onRequest: auth }, async (req) => {
-    const { uwdId } = req.body
-    const w = await wallet.ownWithdrawal(me(req).id, uwdId)
-    if (!w) throw notFound('提现记录不存在')
-    if (w.state !== 2) throw refused('提现申请尚未审核通过')
-    if (!(await wallet.confirmReceipt(me(req).id, uwdId, ctx.time()))) throw refused('已确认收款')
-    return ok()
-  })
+  app.post(
+    '/app/appUserWithdraw/qrsk',
+    { schema: { body: body({ uwdId: ID }), response: replies(Done) }, onRequest: auth },
+    async (req) => {
+      const { uwdId } = req.body
+      const w = await wallet.ownWithdrawal(me(req).id, uwdId)
+      if (!w) throw notFound('提现记录不存在')
+      if (w.state !== 2) throw refused('提现申请尚未审核通过')
+      if (!(await wallet.confirmReceipt(me(req).id, uwdId, ctx.time()))) throw refused('已确认收款')
+      return ok()
+    },
+  )
 }

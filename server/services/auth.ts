@@ -9,7 +9,12 @@ export async function sendCode(ctx: AppContext, phone: string, ip: string) {
   const now = ctx.now()
   const { smsIntervalMs, smsPerIp, smsIpWindowMs, smsTtlMs } = ctx.limits
   const code = randomDigits(6)
-  const r = await authCodes.reserve(phone, code, ip, now, { intervalMs: smsIntervalMs, perIp: smsPerIp, ipWindowMs: smsIpWindowMs, ttlMs: smsTtlMs })
+  const r = await authCodes.reserve(phone, code, ip, now, {
+    intervalMs: smsIntervalMs,
+    perIp: smsPerIp,
+    ipWindowMs: smsIpWindowMs,
+    ttlMs: smsTtlMs,
+  })
   if (r.kind === 'wait') throw refused(`验证码发送过于频繁，请 ${Math.ceil(r.ms / 1000)} 秒后再试`)
   if (r.kind === 'address') throw refused('该网络请求验证码过多，请稍后再试')
   try {

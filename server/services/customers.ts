@@ -79,7 +79,12 @@ async function build(ctx: AppContext, user: UserRow, keyword: string) {
 
   const unknown = teamGroups.map((g) => g.grp).filter((g) => !known.has(g))
   const groups = await Promise.all(
-    levels.map(async (l) => ({ jxsId: l.id, jxsName: l.jxsName, fansCount: count([l.id]), fansList: (await members([l.id])).map(customerRow) })),
+    levels.map(async (l) => ({
+      jxsId: l.id,
+      jxsName: l.jxsName,
+      fansCount: count([l.id]),
+      fansList: (await members([l.id])).map(customerRow),
+    })),
   )
   groups.push({ jxsId: 0, jxsName: '普通用户', fansCount: count(unknown), fansList: (await members(unknown)).map(customerRow) })
   return { groups }

@@ -77,7 +77,13 @@ function readInt(value: unknown, what: string): number {
  * Checks an order against the server's own prices and rules and creates it unpaid.
  * Returns the provider parameters for the app.
  */
-export async function createOrder(ctx: AppContext, user: UserRow, channel: PayChannel, body: CreateOrderBody, from: PayClient = { client: 'web' }) {
+export async function createOrder(
+  ctx: AppContext,
+  user: UserRow,
+  channel: PayChannel,
+  body: CreateOrderBody,
+  from: PayClient = { client: 'web' },
+) {
   const { repos } = ctx
   const claimed = parseYuan(body.totalAmount)
   if (claimed === null) throw badRequest('totalAmount 必须是最多两位小数的金额')
@@ -168,7 +174,12 @@ export async function createOrder(ctx: AppContext, user: UserRow, channel: PayCh
 }
 
 /** A new trade at the provider, paid by the member as this server knows them. */
-async function askProvider(provider: PaymentProvider, user: UserRow, from: PayClient, order: Omit<PaymentOrder, 'client' | 'openid' | 'clientIp'>): Promise<PaymentParams> {
+async function askProvider(
+  provider: PaymentProvider,
+  user: UserRow,
+  from: PayClient,
+  order: Omit<PaymentOrder, 'client' | 'openid' | 'clientIp'>,
+): Promise<PaymentParams> {
   try {
     return await provider.create({
       ...order,
@@ -198,7 +209,14 @@ export interface PayAgainReply {
  * order gets a new trade number for its own amount, and its open trades are closed at their provider
  * so that they cannot be paid as well. A trade found paid while closing pays the order instead.
  */
-export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, channel: PayChannel, from: PayClient, log: (msg: string) => void): Promise<PayAgainReply> {
+export async function payAgain(
+  ctx: AppContext,
+  user: UserRow,
+  orderId: number,
+  channel: PayChannel,
+  from: PayClient,
+  log: (msg: string) => void,
+): Promise<PayAgainReply> {
   const { orders } = ctx.repos
   const o = await orders.own(user.id, orderId)
   if (!o) throw notFound('订单不存在')
@@ -212,13 +230,26 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
   if (!provider) throw refused('该支付方式暂未开通')
   const current = await orders.trade(o.trade_no)
   const age = ctx.now() - parseTime(current?.create_time ?? o.create_time)
-  if (current?.state === 'open' && current.channel === channel && current.client === from.client && age < provider.reusableFor(channel, from.client)) return reply(o)
+  if (
+    current?.state === 'open' &&
+    current.channel === channel &&
+    current.client === from.client &&
+    age < provider.reusableFor(channel, from.client)
+  )
+    return reply(o)
 
   // the new trade first: a provider that will not make it leaves the order as it was
   const tradeNo = randomHex(16)
-  const params = await askProvider(provider, user, from, { channel, tradeNo, orderNo: o.order_no, amountCents: o.pay_amount, subject: '商品购买' })
+  const params = await askProvider(provider, user, from, {
+    channel,
+    tradeNo,
+    orderNo: o.order_no,
+    amountCents: o.pay_amount,
+    subject: '商品购买',
+  })
   const unused = () => {
-    if (provider.close) void provider.close(tradeNo).catch((err: Error) => log(`${provider.name} close of unused trade ${tradeNo} failed: ${err.message}`))
+    if (provider.close)
+      void provider.close(tradeNo).catch((err: Error) => log(`${provider.name} close of unused trade ${tradeNo} failed: ${err.message}`))
   }
   for (const t of await orders.openTrades(o.id)) {
     const at = ctx.payment.for(t.channel as PayChannel)
@@ -245,7 +276,18 @@ export async function payAgain(ctx: AppContext, user: UserRow, orderId: number, 
   }
 
   const scenarios = channel === 'alipay' ? 'ZFB' : 'WX'
-  if (await orders.nextTrade({ orderId: o.id, previous: o.trade_no, tradeNo, channel, client: from.client, scenarios, payInfo: params.payInfo, time: ctx.time() })) {
+  if (
+    await orders.nextTrade({
+      orderId: o.id,
+      previous: o.trade_no,
+      tradeNo,
+      channel,
+      client: from.client,
+      scenarios,
+      payInfo: params.payInfo,
+      time: ctx.time(),
+    })
+  ) {
     return reply((await orders.own(user.id, o.id))!)
   }
   // paid, or paid again from another device, meanwhile: the new trade is not needed
@@ -286,7 +328,13 @@ export async function settlePayment(
     if (!t || !order || t.scenarios !== scenarios) return 'unknown'
     if (t.state !== 'open' && t.state !== 'closed') return 'already'
     if (order.pay_status !== 1) {
-      await orders.tradePaid(trade.tradeNo, 'refund', trade.providerId ?? null, Number.isInteger(trade.amountCents) ? trade.amountCents : 0, ctx.time())
+      await orders.tradePaid(
+        trade.tradeNo,
+        'refund',
+        trade.providerId ?? null,
+        Number.isInteger(trade.amountCents) ? trade.amountCents : 0,
+        ctx.time(),
+      )
       return 'refund'
     }
     if (!Number.isInteger(trade.amountCents) || trade.amountCents !== order.pay_amount) return 'mismatch'
@@ -338,7 +386,8 @@ export function confirmPayment(ctx: AppContext, tradeNo: string, providerId?: st
     if (order.pay_status !== 1 || !(await repos.orders.markPaid(order.id, time))) throw refused('订单不是待付款状态')
     if (order.points > 0 && !(await repos.points.spend(order.user_id, order.points, `订单 ${order.order_no} 积分抵扣`, time)))
       throw refused('积分余额不足，无法完成支付')
-    if (order.coupon_id && !(await repos.coupons.markUsed(order.user_id, order.coupon_id, order.id))) throw refused('优惠券已不可用，无法完成支付')
+    if (order.coupon_id && !(await repos.coupons.markUsed(order.user_id, order.coupon_id, order.id)))
+      throw refused('优惠券已不可用，无法完成支付')
     await repos.orders.tradePaid(tradeNo, 'paid', providerId ?? null, order.pay_amount, time)
     const lines = await repos.orders.lines(order.id)
     for (const l of lines) await repos.orders.addSold(l.goods_id, l.num)

@@ -6,7 +6,14 @@ let A: { token: string; user: any }
 let B: { token: string; user: any }
 const b: Record<string, number> = {}
 const addr = { name: '乙', mobile: '13900000000', areaAddr: '上海市,上海市,浦东新区', detailAddr: '世纪大道1号', isDefault: 1 }
-const card = { bankName: '工商银行', bankAddress: '浦东支行', bankCard: '6222000011112222', name: '乙', phone: '13900000000', identityCard: '310101199001011234' }
+const card = {
+  bankName: '工商银行',
+  bankAddress: '浦东支行',
+  bankCard: '6222000011112222',
+  name: '乙',
+  phone: '13900000000',
+  identityCard: '310101199001011234',
+}
 
 beforeAll(async () => {
   h = await harness({ seed: true })
@@ -54,10 +61,18 @@ describe('a member sees only their own records', () => {
     ['favourites naming B', () => `/app/appCommoditySc/list?userId=${B.user.userId}`, (r) => expect(r.total).toBe(0)],
     ['footprints naming B', () => `/app/appCommodityFoot/list?userId=${B.user.userId}`, (r) => expect(r.total).toBe(0)],
     ['coupons naming B', () => `/app/appUserCoupon/list?yhqStatus=1&userId=${B.user.userId}`, (r) => expect(r.total).toBe(0)],
-    ['wallet movements of B’s wallet', () => `/app/appUserWalletDetail/list?uwId=${b.wallet}&userId=${B.user.userId}`, (r) => expect(r.total).toBe(0)],
+    [
+      'wallet movements of B’s wallet',
+      () => `/app/appUserWalletDetail/list?uwId=${b.wallet}&userId=${B.user.userId}`,
+      (r) => expect(r.total).toBe(0),
+    ],
     ['withdrawals', () => '/app/appUserWithdraw/list?state=', (r) => expect(r.total).toBe(0)],
     ['points naming B', () => `/app/appUserJifen/list?userId=${B.user.userId}`, (r) => expect(r.total).toBe(0)],
-    ['B’s favourite on the goods page', () => `/app/appCommodity/5?userId=${B.user.userId}`, (r) => expect(r.data.appCommoditySc).toBeNull()],
+    [
+      'B’s favourite on the goods page',
+      () => `/app/appCommodity/5?userId=${B.user.userId}`,
+      (r) => expect(r.data.appCommoditySc).toBeNull(),
+    ],
   ]
   it.each(reads)('%s', async (_name, url, check) => {
     check(await h.call('GET', url(), { token: A.token }))
@@ -81,7 +96,13 @@ describe('a member cannot change or delete another member’s records', () => {
     expect((await h.call('POST', '/app/refund/apply', { ...t, body: { orderId: b.order, reason: 'x' } })).code).toBe(404)
     const order = await h.call('POST', '/api/wx/pay/createOrder', {
       ...t,
-      body: { totalAmount: '1.00', couponId: b.coupon, usePoints: 0, extendParams: JSON.stringify({ addre_name: 'a', mobile: '13600000000', area_addr: 'x', detail_addr: 'y' }), goodsDetail: '[{"goods_id":2,"goods_num":1}]' },
+      body: {
+        totalAmount: '1.00',
+        couponId: b.coupon,
+        usePoints: 0,
+        extendParams: JSON.stringify({ addre_name: 'a', mobile: '13600000000', area_addr: 'x', detail_addr: 'y' }),
+        goodsDetail: '[{"goods_id":2,"goods_num":1}]',
+      },
     })
     expect(order).toMatchObject({ code: 500, msg: '优惠券不存在' })
 

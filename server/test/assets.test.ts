@@ -50,7 +50,16 @@ describe('pictures and data files under /oss/', { timeout: 30_000 }, () => {
   it('serves every named picture as a valid, distinct image', async () => {
     // the goods photographs are checked below, through the records that name them
     const names = namedAssets().filter((n) => !n.startsWith('demo/goods/') && !n.startsWith('static/img/goods_thumb_'))
-    expect(names).toEqual(expect.arrayContaining(['static/tabBar/tab_01.png', 'static/tabBar/tab_10.png', 'static/loading.gif', 'static/nav/n_icon4.png', 'static/wx_pay.png', 'static/top.png']))
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'static/tabBar/tab_01.png',
+        'static/tabBar/tab_10.png',
+        'static/loading.gif',
+        'static/nav/n_icon4.png',
+        'static/wx_pay.png',
+        'static/top.png',
+      ]),
+    )
     const bodies = new Set<string>()
     for (const name of names) {
       const r = await h.app.inject(`/oss/${name}`)
@@ -86,9 +95,21 @@ describe('pictures and data files under /oss/', { timeout: 30_000 }, () => {
 
   it('answers 404 for any name it does not draw, however picture-like', async () => {
     const names = [
-      'static/../app.ts', 'static/x.exe', 'demo/goods/1_1.png.bak', 'secrets.json', 'mall.db',
-      'static/anything.png', 'static/nav/n_icon9.png', 'static/tabBar/tab_11.png', 'static/img/goods_thumb_21.png',
-      'demo/goods/43_1.png', 'demo/goods/1_6.png', 'demo/goods/01_1.png', 'demo/banner/5.png', 'demo/avatar/999.png', 'demo/material/0.png',
+      'static/../app.ts',
+      'static/x.exe',
+      'demo/goods/1_1.png.bak',
+      'secrets.json',
+      'mall.db',
+      'static/anything.png',
+      'static/nav/n_icon9.png',
+      'static/tabBar/tab_11.png',
+      'static/img/goods_thumb_21.png',
+      'demo/goods/43_1.png',
+      'demo/goods/1_6.png',
+      'demo/goods/01_1.png',
+      'demo/banner/5.png',
+      'demo/avatar/999.png',
+      'demo/material/0.png',
     ]
     for (const bad of names) {
       expect((await h.app.inject(`/oss/${bad}`)).statusCode, bad).toBe(404)
@@ -134,7 +155,11 @@ describe('pictures and data files under /oss/', { timeout: 30_000 }, () => {
   it('lists regions with cities and districts at every level', async () => {
     const r = await h.app.inject('/oss/static/json/region.json')
     expect(r.headers['content-type']).toMatch(/application\/json/)
-    const provinces = r.json() as { code: string; name: string; children: { code: string; name: string; children: { code: string; name: string }[] }[] }[]
+    const provinces = r.json() as {
+      code: string
+      name: string
+      children: { code: string; name: string; children: { code: string; name: string }[] }[]
+    }[]
     expect(provinces.length).toBeGreaterThanOrEqual(31)
     for (const p of provinces) {
       expect(p.children.length, p.name).toBeGreaterThan(0)
@@ -143,6 +168,11 @@ describe('pictures and data files under /oss/', { timeout: 30_000 }, () => {
         for (const d of c.children) expect(d).toEqual({ code: expect.any(String), name: expect.any(String) })
       }
     }
-    expect(provinces.find((p) => p.name === '广东省')!.children.find((c) => c.name === '深圳市')!.children.map((d) => d.name)).toContain('南山区')
+    expect(
+      provinces
+        .find((p) => p.name === '广东省')!
+        .children.find((c) => c.name === '深圳市')!
+        .children.map((d) => d.name),
+    ).toContain('南山区')
   })
 })

@@ -119,13 +119,20 @@ describe('WeChat sandbox', () => {
     await send('13888880000')
     const [{ code }] = await outbox('13888880000')
     const bind = { unionid: 'uDevalice', openid: 'oDevalice', phoneNumber: '13888880000' }
-    expect((await h.call('POST', '/app/login/bindPhone', { body: { ...bind, verCode: code === '000000' ? '111111' : '000000' } })).code).toBe(500)
+    expect(
+      (await h.call('POST', '/app/login/bindPhone', { body: { ...bind, verCode: code === '000000' ? '111111' : '000000' } })).code,
+    ).toBe(500)
     const bound = await h.call('POST', '/app/login/bindPhone', { body: { ...bind, verCode: code } })
     expect(bound.code).toBe(200)
     expect(bound.data).toMatchObject({ phonenumber: '13888880000', unionid: 'uDevalice', accessToken: expect.any(String) })
 
     const mini = await h.call('GET', '/app/login/miniprogramLogin?code=dev-alice-2')
-    expect(mini.data).toMatchObject({ needBind: false, userId: bound.data.userId, phonenumber: '13888880000', accessToken: expect.any(String) })
+    expect(mini.data).toMatchObject({
+      needBind: false,
+      userId: bound.data.userId,
+      phonenumber: '13888880000',
+      accessToken: expect.any(String),
+    })
     expect((await h.call('GET', '/app/login/getInfo', { token: mini.data.accessToken })).user.openid).toBe('oDevalice')
   })
 

@@ -61,8 +61,11 @@ describe('the app bundle', () => {
   it('built with every setting filled, holds none of the secrets', async () => {
     const out = join(dir, 'dist')
     await new Promise<void>((resolve, reject) =>
-      execFile(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { env: { ...process.env, ...PUBLIC, ...SECRETS, ...KEY_FILES }, timeout: 170_000 }, (err) =>
-        err ? reject(err) : resolve(),
+      execFile(
+        process.execPath,
+        ['node_modules/vite/bin/vite.js', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+        { env: { ...process.env, ...PUBLIC, ...SECRETS, ...KEY_FILES }, timeout: 170_000 },
+        (err) => (err ? reject(err) : resolve()),
       ),
     )
     const texts = filesOf(out).map((f) => readFileSync(f, 'latin1'))

@@ -28,13 +28,22 @@ async function instances(n = 3) {
   for (let i = 0; i < n; i++) apps.push(await buildServer({ ...where, dataDir: null, clock, logger: false }))
   let next = 0
   const call = async (method: string, url: string, token?: string, body?: unknown): Promise<Envelope> =>
-    (await apps[next++ % n].inject({ method: method as 'GET', url, headers: token ? { authorization: token } : {}, payload: body as object })).json()
+    (
+      await apps[next++ % n].inject({
+        method: method as 'GET',
+        url,
+        headers: token ? { authorization: token } : {},
+        payload: body as object,
+      })
+    ).json()
   const signIn = async (phone: string) => {
     // the code is in the outbox of the server that sent it
     const app = apps[0]
     await app.inject(`/app/login/sendVerCode?phoneNumber=${phone}&type=1`)
     const code = (await app.inject(`/dev/sms/outbox?phone=${phone}`)).json().data[0].code
-    const r = (await app.inject({ method: 'POST', url: '/app/login/loginByVerCode', payload: { phoneNumber: phone, verCode: code } })).json()
+    const r = (
+      await app.inject({ method: 'POST', url: '/app/login/loginByVerCode', payload: { phoneNumber: phone, verCode: code } })
+    ).json()
     return { token: r.data.accessToken as string, id: r.data.userId as number }
   }
   return { apps, call, signIn, sql: sqlOn(apps[0].mall.db), close: () => Promise.all(apps.map((a) => a.close())) }
@@ -47,7 +56,9 @@ describe.runIf(pgUrl)('three servers on one PostgreSQL', () => {
       const m = await s.signIn('13650000001')
       await s.sql.run("UPDATE users SET id_no = '110101199001011234' WHERE id = ?", m.id)
       await s.apps[0].mall.repos.wallet.credit(m.id, 10000, '测试入账', '2026-03-01 00:00:00')
-      const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('POST', '/app/appUserWithdraw', m.token, { money: '15.00', remark: '微信' })))
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => s.call('POST', '/app/appUserWithdraw', m.token, { money: '15.00', remark: '微信' })),
+      )
       expect(replies.filter((r) => r.code === 200)).toHaveLength(6)
       expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(14).fill('提现金额不能大于余额'))
       const w = await s.sql.get<{ balance: number; moved: number; n: number }>(
@@ -116,7 +127,11 @@ describe.runIf(pgUrl)('three servers on one PostgreSQL', () => {
         goodsDetail: JSON.stringify([{ goods_id: 1, goods_num: 1 }]),
       })
       expect((await s.call('POST', `/sandbox/pay/${JSON.parse(made.data.payParams).prepayid}/confirm`)).code).toBe(200)
-      const replies = await Promise.all(Array.from({ length: 10 }, () => s.call('POST', '/app/refund/apply', m.token, { orderId: Number(made.data.orderId), reason: '其他' })))
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          s.call('POST', '/app/refund/apply', m.token, { orderId: Number(made.data.orderId), reason: '其他' }),
+        ),
+      )
       expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
       expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['该订单已有退款申请']))
     } finally {
@@ -128,9 +143,13 @@ describe.runIf(pgUrl)('three servers on one PostgreSQL', () => {
     const s = await instances()
     try {
       const members = [await s.signIn('13650000011'), await s.signIn('13650000012'), await s.signIn('13650000013')]
-      const codes = await Promise.all(members.map(async (m) => (await s.sql.get<{ user_code: string }>('SELECT user_code FROM users WHERE id = ?', m.id)).user_code))
+      const codes = await Promise.all(
+        members.map(async (m) => (await s.sql.get<{ user_code: string }>('SELECT user_code FROM users WHERE id = ?', m.id)).user_code),
+      )
       // each invites the next at once: 1 → 2 → 3 → 1 would be a cycle
-      const replies = await Promise.all(members.map((m, i) => s.call('POST', '/app/appUserZt/invite', m.token, { inviterUserCode: codes[(i + 1) % 3] })))
+      const replies = await Promise.all(
+        members.map((m, i) => s.call('POST', '/app/appUserZt/invite', m.token, { inviterUserCode: codes[(i + 1) % 3] })),
+      )
       expect(replies.filter((r) => r.msg === '邀请成功')).toHaveLength(2)
       expect(await s.sql.get('SELECT COUNT(*) AS n FROM team_paths WHERE ancestor = descendant')).toEqual({ n: 0 })
     } finally {
@@ -146,7 +165,9 @@ describe.runIf(pgUrl)('three servers on one PostgreSQL', () => {
     const url = pgUrl.replace(/\/postgres$/, '/race_empty')
     const at = String(Date.now() + 4000)
     const runs = await Promise.all(
-      Array.from({ length: 3 }, (_, i) => run('server/test/fixtures/start-together.ts', { DATA_DIR: join(root, `e${i}`), DATABASE_URL: url, START_AT: at })),
+      Array.from({ length: 3 }, (_, i) =>
+        run('server/test/fixtures/start-together.ts', { DATA_DIR: join(root, `e${i}`), DATABASE_URL: url, START_AT: at }),
+      ),
     )
     for (const r of runs) expect(r.out + r.err).toMatch(/^ready/)
     const store = await openStore({ url, poolSize: 1 })
@@ -170,7 +191,10 @@ interface Run {
 /** Runs an entry to its end. */
 function run(entry: string, env: Record<string, string>): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: { PATH: process.env.PATH, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     const r: Run = { code: null, out: '', err: '' }
     child.stdout.on('data', (d: Buffer) => (r.out += d))
     child.stderr.on('data', (d: Buffer) => (r.err += d))
@@ -208,7 +232,8 @@ const call = async (base: string, method: string, path: string, token?: string, 
 async function signIn(base: string, phone: string) {
   await call(base, 'GET', `/app/login/sendVerCode?phoneNumber=${phone}&type=1`)
   const code = (await call(base, 'GET', `/dev/sms/outbox?phone=${phone}`)).data[0].code
-  return (await call(base, 'POST', '/app/login/loginByVerCode', undefined, { phoneNumber: phone, verCode: code })).data.accessToken as string
+  return (await call(base, 'POST', '/app/login/loginByVerCode', undefined, { phoneNumber: phone, verCode: code })).data
+    .accessToken as string
 }
 
 /** The demo member's withdrawals and whether the balance is the sum of the wallet's movements. */
@@ -240,7 +265,9 @@ describe.skipIf(pgUrl)('two server processes on one SQLite folder', () => {
       }
       const replies = await Promise.all([
         ...trades.map((t, i) => call(i % 2 ? a.base : b.base, 'POST', `/sandbox/pay/${t}/confirm`)),
-        ...Array.from({ length: 100 }, (_, i) => call(i % 2 ? a.base : b.base, 'POST', '/app/appUserWithdraw', token, { money: '0.01', remark: '微信' })),
+        ...Array.from({ length: 100 }, (_, i) =>
+          call(i % 2 ? a.base : b.base, 'POST', '/app/appUserWithdraw', token, { money: '0.01', remark: '微信' }),
+        ),
       ])
       expect(replies.filter((r) => r.code !== 200)).toEqual([])
     } finally {

@@ -79,7 +79,8 @@ describe('reply envelope', () => {
     const groups = (await get('/app/appUser/myCustomerStats')).data.groups.filter((g: any) => g.fansCount > 0)
     expect(groups.length).toBeGreaterThan(2)
     const config = (await get('/app/appConf/1')).data
-    for (const k of ['authSwitch', 'yhqzf', 'jfzf', 'yczjfy', 'yhxy', 'yxzc', 'hyxy', 'companyRemark', 'productRemark', 'gywm']) expect(config, k).toHaveProperty(k)
+    for (const k of ['authSwitch', 'yhqzf', 'jfzf', 'yczjfy', 'yhxy', 'yxzc', 'hyxy', 'companyRemark', 'productRemark', 'gywm'])
+      expect(config, k).toHaveProperty(k)
     const goods = await get('/app/appCommodity/list?pageSize=100')
     expect(goods.total).toBeGreaterThanOrEqual(40)
     expect(new Set(goods.rows!.map((g) => g.spflId)).size).toBeGreaterThanOrEqual(6)
@@ -124,12 +125,19 @@ describe('paging', () => {
   it('total 25 comes in pages of 10, 10 and 5', async () => {
     const m = await h.signIn('13620000000')
     for (let id = 1; id <= 25; id++) await h.call('POST', '/app/appCommoditySc', { token: m.token, body: { userId: '', goodsId: id } })
-    const pages = await Promise.all([1, 2, 3, 4].map((n) => h.call('GET', `/app/appCommoditySc/list?pageNum=${n}&pageSize=10`, { token: m.token })))
+    const pages = await Promise.all(
+      [1, 2, 3, 4].map((n) => h.call('GET', `/app/appCommoditySc/list?pageNum=${n}&pageSize=10`, { token: m.token })),
+    )
     expect(pages.map((p) => p.rows!.length)).toEqual([10, 10, 5, 0])
     expect(pages.every((p) => p.total === 25)).toBe(true)
     const seen = new Set(pages.flatMap((p) => p.rows!.map((r) => r.id)))
     expect(seen.size).toBe(25)
-    expect(pages[0].rows![0].commodityInfo).toMatchObject({ id: expect.any(Number), name: expect.any(String), imgUrl: expect.any(String), price: expect.any(Number) })
+    expect(pages[0].rows![0].commodityInfo).toMatchObject({
+      id: expect.any(Number),
+      name: expect.any(String),
+      imgUrl: expect.any(String),
+      price: expect.any(Number),
+    })
   })
 
   it.each(['pageNum=0', 'pageSize=0', 'pageSize=101', 'pageNum=x', 'pageSize=1.5'])('refuses %s with code 400', async (q) => {
@@ -141,9 +149,19 @@ describe('paging', () => {
 
 describe('bad input', () => {
   it('answers malformed bodies with 400 and no stack trace', async () => {
-    const raw = await h.app.inject({ method: 'POST', url: '/app/login/loginByVerCode', headers: { 'content-type': 'application/json' }, payload: '{"phoneNumber":' })
+    const raw = await h.app.inject({
+      method: 'POST',
+      url: '/app/login/loginByVerCode',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"phoneNumber":',
+    })
     expect(raw.json()).toEqual({ code: 400, msg: expect.any(String) })
-    const big = await h.app.inject({ method: 'POST', url: '/app/appUserAddress', headers: { 'content-type': 'application/json', authorization: demo }, payload: JSON.stringify({ name: 'x'.repeat(70_000) }) })
+    const big = await h.app.inject({
+      method: 'POST',
+      url: '/app/appUserAddress',
+      headers: { 'content-type': 'application/json', authorization: demo },
+      payload: JSON.stringify({ name: 'x'.repeat(70_000) }),
+    })
     expect(big.json()).toMatchObject({ code: 400, msg: '请求体过大' })
     expect(big.body).not.toMatch(/at .*\.ts/)
   })
@@ -164,7 +182,10 @@ describe('bad input', () => {
   it('changes only the profile fields of the user record', async () => {
     const m = await h.signIn('13630000000')
     const me = (await h.call('GET', '/app/login/getInfo', { token: m.token })).user
-    const r = await h.call('PUT', '/app/appUser', { token: m.token, body: { ...me, nickName: '新名字', idNo: '11010119900101123x', jifen: 99999, vipLevel: 4, jxsLevel: 5 } })
+    const r = await h.call('PUT', '/app/appUser', {
+      token: m.token,
+      body: { ...me, nickName: '新名字', idNo: '11010119900101123x', jifen: 99999, vipLevel: 4, jxsLevel: 5 },
+    })
     expect(r.code, r.msg).toBe(200)
     expect(r.data).toMatchObject({ nickName: '新名字', idNo: '11010119900101123X', jifen: 0, vipLevel: 0, jxsLevel: 0 })
     expect((await h.call('PUT', '/app/appUser', { token: m.token, body: { avatar: 'javascript:alert(1)' } })).code).toBe(400)

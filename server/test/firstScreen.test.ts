@@ -19,7 +19,11 @@ const manifest = {
   'index.html': { file: 'assets/index-AbCd1234.js', isEntry: true, imports: ['_vue-Vv.js'] },
   '_vue-Vv.js': { file: 'assets/vue-Vv.js' },
   '_swipe-Sw.js': { file: 'assets/swipe-Sw.js', css: ['assets/swipe-Sw.css'] },
-  'src/pagesA/GoodsDetails/GoodsDetails.vue': { file: 'assets/GoodsDetails-Gd.js', imports: ['index.html', '_vue-Vv.js', '_swipe-Sw.js'], css: ['assets/GoodsDetails-Gd.css'] },
+  'src/pagesA/GoodsDetails/GoodsDetails.vue': {
+    file: 'assets/GoodsDetails-Gd.js',
+    imports: ['index.html', '_vue-Vv.js', '_swipe-Sw.js'],
+    css: ['assets/GoodsDetails-Gd.css'],
+  },
   'src/pages/cart/cart.vue': { file: 'assets/cart-Ct.js', imports: ['index.html'] },
   'src/pages/classify/classify.vue': { file: 'assets/classify-Cl.js', imports: ['index.html'] },
 }
@@ -45,34 +49,37 @@ const parse = (html: string) => {
 const bannerReply = async () => (await app.inject({ url: '/app/appBanner/list' })).body
 
 describe('the entry page of the home page', () => {
-  it.each(['/', '/pages/home/home'])('%s carries the banner list, a preload of its first picture and the picture on the start screen', async (url) => {
-    const r = await app.inject({ url })
-    expect(r.statusCode).toBe(200)
-    expect(r.headers['content-type']).toMatch(/text\/html/)
-    expect(r.headers['cache-control']).toBe('no-cache')
-    expect(r.headers['content-security-policy']).toMatch(/script-src/)
-    const doc = parse(r.body)
-    const data = doc.getElementById('first-screen-data')!
-    expect(data.getAttribute('type')).toBe('application/json')
-    expect(JSON.parse(data.textContent!)).toEqual({ '/app/appBanner/list': JSON.parse(await bannerReply()) })
-    const link = doc.querySelector('link[rel=preload]')!
-    expect(link.getAttribute('href')).toBe('/oss/demo/banner/1.png')
-    expect(link.getAttribute('imagesrcset')).toBe(
-      [240, 360, 480, 750].map((w) => `/oss/demo/banner/1.png?x-oss-process=image/resize,w_${w}/format,webp ${w}w`).join(', '),
-    )
-    expect(link.getAttribute('imagesizes')).toBe('94.7vw')
-    expect(link.getAttribute('fetchpriority')).toBe('high')
-    // the start screen shows the same copy the page will show, so that it is the one fetched
-    const img = doc.querySelector('#start-screen img')!
-    expect([img.getAttribute('src'), img.getAttribute('srcset'), img.getAttribute('sizes'), img.getAttribute('alt')]).toEqual([
-      link.getAttribute('href'),
-      link.getAttribute('imagesrcset'),
-      link.getAttribute('imagesizes'),
-      '',
-    ])
-    // both come before the page's scripts
-    expect(r.body.indexOf('first-screen-data')).toBeLessThan(r.body.indexOf('window.started'))
-  })
+  it.each(['/', '/pages/home/home'])(
+    '%s carries the banner list, a preload of its first picture and the picture on the start screen',
+    async (url) => {
+      const r = await app.inject({ url })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-type']).toMatch(/text\/html/)
+      expect(r.headers['cache-control']).toBe('no-cache')
+      expect(r.headers['content-security-policy']).toMatch(/script-src/)
+      const doc = parse(r.body)
+      const data = doc.getElementById('first-screen-data')!
+      expect(data.getAttribute('type')).toBe('application/json')
+      expect(JSON.parse(data.textContent!)).toEqual({ '/app/appBanner/list': JSON.parse(await bannerReply()) })
+      const link = doc.querySelector('link[rel=preload]')!
+      expect(link.getAttribute('href')).toBe('/oss/demo/banner/1.png')
+      expect(link.getAttribute('imagesrcset')).toBe(
+        [240, 360, 480, 750].map((w) => `/oss/demo/banner/1.png?x-oss-process=image/resize,w_${w}/format,webp ${w}w`).join(', '),
+      )
+      expect(link.getAttribute('imagesizes')).toBe('94.7vw')
+      expect(link.getAttribute('fetchpriority')).toBe('high')
+      // the start screen shows the same copy the page will show, so that it is the one fetched
+      const img = doc.querySelector('#start-screen img')!
+      expect([img.getAttribute('src'), img.getAttribute('srcset'), img.getAttribute('sizes'), img.getAttribute('alt')]).toEqual([
+        link.getAttribute('href'),
+        link.getAttribute('imagesrcset'),
+        link.getAttribute('imagesizes'),
+        '',
+      ])
+      // both come before the page's scripts
+      expect(r.body.indexOf('first-screen-data')).toBeLessThan(r.body.indexOf('window.started'))
+    },
+  )
 
   it('comes compressed as asked, and revalidates by its ETag', async () => {
     const plain = await app.inject({ url: '/' })
@@ -91,7 +98,9 @@ describe('the entry page of the home page', () => {
   it('follows a change of the banners, and cannot be broken out of by what a banner holds', async () => {
     const before = await app.inject({ url: '/' })
     const hostile = '/oss/x.png"><script>window.hacked=1</script>'
-    app.mall.sqlite!.prepare('INSERT INTO banners (img_url, remark, sort) VALUES (?, ?, ?)').run(hostile, '</script><script>window.hacked=2</script><!--', -1)
+    app.mall
+      .sqlite!.prepare('INSERT INTO banners (img_url, remark, sort) VALUES (?, ?, ?)')
+      .run(hostile, '</script><script>window.hacked=2</script><!--', -1)
     const after = await app.inject({ url: '/' })
     expect(after.headers.etag).not.toBe(before.headers.etag)
     const doc = parse(after.body)
@@ -115,7 +124,9 @@ describe('the entry page of the home page', () => {
     const r = await app.inject({ url: '/pagesA/GoodsDetails/GoodsDetails?id=1', headers: { 'accept-encoding': 'br' } })
     expect(r.headers['cache-control']).toBe('no-cache')
     const doc = parse(brotliDecompressSync(r.rawPayload).toString())
-    const links = [...doc.querySelectorAll('link')].map((l) => `${l.getAttribute('rel')} ${l.getAttribute('as') ?? ''} ${l.getAttribute('href')}`.replace(/ +/g, ' '))
+    const links = [...doc.querySelectorAll('link')].map((l) =>
+      `${l.getAttribute('rel')} ${l.getAttribute('as') ?? ''} ${l.getAttribute('href')}`.replace(/ +/g, ' '),
+    )
     expect(links.sort()).toEqual([
       'modulepreload /assets/GoodsDetails-Gd.js',
       'modulepreload /assets/swipe-Sw.js',
@@ -123,10 +134,12 @@ describe('the entry page of the home page', () => {
       'preload style /assets/swipe-Sw.css',
     ])
     expect(doc.getElementById('first-screen-data')).toBeNull()
-    expect((await app.inject({ url: '/pages/cart/cart' })).body).toContain('<link rel="modulepreload" crossorigin href="/assets/cart-Ct.js" />')
+    expect((await app.inject({ url: '/pages/cart/cart' })).body).toContain(
+      '<link rel="modulepreload" crossorigin href="/assets/cart-Ct.js" />',
+    )
   })
 
-  it("gives the category tab its first replies (public ones) beside its page code, and no banner", async () => {
+  it('gives the category tab its first replies (public ones) beside its page code, and no banner', async () => {
     const r = await app.inject({ url: '/pages/classify/classify' })
     expect(r.headers['cache-control']).toBe('no-cache')
     const doc = parse(r.body)

@@ -58,7 +58,17 @@ describe('GIF encoder', () => {
 
   it('writes a small looping picture whose frames read back', () => {
     const frames = [new Uint8Array(400).fill(1), new Uint8Array(400).map((_, i) => i % 3)]
-    const gif = encodeGif(20, 20, [[255, 255, 255], [224, 62, 45], [240, 200, 195]], frames, 10)
+    const gif = encodeGif(
+      20,
+      20,
+      [
+        [255, 255, 255],
+        [224, 62, 45],
+        [240, 200, 195],
+      ],
+      frames,
+      10,
+    )
     expect(gif.subarray(0, 6).toString()).toBe('GIF89a')
     expect(gif[gif.length - 1]).toBe(0x3b)
     expect(gif.length).toBeLessThan(400)
@@ -81,7 +91,17 @@ describe('GIF encoder', () => {
   })
 
   it('marks a transparent index that each frame disposes to', () => {
-    const gif = encodeGif(2, 2, [[255, 255, 255], [0, 0, 0]], [new Uint8Array(4)], 10, 0)
+    const gif = encodeGif(
+      2,
+      2,
+      [
+        [255, 255, 255],
+        [0, 0, 0],
+      ],
+      [new Uint8Array(4)],
+      10,
+      0,
+    )
     const gce = gif.indexOf(Buffer.from([0x21, 0xf9, 0x04]))
     expect([...gif.subarray(gce + 3, gce + 7)]).toEqual([0x09, 10, 0, 0])
   })

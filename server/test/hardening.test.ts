@@ -23,8 +23,27 @@ beforeAll(async () => {
 afterAll(async () => h.app.close())
 
 describe('paging numbers', () => {
-  const lists = ['/app/appCommodity/list', '/app/appSucai/list', '/app/info/list', '/app/appCommoditySc/list', '/app/appUserWalletDetail/list', '/app/appUserCoupon/list', '/app/appUser/promotionOrderList']
-  const bad = ['pageNum=1e400', 'pageNum=-Infinity', 'pageNum=Infinity', 'pageSize=1e400', 'pageSize=-1e400', 'pageNum=0', 'pageSize=101', 'pageNum=1.5', 'pageNum=', 'pageSize=abc']
+  const lists = [
+    '/app/appCommodity/list',
+    '/app/appSucai/list',
+    '/app/info/list',
+    '/app/appCommoditySc/list',
+    '/app/appUserWalletDetail/list',
+    '/app/appUserCoupon/list',
+    '/app/appUser/promotionOrderList',
+  ]
+  const bad = [
+    'pageNum=1e400',
+    'pageNum=-Infinity',
+    'pageNum=Infinity',
+    'pageSize=1e400',
+    'pageSize=-1e400',
+    'pageNum=0',
+    'pageSize=101',
+    'pageNum=1.5',
+    'pageNum=',
+    'pageSize=abc',
+  ]
 
   it.each(lists)('%s refuses non-finite and out-of-range numbers as malformed input', async (list) => {
     for (const q of bad) {
@@ -88,7 +107,10 @@ describe('object keys that clash with stored objects or folders', () => {
     const token = (await u.signIn('13650000001')).token
     const send = async (key: string) => {
       const p = (await u.call('GET', '/app/oss/policy', { token })).data
-      const form = multipart({ key, policy: p.policy, OSSAccessKeyId: p.accessKeyId, signature: p.signature, success_action_status: '201' }, { name: 'a.png', type: 'image/png', body: png })
+      const form = multipart(
+        { key, policy: p.policy, OSSAccessKeyId: p.accessKeyId, signature: p.signature, success_action_status: '201' },
+        { name: 'a.png', type: 'image/png', body: png },
+      )
       return u.app.inject({ method: 'POST', url: '/oss-upload', ...form })
     }
     return { u, send }
@@ -122,7 +144,9 @@ describe('object keys that clash with stored objects or folders', () => {
 describe('the sandbox in production', () => {
   it('is refused at start', async () => {
     await expect(buildServer({ dbPath: ':memory:', production: true, sandbox: true })).rejects.toThrow(StartupError)
-    await expect(buildServer({ dbPath: ':memory:', production: true, sandbox: true })).rejects.toThrow(/SANDBOX=1 is refused with NODE_ENV=production/)
+    await expect(buildServer({ dbPath: ':memory:', production: true, sandbox: true })).rejects.toThrow(
+      /SANDBOX=1 is refused with NODE_ENV=production/,
+    )
   })
 
   it('without it, sandbox WeChat codes sign no one in and no unpayable order is taken', async () => {
@@ -139,7 +163,13 @@ describe('the sandbox in production', () => {
       const before = await orders()
       const order = await p.call('POST', '/api/wx/pay/createOrder', {
         token,
-        body: { totalAmount: goods.priceHy.toFixed(2), couponId: '', usePoints: 0, extendParams: JSON.stringify({ addre_name: '甲', mobile: '13800138000', area_addr: '上海市', detail_addr: '1号' }), goodsDetail: JSON.stringify([{ goods_id: 2, goods_num: 1 }]) },
+        body: {
+          totalAmount: goods.priceHy.toFixed(2),
+          couponId: '',
+          usePoints: 0,
+          extendParams: JSON.stringify({ addre_name: '甲', mobile: '13800138000', area_addr: '上海市', detail_addr: '1号' }),
+          goodsDetail: JSON.stringify([{ goods_id: 2, goods_num: 1 }]),
+        },
       })
       expect([order.code, order.msg]).toEqual([500, '该支付方式暂未开通'])
       expect(await orders()).toEqual(before)
@@ -150,7 +180,7 @@ describe('the sandbox in production', () => {
 })
 
 describe('security headers', () => {
-  const START = "\n      window.__early = 1\n    "
+  const START = '\n      window.__early = 1\n    '
   const STYLE = '#start { color: green }'
   const html = `<!doctype html><html><head><script>${START}</script><script type="module" src="/assets/app.js"></script><style>${STYLE}</style></head><body style="margin:0"><div id="app"></div></body></html>`
   const dist = join(tmp, 'dist')
@@ -159,11 +189,25 @@ describe('security headers', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), html)
     writeFileSync(join(dist, 'assets', 'app.js'), 'export {}')
-    s = await buildServer({ dbPath: ':memory:', distDir: dist, origins: { assets: ['https://cdn.example.com'], api: ['https://api.example.com'], upload: ['https://hmky.oss-cn-hangzhou.aliyuncs.com'] } })
+    s = await buildServer({
+      dbPath: ':memory:',
+      distDir: dist,
+      origins: {
+        assets: ['https://cdn.example.com'],
+        api: ['https://api.example.com'],
+        upload: ['https://hmky.oss-cn-hangzhou.aliyuncs.com'],
+      },
+    })
   })
   afterAll(async () => s.close())
 
-  const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+  const directives = (csp: string) =>
+    Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    )
 
   it("lets the app's page run its own scripts and styles and the inline ones of its index.html by their hashes, nothing else", async () => {
     for (const url of ['/', '/pages/my/my', '/index.html']) {
@@ -177,7 +221,14 @@ describe('security headers', () => {
       expect(d['style-src-attr']).toEqual(["'unsafe-inline'"])
       expect(d['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://cdn.example.com']))
       expect(d['img-src']).not.toContain('https:')
-      expect(d['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.example.com', 'https://hmky.oss-cn-hangzhou.aliyuncs.com', 'https://cdn.example.com']))
+      expect(d['connect-src']).toEqual(
+        expect.arrayContaining([
+          "'self'",
+          'https://api.example.com',
+          'https://hmky.oss-cn-hangzhou.aliyuncs.com',
+          'https://cdn.example.com',
+        ]),
+      )
       expect(d['worker-src']).toEqual(["'self'"])
       expect(d['frame-ancestors']).toEqual(["'self'"])
       expect(d['object-src']).toEqual(["'none'"])
@@ -189,7 +240,14 @@ describe('security headers', () => {
   })
 
   it('sends nosniff and the referrer policy on every kind of reply, the page policy with pages only', async () => {
-    for (const url of ['/app/appBanner/list', '/app/nothing', '/oss/static/json/region.json', '/oss/img/none.png', '/assets/app.js', '/app/info/%']) {
+    for (const url of [
+      '/app/appBanner/list',
+      '/app/nothing',
+      '/oss/static/json/region.json',
+      '/oss/img/none.png',
+      '/assets/app.js',
+      '/app/info/%',
+    ]) {
       const r = await s.inject(url)
       expect([url, r.headers['x-content-type-options'], r.headers['referrer-policy']]).toEqual([url, 'nosniff', 'no-referrer'])
       expect(r.headers['content-security-policy']).toBeUndefined()
@@ -209,13 +267,28 @@ describe('security headers', () => {
 
   it.each([
     [{}, { api: [], assets: [], upload: [] }],
-    [{ VITE_BASE_URL: 'https://api.example.com/mall', VITE_ASSET_BASE: 'https://cdn.example.com/hmky/' }, { api: ['https://api.example.com'], assets: ['https://cdn.example.com'], upload: ['https://api.example.com'] }],
-    [{ VITE_ASSET_BASE: '/oss/', VITE_ACCESS_KEY_ID: 'id', VITE_OSS_BUCKET: 'b', VITE_OSS_REGION: 'oss-cn-beijing' }, { api: [], assets: [], upload: ['https://b.oss-cn-beijing.aliyuncs.com'] }],
+    [
+      { VITE_BASE_URL: 'https://api.example.com/mall', VITE_ASSET_BASE: 'https://cdn.example.com/hmky/' },
+      { api: ['https://api.example.com'], assets: ['https://cdn.example.com'], upload: ['https://api.example.com'] },
+    ],
+    [
+      { VITE_ASSET_BASE: '/oss/', VITE_ACCESS_KEY_ID: 'id', VITE_OSS_BUCKET: 'b', VITE_OSS_REGION: 'oss-cn-beijing' },
+      { api: [], assets: [], upload: ['https://b.oss-cn-beijing.aliyuncs.com'] },
+    ],
   ])('takes the hosts from the build settings %o', (env, want) => expect(appOrigins(env)).toEqual(want))
 })
 
 describe('personal replies are never cached', () => {
-  const personal = ['/app/login/getInfo', '/app/appUserWallet/getInfo', '/app/info/list', '/app/appUserAddress/list', '/app/appCommodity/2', '/app/oss/policy', '/app/appUser/myCustomerStats', '/app/nothing']
+  const personal = [
+    '/app/login/getInfo',
+    '/app/appUserWallet/getInfo',
+    '/app/info/list',
+    '/app/appUserAddress/list',
+    '/app/appCommodity/2',
+    '/app/oss/policy',
+    '/app/appUser/myCustomerStats',
+    '/app/nothing',
+  ]
 
   it.each(personal)('%s with a token: no-store', async (url) => {
     const r = await h.app.inject({ url, headers: { authorization: demo } })
@@ -228,7 +301,11 @@ describe('personal replies are never cached', () => {
     const outbox = await h.app.inject('/dev/sms/outbox?phone=13800138001')
     expect(outbox.headers['cache-control']).toBe('no-store')
     const code = outbox.json().data[0].code
-    const login = await h.app.inject({ method: 'POST', url: '/app/login/loginByVerCode', payload: { phoneNumber: '13800138001', verCode: code } })
+    const login = await h.app.inject({
+      method: 'POST',
+      url: '/app/login/loginByVerCode',
+      payload: { phoneNumber: '13800138001', verCode: code },
+    })
     expect(login.json().code).toBe(200)
     expect(login.headers['cache-control']).toBe('no-store')
   })

@@ -97,7 +97,9 @@ export async function harness(options: ServerOptions = {}): Promise<Harness> {
     return r.json() as Envelope
   }
   const signIn: Harness['signIn'] = async (phone) => {
-    const sent = await call('GET', `/app/login/sendVerCode?phoneNumber=${phone}&type=1`, { ip: `10.9.${phone.slice(-4, -2)}.${phone.slice(-2)}` })
+    const sent = await call('GET', `/app/login/sendVerCode?phoneNumber=${phone}&type=1`, {
+      ip: `10.9.${phone.slice(-4, -2)}.${phone.slice(-2)}`,
+    })
     expect(sent.code).toBe(200)
     const code = (await call('GET', `/dev/sms/outbox?phone=${phone}`)).data[0].code
     const r = await call('POST', '/app/login/loginByVerCode', { body: { phoneNumber: phone, verCode: code } })
@@ -112,10 +114,13 @@ export async function harness(options: ServerOptions = {}): Promise<Harness> {
 export function multipart(fields: Record<string, string>, file?: { name: string; type: string; body: Buffer }) {
   const boundary = '----hmkytest' + Math.random().toString(36).slice(2)
   const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   if (file)
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
       file.body,
       Buffer.from('\r\n'),
     )

@@ -101,7 +101,8 @@ const accepts = (port: number) =>
     s.on('error', () => resolve(false))
   })
 
-const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms))])
+const within = <T>(p: Promise<T>, ms: number) =>
+  Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms))])
 
 /** A request whose body comes in two halves: the second only when `finish` is called. */
 function slowRequest(port: number) {
@@ -111,7 +112,9 @@ function slowRequest(port: number) {
   socket.on('data', (d: Buffer) => (reply += d))
   const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(reply)))
   socket.on('connect', () =>
-    socket.write(`POST /app/login/loginByVerCode HTTP/1.1\r\nHost: mall\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`),
+    socket.write(
+      `POST /app/login/loginByVerCode HTTP/1.1\r\nHost: mall\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    ),
   )
   return { finish: () => socket.write(body.slice(10)), closed }
 }
@@ -213,17 +216,25 @@ describe('cluster', () => {
     ['WORKERS=17', { WORKERS: '17' }, /^refusing to start: WORKERS must be a whole number from 1 to 16$/],
     ['WORKERS=two', { WORKERS: 'two' }, /^refusing to start: WORKERS must be a whole number from 1 to 16$/],
     // each worker says why; the primary stops the others
-    ['workers that cannot start', { WORKERS: '2', DATA_DIR: unusableFolder() }, /^(禾沐康源健康商城 cannot start: the data folder .* cannot be written: ENOTDIR.*\n?)+$/],
-  ])('ends with exit code 1 on %s', async (_name, env, message) => {
-    const port = await freePort()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster.ts'], {
-      env: { PATH: process.env.PATH, PORT: String(port), LOG: '0', DATA_DIR: folder(), ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    })
-    children.push(child)
-    let err = ''
-    child.stderr!.on('data', (d: Buffer) => (err += d))
-    expect(await within(new Promise((resolve) => child.on('exit', resolve)), 20_000)).toBe(1)
-    expect(err.trim()).toMatch(message)
-  }, 30_000)
+    [
+      'workers that cannot start',
+      { WORKERS: '2', DATA_DIR: unusableFolder() },
+      /^(禾沐康源健康商城 cannot start: the data folder .* cannot be written: ENOTDIR.*\n?)+$/,
+    ],
+  ])(
+    'ends with exit code 1 on %s',
+    async (_name, env, message) => {
+      const port = await freePort()
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster.ts'], {
+        env: { PATH: process.env.PATH, PORT: String(port), LOG: '0', DATA_DIR: folder(), ...env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+      children.push(child)
+      let err = ''
+      child.stderr!.on('data', (d: Buffer) => (err += d))
+      expect(await within(new Promise((resolve) => child.on('exit', resolve)), 20_000)).toBe(1)
+      expect(err.trim()).toMatch(message)
+    },
+    30_000,
+  )
 })

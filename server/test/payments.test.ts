@@ -50,9 +50,14 @@ const aliTrades = new Map<string, Record<string, unknown>>()
 let buyer: { token: string; user: any }
 let inviterId = 0
 
-const order = (no: string) => h.sql.get<{ pay_status: number; trade_no: string; pay_amount: number; trade_status: string }>('SELECT * FROM orders WHERE order_no = ?', no)
+const order = (no: string) =>
+  h.sql.get<{ pay_status: number; trade_no: string; pay_amount: number; trade_status: string }>(
+    'SELECT * FROM orders WHERE order_no = ?',
+    no,
+  )
 const balance = async (id: number) => (await h.sql.get<{ balance: number }>('SELECT balance FROM wallets WHERE user_id = ?', id)).balance
-const earnings = async (id: number) => Number((await h.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM earnings WHERE user_id = ?', id)).n)
+const earnings = async (id: number) =>
+  Number((await h.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM earnings WHERE user_id = ?', id)).n)
 const points = async (id: number) => (await h.sql.get<{ jifen: number }>('SELECT jifen FROM users WHERE id = ?', id)).jifen
 const orderCount = async () => Number((await h.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders')).n)
 
@@ -72,7 +77,10 @@ beforeEach(async () => {
   const s = settings()
   s.alipay!.gateway = gateway.url
   h = await harness({ seed: true, providers: s, providerDeps: { wxpayFetch: wx.fetcher } })
-  await h.sql.run("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)", GOODS)
+  await h.sql.run(
+    "INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)",
+    GOODS,
+  )
   const inviter = await h.signIn('13720000001')
   buyer = await h.signIn('13720000002')
   inviterId = inviter.user.userId
@@ -84,10 +92,24 @@ afterAll(() => gateway?.server.close())
 
 describe('WeChat Pay v3 signing', () => {
   it('signs requests over method, path, time, nonce and body with the merchant key', () => {
-    const header = authorization({ mchId: MCH, serialNo: 'S1' }, merchant.privatePem, 'POST', '/v3/pay/transactions/jsapi', '{"a":1}', '1554208460', 'NONCE')
+    const header = authorization(
+      { mchId: MCH, serialNo: 'S1' },
+      merchant.privatePem,
+      'POST',
+      '/v3/pay/transactions/jsapi',
+      '{"a":1}',
+      '1554208460',
+      'NONCE',
+    )
     const sig = /signature="([^"]+)"/.exec(header)![1]
-    expect(header).toMatch(/^WECHATPAY2-SHA256-RSA2048 mchid="1900000109",nonce_str="NONCE",signature="[^"]+",timestamp="1554208460",serial_no="S1"$/)
-    expect(createVerify('RSA-SHA256').update('POST\n/v3/pay/transactions/jsapi\n1554208460\nNONCE\n{"a":1}\n').verify(merchant.publicKey, sig, 'base64')).toBe(true)
+    expect(header).toMatch(
+      /^WECHATPAY2-SHA256-RSA2048 mchid="1900000109",nonce_str="NONCE",signature="[^"]+",timestamp="1554208460",serial_no="S1"$/,
+    )
+    expect(
+      createVerify('RSA-SHA256')
+        .update('POST\n/v3/pay/transactions/jsapi\n1554208460\nNONCE\n{"a":1}\n')
+        .verify(merchant.publicKey, sig, 'base64'),
+    ).toBe(true)
   })
 
   it('decrypts a resource and refuses one whose tag or key is wrong', () => {
@@ -101,11 +123,19 @@ describe('WeChat Pay v3 signing', () => {
 
   it('verifies replies by the platform certificate named in the serial header', () => {
     const cert = selfSignedCert()
-    const p = new WxpayProvider({ ...settings().wxpay!, publicKey: undefined, publicKeyId: undefined, platformCerts: cert.certPem }, () => 1_700_000_000_000)
+    const p = new WxpayProvider(
+      { ...settings().wxpay!, publicKey: undefined, publicKeyId: undefined, platformCerts: cert.certPem },
+      () => 1_700_000_000_000,
+    )
     const serial = new X509Certificate(cert.certPem).serialNumber
     const body = '{"ok":1}'
     const signed = wxSigned(body, 1_700_000_000, cert.keyPem, serial)
-    const hdr = (o: Record<string, string>) => ({ timestamp: o['wechatpay-timestamp'], nonce: o['wechatpay-nonce'], signature: o['wechatpay-signature'], serial: o['wechatpay-serial'] })
+    const hdr = (o: Record<string, string>) => ({
+      timestamp: o['wechatpay-timestamp'],
+      nonce: o['wechatpay-nonce'],
+      signature: o['wechatpay-signature'],
+      serial: o['wechatpay-serial'],
+    })
     expect(p.verify(hdr(signed), body)).toBe(true)
     expect(p.verify(hdr(signed), '{"ok":2}')).toBe(false)
     expect(p.verify(hdr(wxSigned(body, 1_700_000_000, cert.keyPem, 'UNKNOWN')), body)).toBe(false)
@@ -119,7 +149,13 @@ describe('creating an order hands the provider the server’s amount', () => {
     expect(r.code).toBe(200)
     const sent = wx.calls[0]
     expect(sent.path).toBe('/v3/pay/transactions/jsapi')
-    expect(sent.body).toMatchObject({ appid: APPID, mchid: MCH, amount: { total: 10000, currency: 'CNY' }, payer: { openid: 'oBuyerOpenid' }, notify_url: PUBLIC_URL + '/api/wx/pay/notify' })
+    expect(sent.body).toMatchObject({
+      appid: APPID,
+      mchid: MCH,
+      amount: { total: 10000, currency: 'CNY' },
+      payer: { openid: 'oBuyerOpenid' },
+      notify_url: PUBLIC_URL + '/api/wx/pay/notify',
+    })
     const d = r.data
     expect(d).toMatchObject({ appId: APPID, signType: 'RSA', prepayId: 'wx' + sent.body.out_trade_no })
     const message = `${APPID}\n${d.timeStamp}\n${d.nonceStr}\nprepay_id=${d.prepayId}\n`
@@ -148,7 +184,11 @@ describe('creating an order hands the provider the server’s amount', () => {
     expect(wx.calls[0]).toMatchObject({ path: '/v3/pay/transactions/app', body: { appid: 'wxopenapp0000001' } })
     const p = JSON.parse(r.data.payParams)
     expect(p).toMatchObject({ appid: 'wxopenapp0000001', partnerid: MCH, package: 'Sign=WXPay' })
-    expect(createVerify('RSA-SHA256').update(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`).verify(merchant.publicKey, p.sign, 'base64')).toBe(true)
+    expect(
+      createVerify('RSA-SHA256')
+        .update(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`)
+        .verify(merchant.publicKey, p.sign, 'base64'),
+    ).toBe(true)
   })
 
   it('a reply WeChat Pay did not sign creates no order', async () => {
@@ -169,7 +209,11 @@ describe('creating an order hands the provider the server’s amount', () => {
     const app = await create('/api/ali/pay/createOrder', 'HmkyApp/1.3.1', { passbackParams: 'ZFB', subject: '商品购买' })
     const q = new URLSearchParams(app.data.body)
     expect(q.get('method')).toBe('alipay.trade.app.pay')
-    const content = [...q.keys()].filter((k) => k !== 'sign').sort().map((k) => `${k}=${q.get(k)}`).join('&')
+    const content = [...q.keys()]
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${q.get(k)}`)
+      .join('&')
     expect(createVerify('RSA-SHA256').update(content).verify(appKeys.publicKey, q.get('sign')!, 'base64')).toBe(true)
   })
 })
@@ -190,7 +234,8 @@ describe('WeChat Pay notifications', () => {
     amount: { total: 10000, payer_total: 10000, currency: 'CNY' },
     ...over,
   })
-  const notify = (body: string, headers: Record<string, string>) => h.app.inject({ method: 'POST', url: '/api/wx/pay/notify', payload: body, headers: { 'content-type': 'application/json', ...headers } })
+  const notify = (body: string, headers: Record<string, string>) =>
+    h.app.inject({ method: 'POST', url: '/api/wx/pay/notify', payload: body, headers: { 'content-type': 'application/json', ...headers } })
 
   it.each([
     ['correctly signed', (b: string) => wxSigned(b, now()), 204, 8],
@@ -210,7 +255,7 @@ describe('WeChat Pay notifications', () => {
   it('the same notification twice pays once and credits commission and points once', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
     const body = wxNotification(tx((await order(no)).trade_no))
-    const before = { wallet: (await balance(inviterId)), earnings: (await earnings(inviterId)), points: (await points(buyer.user.userId)) }
+    const before = { wallet: await balance(inviterId), earnings: await earnings(inviterId), points: await points(buyer.user.userId) }
     for (let i = 0; i < 2; i++) expect((await notify(body, wxSigned(body, now()))).statusCode).toBe(204)
     expect((await order(no)).pay_status).toBe(8)
     expect((await balance(inviterId)) - before.wallet).toBe(1000) // 10 % of 100.00, once
@@ -234,13 +279,25 @@ describe('WeChat Pay notifications', () => {
 
 describe('Alipay notifications', () => {
   const form = { 'content-type': 'application/x-www-form-urlencoded' }
-  const fields = (tradeNo: string, over: Record<string, string> = {}) => ({ out_trade_no: tradeNo, trade_no: '2026031022001', trade_status: 'TRADE_SUCCESS', total_amount: '100.00', seller_id: '2088000000000001', ...over })
+  const fields = (tradeNo: string, over: Record<string, string> = {}) => ({
+    out_trade_no: tradeNo,
+    trade_no: '2026031022001',
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: '100.00',
+    seller_id: '2088000000000001',
+    ...over,
+  })
   const notify = (payload: string) => h.app.inject({ method: 'POST', url: '/api/ali/pay/notify', payload, headers: form })
 
   it.each([
     ['correctly signed', (t: string) => aliNotification(fields(t)), 'success', 8],
     ['signed with another key', (t: string) => aliNotification(fields(t), merchant.privateKey), 'fail', 1],
-    ['signed, then the amount changed', (t: string) => aliNotification(fields(t)).replace('total_amount=100.00', 'total_amount=1.00'), 'fail', 1],
+    [
+      'signed, then the amount changed',
+      (t: string) => aliNotification(fields(t)).replace('total_amount=100.00', 'total_amount=1.00'),
+      'fail',
+      1,
+    ],
     ['signed with a wrong amount', (t: string) => aliNotification(fields(t, { total_amount: '99.99' })), 'fail', 1],
     ['for another application', (t: string) => aliNotification(fields(t, { app_id: '2021000000000999' })), 'fail', 1],
   ])('%s', async (_n, payload, answer, payStatus) => {
@@ -269,7 +326,13 @@ describe('Alipay notifications', () => {
 
 describe('payment state for the return page', () => {
   const state = async (no: string) => (await h.call('GET', `/app/info/payState?orderNo=${no}`, { token: buyer.token })).data
-  const wxTrade = (tradeNo: string, trade_state: string, total = 10000) => ({ appid: APPID, mchid: MCH, out_trade_no: tradeNo, trade_state, amount: { total } })
+  const wxTrade = (tradeNo: string, trade_state: string, total = 10000) => ({
+    appid: APPID,
+    mchid: MCH,
+    out_trade_no: tradeNo,
+    trade_state,
+    amount: { total },
+  })
 
   it('asks WeChat Pay for an unpaid order and books it when the verified answer says paid', async () => {
     const no = (await create('/api/wx/pay/createOrder')).data.orderNo
@@ -326,7 +389,12 @@ describe('paying a waiting order again', () => {
   const SHELL = 'Mozilla/5.0 HmkyApp/1.3.1'
   const WECHAT = 'Mozilla/5.0 MicroMessenger/8.0'
   const again = async (orderId: number, payChannel: string, ua = 'Mozilla/5.0 (iPhone) Safari', token = buyer.token) => {
-    const r = await h.app.inject({ method: 'POST', url: '/app/info/payAgain', payload: { orderId, payChannel }, headers: { authorization: token, 'user-agent': ua } })
+    const r = await h.app.inject({
+      method: 'POST',
+      url: '/app/info/payAgain',
+      payload: { orderId, payChannel },
+      headers: { authorization: token, 'user-agent': ua },
+    })
     return r.json() as { code: number; msg: string; data: any }
   }
   const trades = (orderId: number) =>
@@ -336,10 +404,22 @@ describe('paying a waiting order again', () => {
     )
   const created = () => wx.calls.filter((c) => !c.path.endsWith('/close'))
   const closedAtWx = () => wx.calls.filter((c) => c.path.endsWith('/close')).map((c) => decodeURIComponent(c.path.split('/').slice(-2)[0]))
-  const tx = (tradeNo: string, total = 10000) => ({ appid: APPID, mchid: MCH, out_trade_no: tradeNo, transaction_id: '42000' + tradeNo.slice(0, 8), trade_state: 'SUCCESS', amount: { total, currency: 'CNY' } })
+  const tx = (tradeNo: string, total = 10000) => ({
+    appid: APPID,
+    mchid: MCH,
+    out_trade_no: tradeNo,
+    transaction_id: '42000' + tradeNo.slice(0, 8),
+    trade_state: 'SUCCESS',
+    amount: { total, currency: 'CNY' },
+  })
   const wxNotify = (tradeNo: string, key = platform.privateKey) => {
     const body = wxNotification(tx(tradeNo))
-    return h.app.inject({ method: 'POST', url: '/api/wx/pay/notify', payload: body, headers: { 'content-type': 'application/json', ...wxSigned(body, now(), key) } })
+    return h.app.inject({
+      method: 'POST',
+      url: '/api/wx/pay/notify',
+      payload: body,
+      headers: { 'content-type': 'application/json', ...wxSigned(body, now(), key) },
+    })
   }
 
   it.each([
@@ -401,7 +481,12 @@ describe('paying a waiting order again', () => {
     // once, under a refund number of that trade, for the whole of what it took
     const refunds = wx.calls.filter((c) => c.path === '/v3/refund/domestic/refunds')
     expect(refunds.map((c) => c.body)).toEqual([
-      { out_trade_no: nos[secondPayer], out_refund_no: 'R' + nos[secondPayer], reason: '重复支付退款', amount: { refund: 10000, total: 10000, currency: 'CNY' } },
+      {
+        out_trade_no: nos[secondPayer],
+        out_refund_no: 'R' + nos[secondPayer],
+        reason: '重复支付退款',
+        amount: { refund: 10000, total: 10000, currency: 'CNY' },
+      },
     ])
   })
 
@@ -470,8 +555,10 @@ describe('paying a waiting order again', () => {
     expect(JSON.parse(url.searchParams.get('biz_content')!)).toMatchObject({ out_trade_no: next, total_amount: '100.00' })
 
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
-    const paid = (t: string) => aliNotification({ out_trade_no: t, trade_no: '2026031022' + t.slice(0, 4), trade_status: 'TRADE_SUCCESS', total_amount: '100.00' })
-    for (const t of [next, old]) expect((await h.app.inject({ method: 'POST', url: '/api/ali/pay/notify', payload: paid(t), headers: form })).body).toBe('success')
+    const paid = (t: string) =>
+      aliNotification({ out_trade_no: t, trade_no: '2026031022' + t.slice(0, 4), trade_status: 'TRADE_SUCCESS', total_amount: '100.00' })
+    for (const t of [next, old])
+      expect((await h.app.inject({ method: 'POST', url: '/api/ali/pay/notify', payload: paid(t), headers: form })).body).toBe('success')
     expect((await order(first.data.orderNo)).pay_status).toBe(8)
     expect(await earnings(inviterId)).toBe(1)
     expect((await trades(id)).map((t) => t.state)).toEqual(['refunded', 'paid'])
@@ -497,16 +584,32 @@ describe('paying a waiting order again', () => {
 it('the sandbox opens a fresh trade on every pay-again and will not confirm the one it gave up', async () => {
   const s = await harness({ seed: true })
   try {
-    await s.sql.run("INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)", GOODS)
+    await s.sql.run(
+      "INSERT INTO goods (id, category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp) VALUES (?, 1, '普通商品', '/oss/demo/goods/1_1.png', 10000, 12000, 100, 0, 0, 0)",
+      GOODS,
+    )
     const member = await s.signIn('13720000005')
-    const r = (await s.app.inject({ method: 'POST', url: '/api/ali/pay/createOrder', payload: orderBody({ passbackParams: 'ZFB' }), headers: { authorization: member.token } })).json()
+    const r = (
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/ali/pay/createOrder',
+        payload: orderBody({ passbackParams: 'ZFB' }),
+        headers: { authorization: member.token },
+      })
+    ).json()
     const oldTrade = new URLSearchParams(r.data.body).get('out_trade_no')!
-    const paid = (await s.call('POST', '/app/info/payAgain', { token: member.token, body: { orderId: r.data.orderId, payChannel: 'alipay' } })).data
+    const paid = (
+      await s.call('POST', '/app/info/payAgain', { token: member.token, body: { orderId: r.data.orderId, payChannel: 'alipay' } })
+    ).data
     const newTrade = new URLSearchParams(JSON.parse(paid.payInfo)).get('out_trade_no')!
     expect(newTrade).not.toBe(oldTrade)
     expect(await s.call('POST', `/sandbox/pay/${oldTrade}/confirm`)).toMatchObject({ code: 500, msg: '该交易已关闭' })
     expect((await s.call('GET', `/sandbox/pay/${oldTrade}`)).data.status).toBe('closed')
-    expect((await s.call('POST', `/sandbox/pay/${newTrade}/confirm`)).data).toMatchObject({ tradeNo: newTrade, status: 'paid', payStatus: 8 })
+    expect((await s.call('POST', `/sandbox/pay/${newTrade}/confirm`)).data).toMatchObject({
+      tradeNo: newTrade,
+      status: 'paid',
+      payStatus: 8,
+    })
   } finally {
     await s.app.close()
   }
@@ -557,6 +660,12 @@ it('a database from before trades were kept gets the trade of every order it hol
     }
   }
   expect(rows.length).toBeGreaterThan(5)
-  for (const r of rows) expect({ ...r, same: Number(r.same), ch: Number(r.ch) }).toEqual({ pay_status: r.pay_status, state: r.pay_status === 1 ? 'open' : r.pay_status === 4 ? 'closed' : 'paid', same: 1, ch: 1 })
+  for (const r of rows)
+    expect({ ...r, same: Number(r.same), ch: Number(r.ch) }).toEqual({
+      pay_status: r.pay_status,
+      state: r.pay_status === 1 ? 'open' : r.pay_status === 4 ? 'closed' : 'paid',
+      same: 1,
+      ch: 1,
+    })
   expect(new Set(rows.map((r) => r.state))).toEqual(new Set(['open', 'closed', 'paid']))
 })

@@ -15,7 +15,16 @@ import { TestClock, testDatabase } from './helpers.js'
 import type { FastifyInstance } from 'fastify'
 
 /** Tables of small size kept by the shop's staff (configuration, levels, banners, notices, materials); any other may grow. */
-const SMALL = new Set(['app_config', 'dealer_levels', 'categories', 'banners', 'notices', 'materials', 'goods_version', 'goods_stock_version'])
+const SMALL = new Set([
+  'app_config',
+  'dealer_levels',
+  'categories',
+  'banners',
+  'notices',
+  'materials',
+  'goods_version',
+  'goods_stock_version',
+])
 
 type Ran = { sql: string; params: unknown[] }
 const ran: Ran[] = []
@@ -39,7 +48,12 @@ proto.prepare = function (this: unknown, sql: string) {
 const pgQuery = pg.Client.prototype.query as (this: pg.Client, ...a: unknown[]) => unknown
 pg.Client.prototype.query = function (this: pg.Client, ...a: unknown[]) {
   const [text, values] = a
-  if (recording && typeof text === 'string' && !/^\s*(EXPLAIN|SET|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|begin|commit|rollback)/i.test(text)) ran.push({ sql: text, params: (values as unknown[]) ?? [] })
+  if (
+    recording &&
+    typeof text === 'string' &&
+    !/^\s*(EXPLAIN|SET|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|begin|commit|rollback)/i.test(text)
+  )
+    ran.push({ sql: text, params: (values as unknown[]) ?? [] })
   return pgQuery.apply(this, a)
 } as typeof pg.Client.prototype.query
 
@@ -49,7 +63,10 @@ interface PgPlan {
   Plans?: PgPlan[]
 }
 
-const relations = (plan: PgPlan): string[] => [...(plan['Relation Name'] ? [plan['Relation Name']] : []), ...(plan.Plans ?? []).flatMap(relations)]
+const relations = (plan: PgPlan): string[] => [
+  ...(plan['Relation Name'] ? [plan['Relation Name']] : []),
+  ...(plan.Plans ?? []).flatMap(relations),
+]
 
 /** The faults of a PostgreSQL plan: sequential scans of growing tables and sorts (none over the small tables alone). */
 function pgPlanFaults(plan: PgPlan, sql: string): string[] {
@@ -60,7 +77,12 @@ function pgPlanFaults(plan: PgPlan, sql: string): string[] {
 function nodeFaults(plan: PgPlan, sql: string): string[] {
   // a name search that matched few goods reads them by the trigram index and sorts at most that many
   const boundedSort = /ILIKE/.test(sql) && /LIMIT/.test(sql)
-  const own = plan['Node Type'] === 'Seq Scan' && !SMALL.has(plan['Relation Name'] ?? '') ? [`Seq Scan on ${plan['Relation Name']}`] : /Sort$/.test(plan['Node Type']) && !boundedSort ? [plan['Node Type']] : []
+  const own =
+    plan['Node Type'] === 'Seq Scan' && !SMALL.has(plan['Relation Name'] ?? '')
+      ? [`Seq Scan on ${plan['Relation Name']}`]
+      : /Sort$/.test(plan['Node Type']) && !boundedSort
+        ? [plan['Node Type']]
+        : []
   return [...own, ...(plan.Plans ?? []).flatMap((p) => nodeFaults(p, sql))]
 }
 
@@ -107,8 +129,11 @@ describe('query plans of the routes', () => {
     app = await buildServer({ dbPath: ':memory:', clock, seed: !!pgUrl, ...(await testDatabase()) })
     if (!pgUrl) await generate(app.mall.db, app.mall.sqlite!, 'S', 7, clock.now())
     // enough goods named alike that a search walks the list order instead of sorting its matches
-    await query(app.mall.db, `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 5099)
-      INSERT INTO goods (category_id, name, price_hy, price, sort) SELECT 1, '同名测试商品 ' || i, 100, 120, i FROM n`)
+    await query(
+      app.mall.db,
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 5099)
+      INSERT INTO goods (category_id, name, price_hy, price, sort) SELECT 1, '同名测试商品 ' || i, 100, 120, i FROM n`,
+    )
     await get(`/app/login/sendVerCode?phoneNumber=${DEMO_PHONE}&type=1`)
     const code = (await get(`/dev/sms/outbox?phone=${DEMO_PHONE}`)).data[0].code
     token = (await send('POST', '/app/login/loginByVerCode', { phoneNumber: DEMO_PHONE, verCode: code })).data.accessToken
@@ -121,7 +146,18 @@ describe('query plans of the routes', () => {
   })
 
   it('finds no scan of a growing table and no sort in a temporary B-tree', async () => {
-    const goods = ['', 'spflId=2', 'xdcp=1', 'tjcp=1', 'cxcp=1', 'spflId=3&tjcp=1', 'name=%E7%81%B5', 'name=%E7%81%B5%E8%8A%9D', 'name=%E8%BD%AF%E8%83%B6%E5%9B%8A', `name=${encodeURIComponent('同名测试')}`]
+    const goods = [
+      '',
+      'spflId=2',
+      'xdcp=1',
+      'tjcp=1',
+      'cxcp=1',
+      'spflId=3&tjcp=1',
+      'name=%E7%81%B5',
+      'name=%E7%81%B5%E8%8A%9D',
+      'name=%E8%BD%AF%E8%83%B6%E5%9B%8A',
+      `name=${encodeURIComponent('同名测试')}`,
+    ]
     for (const q of goods) await get(`/app/appCommodity/list?${q}&pageNum=2&pageSize=20`)
     const one = (await get('/app/appCommodity/list?pageNum=1&pageSize=1')).rows[0]
     await get(`/app/appCommodity/${one.id}`)
@@ -130,17 +166,44 @@ describe('query plans of the routes', () => {
     const wallet = (await get('/app/appUserWallet/getInfo')).data
     const orders = await get('/app/info/list?pageNum=1&pageSize=10')
     for (const url of [
-      '/app/appConf/1', '/app/appBanner/list', '/app/appNotice/list', '/app/appCommodityFl/list', '/app/appJxs/list', '/app/appSucai/list?pageNum=1&pageSize=10',
-      '/app/appCommodityFoot/list?pageNum=1&pageSize=10', '/app/appCommoditySc/list?pageNum=1&pageSize=10', '/app/login/getInfo',
-      '/app/info/list?payStatus=11&pageNum=2&pageSize=10', `/app/info/${orders.rows[0].id}`, `/app/info/getInfoByOrderNo?getInfoByOrderNo=${orders.rows[0].orderNo}`,
-      `/app/appUserWalletDetail/list?uwId=${wallet.uwId}&pageNum=1&pageSize=10`, '/app/appUserWalletDetail/list', '/app/appUserJifen/list?pageNum=1&pageSize=10',
-      '/app/appUserCoupon/list?yhqStatus=1&pageNum=1&pageSize=50', '/app/appUserCoupon/list?yhqStatus=3', '/app/appUserWithdraw/list?pageNum=1&pageSize=10',
-      '/app/appUserWithdraw/list?state=2&pageNum=1&pageSize=10', '/app/appUserAddress/list', '/app/appUserBankcard/list', '/app/refund/list?pageNum=1&pageSize=10',
-      '/app/appUser/statistics?dateType=all', '/app/appUser/statistics?dateType=month', '/app/appUser/directIncomeTrend', '/app/appUser/teamIncomePie',
-      '/app/appUser/fansFissionTrend', '/app/appUser/fansOrderTrend', '/app/appUser/promotionOrderList?pageNum=1&pageSize=10',
-      '/app/appUser/promotionFansList?pageNum=1&pageSize=10', '/app/appUser/commissionDetailList?pageNum=2&pageSize=10',
-      '/app/appUser/peerLevelRewardDetailList?pageNum=1&pageSize=10', '/app/appUser/myCustomerStats', '/app/appUser/myCustomerStats?keyword=16', '/app/appUser/myCustomerStats?keyword=160000',
-      '/app/appUser/dealerCommissionStats', '/app/appUserZt/myInvite', '/app/appUserZt/myInvitee?pageNum=1&pageSize=10',
+      '/app/appConf/1',
+      '/app/appBanner/list',
+      '/app/appNotice/list',
+      '/app/appCommodityFl/list',
+      '/app/appJxs/list',
+      '/app/appSucai/list?pageNum=1&pageSize=10',
+      '/app/appCommodityFoot/list?pageNum=1&pageSize=10',
+      '/app/appCommoditySc/list?pageNum=1&pageSize=10',
+      '/app/login/getInfo',
+      '/app/info/list?payStatus=11&pageNum=2&pageSize=10',
+      `/app/info/${orders.rows[0].id}`,
+      `/app/info/getInfoByOrderNo?getInfoByOrderNo=${orders.rows[0].orderNo}`,
+      `/app/appUserWalletDetail/list?uwId=${wallet.uwId}&pageNum=1&pageSize=10`,
+      '/app/appUserWalletDetail/list',
+      '/app/appUserJifen/list?pageNum=1&pageSize=10',
+      '/app/appUserCoupon/list?yhqStatus=1&pageNum=1&pageSize=50',
+      '/app/appUserCoupon/list?yhqStatus=3',
+      '/app/appUserWithdraw/list?pageNum=1&pageSize=10',
+      '/app/appUserWithdraw/list?state=2&pageNum=1&pageSize=10',
+      '/app/appUserAddress/list',
+      '/app/appUserBankcard/list',
+      '/app/refund/list?pageNum=1&pageSize=10',
+      '/app/appUser/statistics?dateType=all',
+      '/app/appUser/statistics?dateType=month',
+      '/app/appUser/directIncomeTrend',
+      '/app/appUser/teamIncomePie',
+      '/app/appUser/fansFissionTrend',
+      '/app/appUser/fansOrderTrend',
+      '/app/appUser/promotionOrderList?pageNum=1&pageSize=10',
+      '/app/appUser/promotionFansList?pageNum=1&pageSize=10',
+      '/app/appUser/commissionDetailList?pageNum=2&pageSize=10',
+      '/app/appUser/peerLevelRewardDetailList?pageNum=1&pageSize=10',
+      '/app/appUser/myCustomerStats',
+      '/app/appUser/myCustomerStats?keyword=16',
+      '/app/appUser/myCustomerStats?keyword=160000',
+      '/app/appUser/dealerCommissionStats',
+      '/app/appUserZt/myInvite',
+      '/app/appUserZt/myInvitee?pageNum=1&pageSize=10',
     ])
       await get(url)
     // an order made and paid runs the statements (and triggers) of a sale
@@ -148,7 +211,12 @@ describe('query plans of the routes', () => {
     const g = (await get('/app/appCommodity/list?pageNum=1&pageSize=40')).rows.find((x: { tjcp: number }) => x.tjcp === 0)
     const made = await send('POST', '/api/wx/pay/createOrder', {
       totalAmount: g.priceHy.toFixed(2),
-      extendParams: JSON.stringify({ addre_name: address.name, mobile: address.mobile, area_addr: address.areaAddr, detail_addr: address.detailAddr }),
+      extendParams: JSON.stringify({
+        addre_name: address.name,
+        mobile: address.mobile,
+        area_addr: address.areaAddr,
+        detail_addr: address.detailAddr,
+      }),
       goodsDetail: JSON.stringify([{ goods_id: g.id, goods_num: 1 }]),
     })
     expect(made.code, made.msg).toBe(200)
@@ -168,7 +236,10 @@ describe('query plans of the routes', () => {
       seen.add(sql)
       const found = explain
         ? pgPlanFaults(await explain(sql, params), sql)
-        : planFaults((app.mall.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail), sql)
+        : planFaults(
+            (app.mall.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail),
+            sql,
+          )
       for (const f of found) faults.push(`${f}\n    in ${sql.replace(/\s+/g, ' ').slice(0, 200)}`)
     }
     expect(seen.size).toBeGreaterThan(40)
@@ -178,7 +249,11 @@ describe('query plans of the routes', () => {
   it.each([
     [['SCAN goods'], 'SELECT * FROM goods', 1],
     [['SEARCH goods USING INDEX goods_list (on_sale=?)', 'USE TEMP B-TREE FOR ORDER BY'], 'SELECT * FROM goods WHERE on_sale = 1', 1],
-    [['SCAN goods_fts VIRTUAL TABLE INDEX 0:M1', 'USE TEMP B-TREE FOR ORDER BY'], 'SELECT * FROM goods WHERE id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ?)', 0],
+    [
+      ['SCAN goods_fts VIRTUAL TABLE INDEX 0:M1', 'USE TEMP B-TREE FOR ORDER BY'],
+      'SELECT * FROM goods WHERE id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ?)',
+      0,
+    ],
     [['SCAN dealer_levels', 'USE TEMP B-TREE FOR ORDER BY'], 'SELECT * FROM dealer_levels ORDER BY bili', 0],
     [['SEARCH u USING INDEX users_parent_time (parent_id=?)', 'USE TEMP B-TREE FOR GROUP BY'], 'SELECT ... GROUP BY day', 1],
   ])('judges the plan %j as %s faults', (plan, sql, n) => expect(planFaults(plan, sql)).toHaveLength(n))

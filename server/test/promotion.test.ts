@@ -45,7 +45,14 @@ describe('promotion network', () => {
     const r = await h.call('GET', '/app/appUser/myCustomerStats', { token: me.token })
     const groups = Object.fromEntries(r.data.groups.map((g: any) => [g.jxsName, g]))
     expect(groups['白银会员'].fansList).toEqual([
-      expect.objectContaining({ nick_name: '甲粉丝', phonenumber: '135****0001', childManagerCount: 1, selfOrderAmount: 0, childOrderAmount: 100, childOrderCount: 1 }),
+      expect.objectContaining({
+        nick_name: '甲粉丝',
+        phonenumber: '135****0001',
+        childManagerCount: 1,
+        selfOrderAmount: 0,
+        childOrderAmount: 100,
+        childOrderCount: 1,
+      }),
     ])
     expect(groups['青铜会员'].fansList[0]).toMatchObject({ nick_name: '乙成员', parent_name: '甲粉丝', selfOrderAmount: 100 })
     expect(groups['普通用户'].fansCount).toBe(1)

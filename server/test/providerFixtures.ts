@@ -23,7 +23,25 @@ export const pem = () => {
 export function selfSignedCert(): { certPem: string; keyPem: string } {
   const dir = mkdtempSync(join(tmpdir(), 'hmky-cert-'))
   try {
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'k.pem'), '-out', join(dir, 'c.pem'), '-days', '2', '-subj', '/CN=test platform'], { stdio: 'ignore' })
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        join(dir, 'k.pem'),
+        '-out',
+        join(dir, 'c.pem'),
+        '-days',
+        '2',
+        '-subj',
+        '/CN=test platform',
+      ],
+      { stdio: 'ignore' },
+    )
     return { certPem: readFileSync(join(dir, 'c.pem'), 'utf8'), keyPem: readFileSync(join(dir, 'k.pem'), 'utf8') }
   } finally {
     rmSync(dir, { recursive: true, force: true })
@@ -63,7 +81,12 @@ export const settings = (over: Partial<ProviderSettings> = {}): ProviderSettings
     notifyUrl: PUBLIC_URL + '/api/ali/pay/notify',
     returnUrl: PUBLIC_URL + '/pagesA/PayReturn/PayReturn',
   },
-  wechat: { appId: APPID, appSecret: randomBytes(16).toString('hex'), openAppId: 'wxopenapp0000001', openAppSecret: randomBytes(16).toString('hex') },
+  wechat: {
+    appId: APPID,
+    appSecret: randomBytes(16).toString('hex'),
+    openAppId: 'wxopenapp0000001',
+    openAppSecret: randomBytes(16).toString('hex'),
+  },
   ...over,
 })
 
@@ -86,11 +109,24 @@ export function encryptResource(plain: object, key = API_V3_KEY) {
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(nonce))
   cipher.setAAD(Buffer.from('transaction'))
   const data = Buffer.concat([cipher.update(JSON.stringify(plain)), cipher.final(), cipher.getAuthTag()])
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), nonce, associated_data: 'transaction', original_type: 'transaction' }
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: data.toString('base64'),
+    nonce,
+    associated_data: 'transaction',
+    original_type: 'transaction',
+  }
 }
 
 export function wxNotification(tx: object, id = randomBytes(8).toString('hex')) {
-  return JSON.stringify({ id, create_time: '2026-03-10T10:00:00+08:00', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: encryptResource(tx), summary: '支付成功' })
+  return JSON.stringify({
+    id,
+    create_time: '2026-03-10T10:00:00+08:00',
+    event_type: 'TRANSACTION.SUCCESS',
+    resource_type: 'encrypt-resource',
+    resource: encryptResource(tx),
+    summary: '支付成功',
+  })
 }
 
 export interface WxCall {
@@ -112,7 +148,8 @@ export function fakeWxpay(now: () => number) {
     const m = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(init.headers.Authorization ?? '')
     const f = Object.fromEntries([...(m?.[1] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]))
     const message = `${init.method}\n${path}\n${f.timestamp}\n${f.nonce_str}\n${init.body ?? ''}\n`
-    const genuine = f.mchid === MCH && !!f.signature && createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, f.signature, 'base64')
+    const genuine =
+      f.mchid === MCH && !!f.signature && createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, f.signature, 'base64')
     let status = 200
     let reply: Record<string, unknown>
     const body = init.body ? JSON.parse(init.body) : {}
@@ -132,12 +169,20 @@ export function fakeWxpay(now: () => number) {
       calls.push({ method: init.method, path, body })
       reply = refunding.fails
         ? { code: 'NOT_ENOUGH', message: '基本账户余额不足' }
-        : { refund_id: '50000' + body.out_trade_no.slice(0, 8), out_refund_no: body.out_refund_no, out_trade_no: body.out_trade_no, status: 'PROCESSING', amount: body.amount }
+        : {
+            refund_id: '50000' + body.out_trade_no.slice(0, 8),
+            out_refund_no: body.out_refund_no,
+            out_trade_no: body.out_trade_no,
+            status: 'PROCESSING',
+            amount: body.amount,
+          }
       if (refunding.fails) status = 403
     } else if (init.method === 'POST') {
       calls.push({ method: init.method, path, body })
       const prepay = 'wx' + body.out_trade_no
-      reply = u.pathname.endsWith('/h5') ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}&package=1` } : { prepay_id: prepay }
+      reply = u.pathname.endsWith('/h5')
+        ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}&package=1` }
+        : { prepay_id: prepay }
     } else {
       const no = decodeURIComponent(u.pathname.split('/').pop()!)
       reply = trades.get(no) ?? { appid: APPID, mchid: MCH, out_trade_no: no, trade_state: 'NOTPAY', amount: { total: 0 } }
@@ -160,7 +205,16 @@ export function fakeWxpay(now: () => number) {
 
 /** Form fields of an Alipay notification, signed with Alipay's key over the sorted fields. */
 export function aliNotification(fields: Record<string, string>, key: KeyObject | string = alipayKeys.privateKey) {
-  const all: Record<string, string> = { notify_time: '2026-03-10 10:00:00', notify_type: 'trade_status_sync', notify_id: randomBytes(8).toString('hex'), app_id: ALI_APP, charset: 'utf-8', version: '1.0', sign_type: 'RSA2', ...fields }
+  const all: Record<string, string> = {
+    notify_time: '2026-03-10 10:00:00',
+    notify_type: 'trade_status_sync',
+    notify_id: randomBytes(8).toString('hex'),
+    app_id: ALI_APP,
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    ...fields,
+  }
   const content = Object.keys(all)
     .filter((k) => k !== 'sign' && k !== 'sign_type')
     .sort()
@@ -170,7 +224,9 @@ export function aliNotification(fields: Record<string, string>, key: KeyObject |
 }
 
 /** Alipay's gateway for alipay.trade.query and alipay.trade.close: signed replies from a small local HTTP server. */
-export async function fakeAlipayGateway(trades: Map<string, Record<string, unknown>>): Promise<{ url: string; server: Server; forged: { on: boolean }; closed: string[]; refunds: Record<string, string>[] }> {
+export async function fakeAlipayGateway(
+  trades: Map<string, Record<string, unknown>>,
+): Promise<{ url: string; server: Server; forged: { on: boolean }; closed: string[]; refunds: Record<string, string>[] }> {
   const forged = { on: false }
   const closed: string[] = []
   const refunds: Record<string, string>[] = []
@@ -188,10 +244,17 @@ export async function fakeAlipayGateway(trades: Map<string, Record<string, unkno
       let answer: Record<string, unknown> = t ? { code: '10000', msg: 'Success', ...t } : missing
       if (method === 'alipay.trade.refund') {
         refunds.push(biz as Record<string, string>)
-        answer = { code: '10000', msg: 'Success', out_trade_no: no, fund_change: 'Y', refund_fee: (biz as Record<string, string>).refund_amount }
+        answer = {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: no,
+          fund_change: 'Y',
+          refund_fee: (biz as Record<string, string>).refund_amount,
+        }
       } else if (method === 'alipay.trade.close') {
         closed.push(no)
-        if (t && t.trade_status !== 'WAIT_BUYER_PAY') answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
+        if (t && t.trade_status !== 'WAIT_BUYER_PAY')
+          answer = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' }
         else if (t) {
           t.trade_status = 'TRADE_CLOSED'
           answer = { code: '10000', msg: 'Success', out_trade_no: no }

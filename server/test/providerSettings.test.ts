@@ -44,7 +44,12 @@ describe('provider settings', () => {
 
   it('reads values and files; addresses come from the public address', () => {
     const s = loadProviderSettings(FULL)
-    expect(s.wxpay).toMatchObject({ mchId: '1900000109', appId: 'wxoa', apiV3Key: 'v'.repeat(32), notifyUrl: 'https://mall.example.com/api/wx/pay/notify' })
+    expect(s.wxpay).toMatchObject({
+      mchId: '1900000109',
+      appId: 'wxoa',
+      apiV3Key: 'v'.repeat(32),
+      notifyUrl: 'https://mall.example.com/api/wx/pay/notify',
+    })
     expect(s.alipay?.returnUrl).toBe('https://mall.example.com/pagesA/PayReturn/PayReturn')
     expect(s.wechat).toMatchObject({ appId: 'wxoa', appSecret: OA_SECRET })
   })
@@ -71,7 +76,14 @@ describe('provider settings', () => {
   })
 
   it('the server refuses to start in production with one line naming what is missing', async () => {
-    const env = { ...process.env, ...without('ALIPAY_APP_ID'), NODE_ENV: 'production', DATA_DIR: mkdtempSync(join(tmpdir(), 'hmky-data-')), PORT: '0', LOG: '0' }
+    const env = {
+      ...process.env,
+      ...without('ALIPAY_APP_ID'),
+      NODE_ENV: 'production',
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'hmky-data-')),
+      PORT: '0',
+      LOG: '0',
+    }
     const r = await new Promise<{ code: number | null; stderr: string; stdout: string }>((resolve) => {
       const child = execFile(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, timeout: 30_000 }, (error, stdout, stderr) =>
         resolve({ code: child.exitCode ?? (error as { code?: number } | null)?.code ?? null, stdout, stderr }),

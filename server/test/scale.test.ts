@@ -44,17 +44,31 @@ const TEAM_RECOUNT = `${TEAM}
 
 /** Every counter and team path that the rows do not give, on either engine. */
 async function mismatches(db: Db) {
-  const rows = async (text: string) => (await query<{ owner: number; list: string; n: number; s: number }>(db, text)).map((r) => [Number(r.owner), r.list, Number(r.n), Number(r.s)])
+  const rows = async (text: string) =>
+    (await query<{ owner: number; list: string; n: number; s: number }>(db, text)).map((r) => [
+      Number(r.owner),
+      r.list,
+      Number(r.n),
+      Number(r.s),
+    ])
   const key = (r: unknown[]) => `${r[0]}|${r[1]}`
   // 'tv' counts changes, not rows
-  const kept = new Map((await rows("SELECT owner_id AS owner, list, n, s FROM counters WHERE list <> 'tv'")).filter((r) => r[2] !== 0 || r[3] !== 0).map((r) => [key(r), r]))
+  const kept = new Map(
+    (await rows("SELECT owner_id AS owner, list, n, s FROM counters WHERE list <> 'tv'"))
+      .filter((r) => r[2] !== 0 || r[3] !== 0)
+      .map((r) => [key(r), r]),
+  )
   const want = new Map((await rows(`${RECOUNT} UNION ALL SELECT * FROM (${TEAM_RECOUNT}) AS team`)).map((r) => [key(r), r]))
   const out: string[] = []
-  for (const [k, r] of want) if (JSON.stringify(kept.get(k)) !== JSON.stringify(r)) out.push(`${k}: kept ${JSON.stringify(kept.get(k))}, rows give ${JSON.stringify(r)}`)
+  for (const [k, r] of want)
+    if (JSON.stringify(kept.get(k)) !== JSON.stringify(r))
+      out.push(`${k}: kept ${JSON.stringify(kept.get(k))}, rows give ${JSON.stringify(r)}`)
   for (const k of kept.keys()) if (!want.has(k)) out.push(`${k}: kept ${JSON.stringify(kept.get(k))}, rows give nothing`)
   const count = async (text: string) => Number((await query<{ n: number }>(db, text))[0].n)
   const paths = await count(`${TEAM} SELECT COUNT(*) AS n FROM up`)
-  const stored = await count("SELECT COUNT(*) AS n FROM team_paths t JOIN users u ON u.id = t.descendant WHERE t.grp = CASE WHEN u.status = 'active' THEN u.jxs_level ELSE -1 END")
+  const stored = await count(
+    "SELECT COUNT(*) AS n FROM team_paths t JOIN users u ON u.id = t.descendant WHERE t.grp = CASE WHEN u.status = 'active' THEN u.jxs_level ELSE -1 END",
+  )
   const all = await count('SELECT COUNT(*) AS n FROM team_paths')
   if (paths !== stored || all !== stored) out.push(`team paths: ${all} stored (${stored} with the right group), links give ${paths}`)
   return out
@@ -76,32 +90,60 @@ describe('kept figures', () => {
     expect(await mismatches(h.app.mall.db)).toEqual([])
     const { users, orders } = h.app.mall.repos
     // the team: the generated one (16...), or the demo member's fans and theirs (150..., 151...)
-    const ids = (await db.all<{ id: number }>(`SELECT id FROM users WHERE phone LIKE '${pgUrl ? '15%' : '16%'}' ORDER BY id`)).map((r) => r.id)
+    const ids = (await db.all<{ id: number }>(`SELECT id FROM users WHERE phone LIKE '${pgUrl ? '15%' : '16%'}' ORDER BY id`)).map(
+      (r) => r.id,
+    )
     let outsider: number
     if (pgUrl) {
       outsider = (await users.create({ phone: '19800000001', create_time: h.app.mall.time() })).id
       await users.create({ phone: '19800000002', parent_id: outsider, create_time: h.app.mall.time() })
-    } else outsider = (await db.get<{ id: number }>("SELECT id FROM users WHERE phone LIKE '17%' AND parent_id IS NULL ORDER BY id LIMIT 1")).id
+    } else
+      outsider = (await db.get<{ id: number }>("SELECT id FROM users WHERE phone LIKE '17%' AND parent_id IS NULL ORDER BY id LIMIT 1")).id
     const changes: [string, () => unknown][] = [
       ['a level changes', () => db.run('UPDATE users SET jxs_level = 5 WHERE id = ?', ids[3])],
       ['a member is deactivated', () => users.deactivate(ids[1])],
       ['an outsider with a team of their own joins', async () => expect(await users.setInviter(outsider, ids[ids.length - 1])).toBe(true)],
       ['a member moves to another inviter', () => db.run('UPDATE users SET parent_id = ? WHERE id = ?', ids[0], ids[5])],
-      ['an order is paid and another closed', async () => {
-        const [a, b] = (await db.all<{ id: number }>('SELECT id FROM orders WHERE pay_status = 1 ORDER BY id LIMIT 2')).map((r) => r.id)
-        await db.run('UPDATE orders SET pay_status = 8 WHERE id = ?', a)
-        await db.run('UPDATE orders SET pay_status = 4 WHERE id = ?', b)
-      }],
-      ['rows are deleted', async () => {
-        await db.run('DELETE FROM favourites WHERE id IN (SELECT id FROM favourites ORDER BY id LIMIT 3)')
-        await db.run('DELETE FROM footprints WHERE id IN (SELECT id FROM footprints ORDER BY id LIMIT 3)')
-      }],
-      ['a new member signs up below someone', () => users.create({ phone: '19900000001', parent_id: ids[2], create_time: h.app.mall.time() })],
-      ['an order is created paid', async () => orders.create({
-        orderNo: await orders.nextOrderNo(h.app.mall.time()), userId: ids[2], goodsAmount: 500, couponAmount: 0, points: 0, payAmount: 500, couponId: null,
-        scenarios: 'WX', channel: 'app', tradeNo: 'kept-figures', payInfo: '', address: { addreName: 'a', mobile: '1', areaAddr: 'b', detailAddr: 'c' },
-        lines: [], time: h.app.mall.time(), payStatus: 11,
-      })],
+      [
+        'an order is paid and another closed',
+        async () => {
+          const [a, b] = (await db.all<{ id: number }>('SELECT id FROM orders WHERE pay_status = 1 ORDER BY id LIMIT 2')).map((r) => r.id)
+          await db.run('UPDATE orders SET pay_status = 8 WHERE id = ?', a)
+          await db.run('UPDATE orders SET pay_status = 4 WHERE id = ?', b)
+        },
+      ],
+      [
+        'rows are deleted',
+        async () => {
+          await db.run('DELETE FROM favourites WHERE id IN (SELECT id FROM favourites ORDER BY id LIMIT 3)')
+          await db.run('DELETE FROM footprints WHERE id IN (SELECT id FROM footprints ORDER BY id LIMIT 3)')
+        },
+      ],
+      [
+        'a new member signs up below someone',
+        () => users.create({ phone: '19900000001', parent_id: ids[2], create_time: h.app.mall.time() }),
+      ],
+      [
+        'an order is created paid',
+        async () =>
+          orders.create({
+            orderNo: await orders.nextOrderNo(h.app.mall.time()),
+            userId: ids[2],
+            goodsAmount: 500,
+            couponAmount: 0,
+            points: 0,
+            payAmount: 500,
+            couponId: null,
+            scenarios: 'WX',
+            channel: 'app',
+            tradeNo: 'kept-figures',
+            payInfo: '',
+            address: { addreName: 'a', mobile: '1', areaAddr: 'b', detailAddr: 'c' },
+            lines: [],
+            time: h.app.mall.time(),
+            payStatus: 11,
+          }),
+      ],
     ]
     for (const [what, change] of changes) {
       await change()
@@ -123,7 +165,7 @@ describe.skipIf(pgUrl)('a data folder from before the counters', () => {
     expect(migrate(db)).toEqual(migrations.filter((m) => m.version > 3).map((m) => m.version))
     expect(await mismatches(sqliteKysely(db))).toEqual([])
     const demo = db.prepare("SELECT id FROM users WHERE phone = '13800138000'").pluck().get() as number
-    expect(db.prepare("SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH '\"鱼油软\"'").pluck().get()).toBe(1)
+    expect(db.prepare('SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH \'"鱼油软"\'').pluck().get()).toBe(1)
     expect(db.prepare("SELECT n FROM counters WHERE owner_id = ? AND list = 'g:3'").pluck().get(demo)).toBeGreaterThan(0)
     db.close()
   })
@@ -152,23 +194,42 @@ describe('goods name search', () => {
       )
     ).map((r) => r.id)
 
-  it.each(['鱼油', '禾沐', '胶囊', '软胶囊', '深海鱼油软胶囊', '灵', '灵芝', 'DHA', 'dha', 'a', 'ab', '%', '_', '100%', '"', '"引号"', '鱼油 & 钙', '特惠鱼油', '特惠鱼油组合 1', 'zz-nobody', '鱼油组'])(
-    '%j finds what LIKE finds, in list order, with the same total',
-    async (kw) => {
-      const want = await like(kw)
-      const pageSize = 100
-      const got: number[] = []
-      let total = -1
-      for (let n = 1; got.length < want.length || n === 1; n++) {
-        const r = await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent(kw)}&pageNum=${n}&pageSize=${pageSize}`)
-        total = r.total!
-        got.push(...r.rows!.map((g) => g.id))
-        if (r.rows!.length < pageSize) break
-      }
-      expect(total).toBe(want.length)
-      expect(got).toEqual(want)
-    },
-  )
+  it.each([
+    '鱼油',
+    '禾沐',
+    '胶囊',
+    '软胶囊',
+    '深海鱼油软胶囊',
+    '灵',
+    '灵芝',
+    'DHA',
+    'dha',
+    'a',
+    'ab',
+    '%',
+    '_',
+    '100%',
+    '"',
+    '"引号"',
+    '鱼油 & 钙',
+    '特惠鱼油',
+    '特惠鱼油组合 1',
+    'zz-nobody',
+    '鱼油组',
+  ])('%j finds what LIKE finds, in list order, with the same total', async (kw) => {
+    const want = await like(kw)
+    const pageSize = 100
+    const got: number[] = []
+    let total = -1
+    for (let n = 1; got.length < want.length || n === 1; n++) {
+      const r = await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent(kw)}&pageNum=${n}&pageSize=${pageSize}`)
+      total = r.total!
+      got.push(...r.rows!.map((g) => g.id))
+      if (r.rows!.length < pageSize) break
+    }
+    expect(total).toBe(want.length)
+    expect(got).toEqual(want)
+  })
 
   it('keeps a category and a flag with the keyword, and follows a renamed goods item', async () => {
     const r = await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('鱼油')}&spflId=1&tjcp=1&pageSize=100`)
@@ -204,7 +265,9 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
     db = h.app.mall.sqlite!
     me = await h.signIn('13520000000')
     // 120 members without a level in a chain 3 deep, and one outside the team
-    const add = db.prepare("INSERT INTO users (user_code, phone, nick_name, parent_id, create_time) VALUES (?, ?, ?, ?, '2026-03-01 10:00:00')")
+    const add = db.prepare(
+      "INSERT INTO users (user_code, phone, nick_name, parent_id, create_time) VALUES (?, ?, ?, ?, '2026-03-01 10:00:00')",
+    )
     let parent = me.user.userId
     for (let i = 0; i < 120; i++) {
       const id = Number(add.run(`BIG${i}`, `1362000${String(i).padStart(4, '0')}`, i % 2 ? `队员${i}` : '', parent).lastInsertRowid)
@@ -215,7 +278,11 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
   afterAll(async () => h.app.close())
 
   const stats = async (keyword?: string) =>
-    (await h.call('GET', `/app/appUser/myCustomerStats${keyword === undefined ? '' : `?keyword=${encodeURIComponent(keyword)}`}`, { token: me.token })).data.groups as any[]
+    (
+      await h.call('GET', `/app/appUser/myCustomerStats${keyword === undefined ? '' : `?keyword=${encodeURIComponent(keyword)}`}`, {
+        token: me.token,
+      })
+    ).data.groups as any[]
   const plain = (groups: any[]) => groups.find((g) => g.jxsName === '普通用户')
 
   it('counts every member but lists a bounded first page by id, with masked numbers', async () => {
@@ -238,7 +305,23 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
   it.each([
     ['a full number', '13620000007', ['136****0007']],
     ['a part of a number inside the mask', '20000011', ['136****0011']],
-    ['a nickname', '队员11', ['136****0011', '136****0110', '136****0111', '136****0112', '136****0113', '136****0114', '136****0115', '136****0116', '136****0117', '136****0118', '136****0119'].filter((p) => Number(p.slice(-4)) % 2 === 1)],
+    [
+      'a nickname',
+      '队员11',
+      [
+        '136****0011',
+        '136****0110',
+        '136****0111',
+        '136****0112',
+        '136****0113',
+        '136****0114',
+        '136****0115',
+        '136****0116',
+        '136****0117',
+        '136****0118',
+        '136****0119',
+      ].filter((p) => Number(p.slice(-4)) % 2 === 1),
+    ],
     ['nobody outside the team', '13620009999', []],
     ['nothing for an unknown text', 'zz-nobody', []],
   ])('keyword: %s', async (_what, keyword, phones) => {
@@ -248,19 +331,38 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
     expect(groups.reduce((n, g) => n + g.fansCount, 0)).toBe(phones.length)
   })
 
-  it.each(['1', '11', '队员', '员1', '0011', '队员11', '136', '1362'])('keyword %j, short or indexed, finds what a substring test finds', async (keyword) => {
-    const team = db.prepare("SELECT id, nick_name, phone FROM users WHERE user_code LIKE 'BIG%' ORDER BY id").all() as { id: number; nick_name: string; phone: string }[]
-    const want = team.filter((u) => u.nick_name.includes(keyword) || u.phone.includes(keyword) || String(u.id) === keyword)
-    const g = plain(await stats(keyword))
-    expect(g.fansCount).toBe(want.length)
-    expect(g.fansList.map((c: any) => c.user_id)).toEqual(want.slice(0, CUSTOMER_GROUP_ROWS).map((u) => u.id))
-  })
+  it.each(['1', '11', '队员', '员1', '0011', '队员11', '136', '1362'])(
+    'keyword %j, short or indexed, finds what a substring test finds',
+    async (keyword) => {
+      const team = db.prepare("SELECT id, nick_name, phone FROM users WHERE user_code LIKE 'BIG%' ORDER BY id").all() as {
+        id: number
+        nick_name: string
+        phone: string
+      }[]
+      const want = team.filter((u) => u.nick_name.includes(keyword) || u.phone.includes(keyword) || String(u.id) === keyword)
+      const g = plain(await stats(keyword))
+      expect(g.fansCount).toBe(want.length)
+      expect(g.fansList.map((c: any) => c.user_id)).toEqual(want.slice(0, CUSTOMER_GROUP_ROWS).map((u) => u.id))
+    },
+  )
 
   it.each([
-    ['a nickname changes', (id: number) => db.prepare("UPDATE users SET nick_name = '改了名' WHERE id = ?").run(id), (c: any) => c.nick_name === '改了名'],
-    ['an order is paid', (id: number) => db.prepare(
-      `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, pay_amount, scenarios, channel, trade_no, addre_name, mobile, area_addr, detail_addr, create_time)
-       VALUES ('CACHE1', ?, 11, 700, 700, 'WX', 'app', 'cache1', 'a', '1', 'b', 'c', '2026-03-10 10:00:00')`).run(id), (c: any) => c.selfOrderAmount === 7],
+    [
+      'a nickname changes',
+      (id: number) => db.prepare("UPDATE users SET nick_name = '改了名' WHERE id = ?").run(id),
+      (c: any) => c.nick_name === '改了名',
+    ],
+    [
+      'an order is paid',
+      (id: number) =>
+        db
+          .prepare(
+            `INSERT INTO orders (order_no, user_id, pay_status, goods_amount, pay_amount, scenarios, channel, trade_no, addre_name, mobile, area_addr, detail_addr, create_time)
+       VALUES ('CACHE1', ?, 11, 700, 700, 'WX', 'app', 'cache1', 'a', '1', 'b', 'c', '2026-03-10 10:00:00')`,
+          )
+          .run(id),
+      (c: any) => c.selfOrderAmount === 7,
+    ],
     ['a level changes', (id: number) => db.prepare('UPDATE users SET jxs_level = 2 WHERE id = ?').run(id), (c: any) => c === undefined],
   ])('the list without a keyword is kept, and follows when %s', async (_what, change, shows) => {
     const before = plain(await stats())

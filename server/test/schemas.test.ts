@@ -15,7 +15,19 @@ import { ossRoutes } from '../routes/oss.js'
 import { paymentRoutes } from '../routes/payments.js'
 import { devRoutes, sandboxRoutes } from '../routes/dev.js'
 
-const MODULES = [catalogRoutes, authRoutes, addressRoutes, orderRoutes, refundRoutes, walletRoutes, promotionRoutes, ossRoutes, paymentRoutes, devRoutes, sandboxRoutes]
+const MODULES = [
+  catalogRoutes,
+  authRoutes,
+  addressRoutes,
+  orderRoutes,
+  refundRoutes,
+  walletRoutes,
+  promotionRoutes,
+  ossRoutes,
+  paymentRoutes,
+  devRoutes,
+  sandboxRoutes,
+]
 
 describe('route schemas', () => {
   it('every route names a response schema, and a schema for each part of the request it reads', async () => {
@@ -46,8 +58,16 @@ describe('route schemas', () => {
   // A route that a response schema would cut: the schema names `a` only, the handler answers `a` and `secret`.
   const cut = async (production: boolean) => {
     const app = await buildServer({ dbPath: ':memory:', dataDir: null, production, sandbox: false, logger: false })
-    app.get('/app/test/cut', { schema: { response: { 200: Ok(Type.Object({ a: Type.Integer() })) } } }, async () => ({ code: 200, msg: 'ok', data: { a: 1, secret: 's' } }))
-    app.get('/app/test/coerced', { schema: { response: { 200: Ok(Type.Object({ a: Type.Integer() })) } } }, async () => ({ code: 200, msg: 'ok', data: { a: '1' } }))
+    app.get('/app/test/cut', { schema: { response: { 200: Ok(Type.Object({ a: Type.Integer() })) } } }, async () => ({
+      code: 200,
+      msg: 'ok',
+      data: { a: 1, secret: 's' },
+    }))
+    app.get('/app/test/coerced', { schema: { response: { 200: Ok(Type.Object({ a: Type.Integer() })) } } }, async () => ({
+      code: 200,
+      msg: 'ok',
+      data: { a: '1' },
+    }))
     const body = async (url: string) => (await app.inject({ url })).body
     const out = [await body('/app/test/cut'), await body('/app/test/coerced')]
     await app.close()

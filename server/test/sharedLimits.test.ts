@@ -29,12 +29,24 @@ async function servers(count: number, options: Parameters<typeof buildServer>[0]
   const clock = new TestClock()
   // in the PostgreSQL run one database of their own, otherwise the SQLite file of one data folder
   const database = await testDatabase()
-  for (let i = 0; i < count; i++) apps.push(await buildServer({ dataDir, seed: false, clock, limits: { loginPerMinute: 3 }, ...database, ...options }))
+  for (let i = 0; i < count; i++)
+    apps.push(await buildServer({ dataDir, seed: false, clock, limits: { loginPerMinute: 3 }, ...database, ...options }))
   return { clock, apps: apps.slice(-count) }
 }
 
-const login = async (app: FastifyInstance, headers: Record<string, string> = {}, remoteAddress = '10.1.0.1', url = '/app/login/loginByVerCode') => {
-  const r = await app.inject({ method: 'POST', url, payload: { phoneNumber: '13800001111', verCode: '123456', unionid: 'u1', openid: 'o1' }, headers, remoteAddress })
+const login = async (
+  app: FastifyInstance,
+  headers: Record<string, string> = {},
+  remoteAddress = '10.1.0.1',
+  url = '/app/login/loginByVerCode',
+) => {
+  const r = await app.inject({
+    method: 'POST',
+    url,
+    payload: { phoneNumber: '13800001111', verCode: '123456', unionid: 'u1', openid: 'o1' },
+    headers,
+    remoteAddress,
+  })
   expect(r.statusCode).toBe(200)
   return (r.json() as { msg: string }).msg
 }
@@ -43,7 +55,10 @@ const NO_CODE = '请先获取验证码'
 
 describe('sign-in limit shared by servers on one database', () => {
   it('counts one address across servers, per route, and starts again after the minute', async () => {
-    const { clock, apps: [a, b] } = await servers(2)
+    const {
+      clock,
+      apps: [a, b],
+    } = await servers(2)
     expect([await login(a), await login(b), await login(a), await login(b)]).toEqual([NO_CODE, NO_CODE, NO_CODE, LIMITED])
     // another address, and another route of the same address, count on their own
     expect(await login(b, {}, '10.1.0.2')).toBe(NO_CODE)
@@ -62,9 +77,12 @@ describe('sign-in limit shared by servers on one database', () => {
     ['one proxy trusted: each client counts for itself', 1, [NO_CODE, NO_CODE, NO_CODE, NO_CODE]],
     ['the proxy trusted by address', '10.9.9.9', [NO_CODE, NO_CODE, NO_CODE, NO_CODE]],
   ] as const)('%s', async (_name, trustProxy, expected) => {
-    const { apps: [a] } = await servers(1, { trustProxy })
+    const {
+      apps: [a],
+    } = await servers(1, { trustProxy })
     const msgs = []
-    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2']) msgs.push(await login(a, { 'x-forwarded-for': client }, '10.9.9.9'))
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2'])
+      msgs.push(await login(a, { 'x-forwarded-for': client }, '10.9.9.9'))
     expect(msgs).toEqual(expected)
   })
 
@@ -83,12 +101,16 @@ describe('sign-in limit shared by servers on one database', () => {
     if (expected === null) return expect(() => trustProxySetting(value)).toThrow(SettingsError)
     expect(trustProxySetting(value)).toBe(expected)
     // and the server takes it
-    const { apps: [a] } = await servers(1, { trustProxy: expected })
+    const {
+      apps: [a],
+    } = await servers(1, { trustProxy: expected })
     expect((await a.inject('/healthz')).statusCode).toBe(200)
   })
 
   it('does not trust an address named by a caller that is not the trusted proxy', async () => {
-    const { apps: [a] } = await servers(1, { trustProxy: '10.9.9.9' })
+    const {
+      apps: [a],
+    } = await servers(1, { trustProxy: '10.9.9.9' })
     const msgs = []
     for (let i = 0; i < 4; i++) msgs.push(await login(a, { 'x-forwarded-for': `203.0.113.${i}` }, '10.1.0.7'))
     expect(msgs).toEqual([NO_CODE, NO_CODE, NO_CODE, LIMITED])
@@ -100,16 +122,24 @@ describe('sign-in limit shared by servers on one database', () => {
     await buildServer({ dataDir: dir, seed: false, ...database }).then((app) => app.close())
     const at = String(Date.now() + 1500)
     const counts = await Promise.all(
-      Array.from({ length: 4 }, () =>
-        new Promise<number[]>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/fixtures/count-hits.ts'], {
-            env: { PATH: process.env.PATH, DATA_DIR: dir, START_AT: at, HITS: '200', ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}) },
-            stdio: ['ignore', 'pipe', 'inherit'],
-          })
-          let out = ''
-          child.stdout.on('data', (d: Buffer) => (out += d))
-          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`exit ${code}`))))
-        }),
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<number[]>((resolve, reject) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/fixtures/count-hits.ts'], {
+              env: {
+                PATH: process.env.PATH,
+                DATA_DIR: dir,
+                START_AT: at,
+                HITS: '200',
+                ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+              },
+              stdio: ['ignore', 'pipe', 'inherit'],
+            })
+            let out = ''
+            child.stdout.on('data', (d: Buffer) => (out += d))
+            child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`exit ${code}`))))
+          }),
       ),
     )
     // each hit saw its own count: together exactly 1 … 800
@@ -119,7 +149,10 @@ describe('sign-in limit shared by servers on one database', () => {
 
 describe('SMS limits of servers on one database', () => {
   const send = async (app: FastifyInstance, phone: string, ip = '10.2.0.1') =>
-    (await app.inject({ url: `/app/login/sendVerCode?phoneNumber=${phone}&type=1`, remoteAddress: ip })).json() as { code: number; msg: string }
+    (await app.inject({ url: `/app/login/sendVerCode?phoneNumber=${phone}&type=1`, remoteAddress: ip })).json() as {
+      code: number
+      msg: string
+    }
   /** Every send takes a while, as a real gateway does; `fail` makes the next ones fail. */
   const slowSms = (app: FastifyInstance) => {
     const outbox = app.mall.outbox!
@@ -136,18 +169,25 @@ describe('SMS limits of servers on one database', () => {
   }
 
   it('hold for sends under way at the same moment', async () => {
-    const { apps: [a, b] } = await servers(2, { limits: { smsPerIp: 3 } })
+    const {
+      apps: [a, b],
+    } = await servers(2, { limits: { smsPerIp: 3 } })
     slowSms(a)
     slowSms(b)
     const one = await Promise.all([send(a, '13866660000'), send(b, '13866660000')])
     expect(one.map((r) => r.msg).sort()).toEqual(['验证码已发送', '验证码发送过于频繁，请 60 秒后再试'].sort())
-    const many = await Promise.all(['13866660001', '13866660002', '13866660003', '13866660004'].map((p, i) => send(i % 2 ? a : b, p, '10.2.0.9')))
+    const many = await Promise.all(
+      ['13866660001', '13866660002', '13866660003', '13866660004'].map((p, i) => send(i % 2 ? a : b, p, '10.2.0.9')),
+    )
     expect(many.filter((r) => r.code === 200)).toHaveLength(3)
     expect(many.filter((r) => r.msg === '该网络请求验证码过多，请稍后再试')).toHaveLength(1)
   })
 
   it('count no send that failed, and a failed send leaves the code before it usable', async () => {
-    const { clock, apps: [a] } = await servers(1)
+    const {
+      clock,
+      apps: [a],
+    } = await servers(1)
     const sms = slowSms(a)
     expect((await send(a, '13866660005')).code).toBe(200)
     const [{ code }] = a.mall.outbox!.read('13866660005')
@@ -185,7 +225,9 @@ describe.runIf(hasRedis)('sign-in limit in Redis', () => {
     })
   async function startRedis() {
     const port = await freePort()
-    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', root, '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--dir', root, '--save', '', '--appendonly', 'no'], {
+      stdio: 'ignore',
+    })
     const accepts = () =>
       new Promise<boolean>((resolve) => {
         const s: Socket = connect(port, '127.0.0.1')
@@ -201,7 +243,9 @@ describe.runIf(hasRedis)('sign-in limit in Redis', () => {
 
   it('counts one address across servers, and readiness follows Redis', async () => {
     const { url, child } = await startRedis()
-    const { apps: [a, b] } = await servers(2, { redisUrl: url })
+    const {
+      apps: [a, b],
+    } = await servers(2, { redisUrl: url })
     const ready = async (app: FastifyInstance) => (await app.inject('/readyz')).statusCode
     for (let i = 0; i < 100 && (await ready(a)) !== 200; i++) await new Promise((r) => setTimeout(r, 25))
     expect(await ready(a)).toBe(200)
@@ -235,13 +279,21 @@ describe('uploads folder shared by servers', () => {
     bitmap.fillRect(0, 0, 2, 2, [0, 128, 0])
     const png = bitmap.toPng()
     const fields = { policy: p.policy, OSSAccessKeyId: p.accessKeyId, signature: p.signature, success_action_status: '201' }
-    const up = await a.app.inject({ method: 'POST', url: '/oss-upload', ...multipart({ key: 'img/shared.png', ...fields }, { name: 'a.png', type: 'image/png', body: png }) })
+    const up = await a.app.inject({
+      method: 'POST',
+      url: '/oss-upload',
+      ...multipart({ key: 'img/shared.png', ...fields }, { name: 'a.png', type: 'image/png', body: png }),
+    })
     expect(up.statusCode).toBe(201)
     const got = await b.app.inject('/oss/img/shared.png')
     expect(got.statusCode).toBe(200)
     expect(got.rawPayload.equals(png)).toBe(true)
     // the other server does not write over it
-    const again = await b.app.inject({ method: 'POST', url: '/oss-upload', ...multipart({ key: 'img/shared.png', ...fields }, { name: 'a.png', type: 'image/png', body: png }) })
+    const again = await b.app.inject({
+      method: 'POST',
+      url: '/oss-upload',
+      ...multipart({ key: 'img/shared.png', ...fields }, { name: 'a.png', type: 'image/png', body: png }),
+    })
     expect(again.statusCode).toBe(409)
   })
 })

@@ -110,17 +110,21 @@ describe('start-up failures', () => {
     ],
   ]
 
-  it.each(cases)('%s: one line naming the cause and the path, exit code 1', async (_name, setup, cause) => {
-    const { env, user, path } = setup()
-    const run = await start(env, user)
-    expect(run.ready, run.out).toBe(false)
-    expect(run.code).toBe(1)
-    const lines = run.err.trim().split('\n')
-    expect(lines, run.err).toHaveLength(1)
-    expect(lines[0]).toContain(path)
-    expect(lines[0]).toMatch(cause)
-    expect(run.err).not.toMatch(/\n\s+at /)
-  }, 60_000)
+  it.each(cases)(
+    '%s: one line naming the cause and the path, exit code 1',
+    async (_name, setup, cause) => {
+      const { env, user, path } = setup()
+      const run = await start(env, user)
+      expect(run.ready, run.out).toBe(false)
+      expect(run.code).toBe(1)
+      const lines = run.err.trim().split('\n')
+      expect(lines, run.err).toHaveLength(1)
+      expect(lines[0]).toContain(path)
+      expect(lines[0]).toMatch(cause)
+      expect(run.err).not.toMatch(/\n\s+at /)
+    },
+    60_000,
+  )
 })
 
 // A full disk needs a small file system of its own: a tmpfs, where this user may mount one.
@@ -141,16 +145,22 @@ describe('a full data folder', () => {
     if (mounted) execFileSync('umount', [dir])
   })
 
-  it.runIf(mounted)('is named in one line, exit code 1', async () => {
-    try {
-      execFileSync('dd', ['if=/dev/zero', `of=${join(dir, 'fill')}`, 'bs=4k'], { stdio: 'ignore' })
-    } catch {
-      // dd ends with "no space left", as wanted
-    }
-    const run = await start({ DATA_DIR: dir })
-    expect(run.code).toBe(1)
-    expect(run.err.trim().split('\n')).toEqual([`禾沐康源健康商城 cannot start: the data folder ${dir} cannot be written: ENOSPC: no space left on device, write`])
-  }, 60_000)
+  it.runIf(mounted)(
+    'is named in one line, exit code 1',
+    async () => {
+      try {
+        execFileSync('dd', ['if=/dev/zero', `of=${join(dir, 'fill')}`, 'bs=4k'], { stdio: 'ignore' })
+      } catch {
+        // dd ends with "no space left", as wanted
+      }
+      const run = await start({ DATA_DIR: dir })
+      expect(run.code).toBe(1)
+      expect(run.err.trim().split('\n')).toEqual([
+        `禾沐康源健康商城 cannot start: the data folder ${dir} cannot be written: ENOSPC: no space left on device, write`,
+      ])
+    },
+    60_000,
+  )
 })
 
 describe('servers started at once on an empty folder', () => {
@@ -158,7 +168,9 @@ describe('servers started at once on an empty folder', () => {
     const dir = folder()
     // loaded first, then built at one agreed moment
     const at = String(Date.now() + 4000)
-    const runs = await Promise.all(Array.from({ length: 10 }, () => start({ DATA_DIR: dir, START_AT: at }, undefined, 'server/test/fixtures/start-together.ts')))
+    const runs = await Promise.all(
+      Array.from({ length: 10 }, () => start({ DATA_DIR: dir, START_AT: at }, undefined, 'server/test/fixtures/start-together.ts')),
+    )
     for (const r of runs) expect(r.err + r.out).toMatch(/^ready/)
     const db = new Database(join(dir, 'mall.db'), { readonly: true })
     try {

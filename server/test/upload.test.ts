@@ -22,12 +22,21 @@ async function policy() {
   return r.data as { host: string; dir: string; accessKeyId: string; policy: string; signature: string; expire: number }
 }
 
-async function upload(fields: Record<string, string>, file: { name: string; type: string; body: Buffer } | null = { name: 'a.jpg', type: 'image/jpeg', body: png }) {
+async function upload(
+  fields: Record<string, string>,
+  file: { name: string; type: string; body: Buffer } | null = { name: 'a.jpg', type: 'image/jpeg', body: png },
+) {
   const form = multipart(fields, file ?? undefined)
   return h.app.inject({ method: 'POST', url: '/oss-upload', ...form })
 }
 
-const form = (p: Awaited<ReturnType<typeof policy>>, key: string) => ({ key, policy: p.policy, OSSAccessKeyId: p.accessKeyId, signature: p.signature, success_action_status: '200' })
+const form = (p: Awaited<ReturnType<typeof policy>>, key: string) => ({
+  key,
+  policy: p.policy,
+  OSSAccessKeyId: p.accessKeyId,
+  signature: p.signature,
+  success_action_status: '200',
+})
 
 describe('avatar upload', () => {
   it('signs a policy for img/ without handing out the secret', async () => {
@@ -54,7 +63,16 @@ describe('avatar upload', () => {
   })
 
   it.each([
-    ['a changed policy', (p: any) => ({ ...form(p, 'img/x1.jpg'), policy: Buffer.from(JSON.stringify({ expiration: '2099-01-01T00:00:00Z', conditions: [['starts-with', '$key', '']] })).toString('base64') }), 403],
+    [
+      'a changed policy',
+      (p: any) => ({
+        ...form(p, 'img/x1.jpg'),
+        policy: Buffer.from(JSON.stringify({ expiration: '2099-01-01T00:00:00Z', conditions: [['starts-with', '$key', '']] })).toString(
+          'base64',
+        ),
+      }),
+      403,
+    ],
     ['a wrong signature', (p: any) => ({ ...form(p, 'img/x2.jpg'), signature: 'AAAA' + p.signature.slice(4) }), 403],
     ['another access key id', (p: any) => ({ ...form(p, 'img/x3.jpg'), OSSAccessKeyId: 'someone' }), 403],
     ['a key outside img/', (p: any) => form(p, 'static/logo.png'), 403],
@@ -71,7 +89,10 @@ describe('avatar upload', () => {
     h.clock.advance(11 * 60_000)
     expect((await upload(form(p, 'img/late.jpg'))).statusCode).toBe(403)
     const q = await policy()
-    expect((await upload(form(q, 'img/page.jpg'), { name: 'x.jpg', type: 'image/jpeg', body: Buffer.from('<html><script>alert(1)</script>') })).statusCode).toBe(400)
+    expect(
+      (await upload(form(q, 'img/page.jpg'), { name: 'x.jpg', type: 'image/jpeg', body: Buffer.from('<html><script>alert(1)</script>') }))
+        .statusCode,
+    ).toBe(400)
     const huge = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)])
     expect((await upload(form(q, 'img/huge.jpg'), { name: 'h.jpg', type: 'image/jpeg', body: huge })).statusCode).toBe(400)
     expect((await upload(form(q, 'img/none.jpg'), null)).statusCode).toBe(400)

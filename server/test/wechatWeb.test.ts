@@ -18,7 +18,8 @@ beforeEach(async () => {
     await new Promise((r) => setTimeout(r, 5))
     if (u.pathname === '/cgi-bin/token') return { access_token: `token-${calls.length}`, expires_in: tokenTtl }
     if (u.pathname === '/cgi-bin/ticket/getticket') return { ticket: `ticket-for-${u.searchParams.get('access_token')}`, expires_in: 7200 }
-    if (u.pathname === '/sns/oauth2/access_token') return codes[`${u.searchParams.get('appid')}:${u.searchParams.get('code')}`] ?? { errcode: 40029, errmsg: 'invalid code' }
+    if (u.pathname === '/sns/oauth2/access_token')
+      return codes[`${u.searchParams.get('appid')}:${u.searchParams.get('code')}`] ?? { errcode: 40029, errmsg: 'invalid code' }
     return { errcode: -1 }
   }
   h = await harness({ seed: true, providers: settings({ wxpay: null, alipay: null }), providerDeps: { wechatFetch } })
@@ -28,7 +29,9 @@ afterEach(async () => h.app.close())
 describe('JS-SDK configuration', () => {
   it('signs as in WeChat’s worked example', () => {
     const ticket = 'sM4AOVdWfPE4DxkXGEs8VMCPGGVi4C3VM0P37wVUCFvkVAy_90u5h9nbSlYy3-Sl-HhTdfl2fzFy1AOcHKP7qg'
-    expect(jsapiSignature(ticket, 'Wm3WZYTPz0wzccnW', 1414587457, 'http://mp.weixin.qq.com?params=value#part')).toBe('0f9de62fce790f9a083d5c99e95740ceb90c27ed')
+    expect(jsapiSignature(ticket, 'Wm3WZYTPz0wzccnW', 1414587457, 'http://mp.weixin.qq.com?params=value#part')).toBe(
+      '0f9de62fce790f9a083d5c99e95740ceb90c27ed',
+    )
   })
 
   const config = (url: string) => h.call('GET', `/api/wx/jsapi/config?url=${encodeURIComponent(url)}`)
@@ -54,10 +57,13 @@ describe('JS-SDK configuration', () => {
     expect(calls).toEqual(['/cgi-bin/token', '/cgi-bin/ticket/getticket', '/cgi-bin/token', '/cgi-bin/ticket/getticket'])
   })
 
-  it.each(['https://evil.example.com/', 'https://mall.example.com.evil.com/x', 'javascript:alert(1)'])('refuses to sign %s', async (url) => {
-    expect(await config(url)).toMatchObject({ code: 500, msg: '页面地址不属于本站' })
-    expect(calls).toEqual([])
-  })
+  it.each(['https://evil.example.com/', 'https://mall.example.com.evil.com/x', 'javascript:alert(1)'])(
+    'refuses to sign %s',
+    async (url) => {
+      expect(await config(url)).toMatchObject({ code: 500, msg: '页面地址不属于本站' })
+      expect(calls).toEqual([])
+    },
+  )
 })
 
 describe('sign-in through WeChat’s OAuth', () => {
@@ -67,7 +73,13 @@ describe('sign-in through WeChat’s OAuth', () => {
     const r = await url('state=abcdefghijklmnop1234&back=/pagesA/login/login')
     const u = new URL(r.data.url)
     expect(u.origin + u.pathname).toBe('https://open.weixin.qq.com/connect/oauth2/authorize')
-    expect(Object.fromEntries(u.searchParams)).toEqual({ appid: APPID, redirect_uri: `${PUBLIC_URL}/pagesA/login/login`, response_type: 'code', scope: 'snsapi_userinfo', state: 'abcdefghijklmnop1234' })
+    expect(Object.fromEntries(u.searchParams)).toEqual({
+      appid: APPID,
+      redirect_uri: `${PUBLIC_URL}/pagesA/login/login`,
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state: 'abcdefghijklmnop1234',
+    })
     expect(u.hash).toBe('#wechat_redirect')
   })
 

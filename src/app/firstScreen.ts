@@ -41,7 +41,8 @@ export function startFirstScreen(doc: Document = document, get: typeof fetch = (
       replies = null
     }
     if (replies && typeof replies === 'object')
-      for (const [path, reply] of Object.entries(replies)) waiting.set(AppSettings.baseURL + path, Promise.resolve({ status: 200, text: JSON.stringify(reply) }))
+      for (const [path, reply] of Object.entries(replies))
+        waiting.set(AppSettings.baseURL + path, Promise.resolve({ status: 200, text: JSON.stringify(reply) }))
     return
   }
   if (!HOME_PATH.test(doc.location.pathname)) return

@@ -18,7 +18,9 @@ describe('overlay focus on the goods detail page', () => {
       query: { id: '7' },
       below: ['/pages/home/home'],
       replies: {
-        'GET /app/appCommodity/7': ok({ data: { id: 7, name: '禾沐 益生菌', imgUrl: '/oss/g/7.png', priceHy: 128.5, price: 199, baseNum: 5 } }),
+        'GET /app/appCommodity/7': ok({
+          data: { id: 7, name: '禾沐 益生菌', imgUrl: '/oss/g/7.png', priceHy: 128.5, price: 199, baseNum: 5 },
+        }),
         'POST /app/appCommodityFoot': ok(),
       },
     })

@@ -91,7 +91,8 @@ function name(el: HTMLElement) {
  * picker columns are lists of role=button items that the keyboard cannot reach; its toasts are dialogs.
  */
 function patchVant() {
-  for (const column of document.querySelectorAll<HTMLElement>('.van-picker-column__wrapper:not([role])')) column.setAttribute('role', 'presentation')
+  for (const column of document.querySelectorAll<HTMLElement>('.van-picker-column__wrapper:not([role])'))
+    column.setAttribute('role', 'presentation')
   for (const item of document.querySelectorAll<HTMLElement>('.van-picker-column__item[role="button"]:not([tabindex])')) item.tabIndex = 0
   for (const mask of document.querySelectorAll<HTMLElement>('.van-overlay[tabindex], .van-overlay[role]')) {
     if (mask.getAttribute('role') === 'button') mask.dataset.closes = ''
@@ -232,7 +233,12 @@ export function watchOverlays(): () => void {
   if (observer || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return stopWatching
   // synchronously in the observer's turn: the focus is still where the overlay was opened from
   observer = new MutationObserver(sync)
-  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden', 'role'] })
+  observer.observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'hidden', 'role'],
+  })
   document.addEventListener('keydown', onKeydown, true)
   document.addEventListener('pointerdown', onPointerDown, true)
   document.addEventListener('focusin', onFocusIn, true)

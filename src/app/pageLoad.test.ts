@@ -18,7 +18,10 @@ vi.doMock('./pages', async (importOriginal) => {
     ...real,
     pageLoader: (path: string) =>
       FLAKY.includes(path)
-        ? () => (net.asked++, net.up ? Promise.resolve({ default: page }) : Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
+        ? () => (
+            net.asked++,
+            net.up ? Promise.resolve({ default: page }) : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+          )
         : real.pageLoader(path),
   }
 })

@@ -28,10 +28,12 @@ describe('page code fetched ahead of the tap', () => {
     loads.length = 0
     const idle: Array<() => void> = []
     let loaded!: () => void
-    const done = prefetchWhenIdle(
-      { idle: (fn) => idle.push(fn), loaded: () => new Promise((r) => (loaded = r)), allowed: () => true },
-      ['pages/cart/cart', '/pagesA/GoodsDetails/GoodsDetails?id=3', 'pages/nowhere', 'pages/cart/cart'],
-    )
+    const done = prefetchWhenIdle({ idle: (fn) => idle.push(fn), loaded: () => new Promise((r) => (loaded = r)), allowed: () => true }, [
+      'pages/cart/cart',
+      '/pagesA/GoodsDetails/GoodsDetails?id=3',
+      'pages/nowhere',
+      'pages/cart/cart',
+    ])
     await Promise.resolve()
     expect(idle).toHaveLength(0) // nothing before the page's own resources are in
     loaded()

@@ -65,7 +65,10 @@ export function startPrefetch(win: Window = window): void {
   const conn = (navigator as { connection?: { saveData?: boolean } }).connection
   const env: PrefetchEnv = {
     idle: (fn) => (win.requestIdleCallback ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200)),
-    loaded: () => (win.document.readyState === 'complete' ? Promise.resolve() : new Promise((r) => win.addEventListener('load', () => r(), { once: true }))),
+    loaded: () =>
+      win.document.readyState === 'complete'
+        ? Promise.resolve()
+        : new Promise((r) => win.addEventListener('load', () => r(), { once: true })),
     allowed: () => navigator.onLine !== false && !conn?.saveData,
   }
   void prefetchWhenIdle(env)

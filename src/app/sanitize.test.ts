@@ -14,7 +14,12 @@ describe('heading levels of server HTML under the page title', () => {
     ['an h1 in the fragment is not a second page title', '<h1>a</h1><h2>b</h2>', 2, ['h1:2', 'h2:3']],
     ['a skip down is closed, the way back up is kept', '<h2>a</h2><h5>b</h5><h3>c</h3>', 2, ['h2:-', 'h5:3', 'h3:-']],
     ['under a section heading the fragment starts at 3', '<h2>a</h2><h4>b</h4>', 3, ['h2:3', 'h4:-']],
-    ['never deeper than 6', '<h1>a</h1><h2>b</h2><h3>c</h3><h4>d</h4><h5>e</h5><h6>f</h6>', 3, ['h1:3', 'h2:4', 'h3:5', 'h4:6', 'h5:6', 'h6:-']],
+    [
+      'never deeper than 6',
+      '<h1>a</h1><h2>b</h2><h3>c</h3><h4>d</h4><h5>e</h5><h6>f</h6>',
+      3,
+      ['h1:3', 'h2:4', 'h3:5', 'h4:6', 'h5:6', 'h6:-'],
+    ],
   ])('%s', (_, html, from, want) => {
     const out = levelHeadings(html, from)
     expect(levels(out)).toEqual(want)

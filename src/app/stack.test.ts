@@ -195,6 +195,9 @@ describe('settings', () => {
     const { AppSettings } = await import('./settings')
     expect(AppSettings.inviteH5Url).toBe(location.origin + '/pages/home/home')
     const { parseUrl } = await import('./pages')
-    expect(parseUrl(new URL(AppSettings.inviteH5Url + '?userCode=HM1').pathname + '?userCode=HM1')).toMatchObject({ path: 'pages/home/home', query: { userCode: 'HM1' } })
+    expect(parseUrl(new URL(AppSettings.inviteH5Url + '?userCode=HM1').pathname + '?userCode=HM1')).toMatchObject({
+      path: 'pages/home/home',
+      query: { userCode: 'HM1' },
+    })
   })
 })

@@ -233,7 +233,10 @@ class PageStack {
     const entry = makeEntry(def, parsed.query)
     if (options.animation) entry.animation = options.animation
     this.hideTop()
-    return this.enter(entry, options.animation ? { kind: 'push', url: entry.url, animation: options.animation } : { kind: 'push', url: entry.url })
+    return this.enter(
+      entry,
+      options.animation ? { kind: 'push', url: entry.url, animation: options.animation } : { kind: 'push', url: entry.url },
+    )
   }
 
   /** Goes back `delta` pages (never below the first). `fromHost`: the browser already moved its history. */

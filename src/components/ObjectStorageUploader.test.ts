@@ -73,7 +73,9 @@ describe('ObjectStorageUploader', () => {
     expect(res.data).toBe('https://hmky.oss-cn-hangzhou.aliyuncs.com/img/n.jpg')
 
     host.uploadStatus = 403
-    const err = await createUploader(settings).upload(image, 'm.jpg', 'img/').catch((e: Error) => e)
+    const err = await createUploader(settings)
+      .upload(image, 'm.jpg', 'img/')
+      .catch((e: Error) => e)
     expect(err).toBeInstanceOf(Error)
     expect((err as Error).message).not.toContain('top-secret-value')
   })

@@ -41,7 +41,14 @@ export function signsInApp(settings: UploaderSettings = AppSettings): boolean {
 
 function isPolicy(v: unknown): v is UploadPolicy {
   const p = v as Record<string, unknown> | null
-  return !!p && typeof p.host === 'string' && p.host !== '' && typeof p.policy === 'string' && typeof p.signature === 'string' && typeof p.accessKeyId === 'string'
+  return (
+    !!p &&
+    typeof p.host === 'string' &&
+    p.host !== '' &&
+    typeof p.policy === 'string' &&
+    typeof p.signature === 'string' &&
+    typeof p.accessKeyId === 'string'
+  )
 }
 
 /** A policy host relative to the API server ("/oss-upload") is put under baseURL. */

@@ -13,21 +13,22 @@ afterEach(() => {
 function tabs(labels: string[], { start = 0, fixed = false, panel = true } = {}) {
   const selected = ref(start)
   const pressed: number[] = []
-  const Host = defineComponent(() => () =>
-    h(
-      SegmentedTabs,
-      {
-        tabs: labels,
-        modelValue: selected.value,
-        label: '状态',
-        class: 'bar',
-        'onUpdate:modelValue': (i: number) => {
-          pressed.push(i)
-          if (!fixed) selected.value = i
+  const Host = defineComponent(
+    () => () =>
+      h(
+        SegmentedTabs,
+        {
+          tabs: labels,
+          modelValue: selected.value,
+          label: '状态',
+          class: 'bar',
+          'onUpdate:modelValue': (i: number) => {
+            pressed.push(i)
+            if (!fixed) selected.value = i
+          },
         },
-      },
-      panel ? { default: ({ index }: { index: number }) => h('p', 'panel ' + index) } : undefined,
-    ),
+        panel ? { default: ({ index }: { index: number }) => h('p', 'panel ' + index) } : undefined,
+      ),
   )
   const w = mount(Host, { attachTo: document.body })
   unmount = () => w.unmount()

@@ -75,7 +75,13 @@ describe('goods share dialog', () => {
       ['/oss/g/7_1.png', 30, 130, 540, 270],
       ['blob:canvas-1', 470, 440, 100, 100],
     ])
-    expect(ctx.ops('fillText').map((c) => c.args[0])).toEqual(['小禾', '都是自用的好货，别错过哦', '禾沐 益生菌', '￥128.5', '扫码查看商品'])
+    expect(ctx.ops('fillText').map((c) => c.args[0])).toEqual([
+      '小禾',
+      '都是自用的好货，别错过哦',
+      '禾沐 益生菌',
+      '￥128.5',
+      '扫码查看商品',
+    ])
     expect(m.host.savedImages).toEqual([])
     await m.advance(99)
     expect(m.host.savedImages).toEqual([])
@@ -166,7 +172,14 @@ describe('goods share dialog', () => {
     expect(m.host.shareCard).toEqual({ title: '禾沐 益生菌', path: '/pages/home/home?userCode=M11', imageUrl: '/oss/g/7_1.png' })
     await tap(m, '分享好友')
     expect(m.host.shares).toEqual([
-      { scene: 'WXSceneSession', type: 0, title: '禾沐 益生菌', summary: '都是自用的好货，别错过哦', href: '/pages/home/home?userCode=M11', imageUrl: '/oss/g/7_1.png' },
+      {
+        scene: 'WXSceneSession',
+        type: 0,
+        title: '禾沐 益生菌',
+        summary: '都是自用的好货，别错过哦',
+        href: '/pages/home/home?userCode=M11',
+        imageUrl: '/oss/g/7_1.png',
+      },
     ])
     expect(poster()?.calls ?? []).toEqual([])
     await tap(m, '×')

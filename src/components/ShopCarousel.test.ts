@@ -16,7 +16,11 @@ function carousel(count = 3) {
   const active = () => (w.vm as unknown as { active: number }).active
   const dot = () => w.findAll('.dot').findIndex((d) => d.classes('on'))
   /** The slide a user can reach: the one not hidden. */
-  const shown = () => w.findAll('.slide').filter((s) => s.attributes('aria-hidden') !== 'true').map((s) => s.text())
+  const shown = () =>
+    w
+      .findAll('.slide')
+      .filter((s) => s.attributes('aria-hidden') !== 'true')
+      .map((s) => s.text())
   const swipe = async (dx: number) => {
     await w.find('.carousel').trigger('touchstart', { touches: [{ clientX: 200, clientY: 0 }] })
     await w.find('.carousel').trigger('touchend', { changedTouches: [{ clientX: 200 + dx, clientY: 0 }] })

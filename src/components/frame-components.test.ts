@@ -17,13 +17,23 @@ describe('TabBar', () => {
     appEvents.reset()
     return { host, w: mount(TabBar, { props: tabBarShow === undefined ? {} : { tabBarShow } }) }
   }
-  const badge = (w: ReturnType<typeof mountBar>['w']) => w.find('.badge').exists() ? w.find('.badge').text() : null
+  const badge = (w: ReturnType<typeof mountBar>['w']) => (w.find('.badge').exists() ? w.find('.badge').text() : null)
 
   it.each([
     ['no cart', {}, null],
     ['an empty cart', { cartList: [] }, null],
     ['one line of five pieces', { cartList: [{ id: 1, buyNum: 5 }] }, '1'],
-    ['three lines', { cartList: [{ id: 1, buyNum: 1 }, { id: 2, buyNum: 2 }, { id: 3, buyNum: 1 }] }, '3'],
+    [
+      'three lines',
+      {
+        cartList: [
+          { id: 1, buyNum: 1 },
+          { id: 2, buyNum: 2 },
+          { id: 3, buyNum: 1 },
+        ],
+      },
+      '3',
+    ],
   ])('badge with %s', (_n, store, expected) => {
     expect(badge(mountBar(store).w)).toBe(expected)
   })
@@ -40,7 +50,10 @@ describe('TabBar', () => {
 
   it('recounts on refreshCartTotal and removes its listener when destroyed', async () => {
     const { host, w } = mountBar({ cartList: [] })
-    host.storage.set('cartList', [{ id: 1, buyNum: 1 }, { id: 2, buyNum: 1 }])
+    host.storage.set('cartList', [
+      { id: 1, buyNum: 1 },
+      { id: 2, buyNum: 1 },
+    ])
     appEvents.emit('refreshCartTotal')
     await nextTick()
     expect(badge(w)).toBe('2')
@@ -96,7 +109,6 @@ describe('DialogBox', () => {
 })
 
 describe('PagedList on a page', () => {
-
   it('refreshes when first shown, shows 加载成功 for 100 ms, pages on reach-bottom and ends with -- END --', async () => {
     const m = await mountPage('pagesA/ChangePassword/ChangePassword')
     const { default: PagedList } = await import('./PagedList.vue')
@@ -158,7 +170,9 @@ describe('PagedList on a page', () => {
     const ups: number[] = []
     const list = ref<InstanceType<typeof PagedList> | null>(null)
     const w = mount(
-      defineComponent({ setup: () => () => h(PagedList, { ref: list, down: { auto: false }, onUp: (n: number) => ups.push(n) }, () => h('div', 'rows')) }),
+      defineComponent({
+        setup: () => () => h(PagedList, { ref: list, down: { auto: false }, onUp: (n: number) => ups.push(n) }, () => h('div', 'rows')),
+      }),
       { global: { provide: { [PAGE_KEY as symbol]: m.entry } } },
     )
     const scroller = m.entry.scroller!
@@ -193,7 +207,8 @@ describe('PagedList on a page', () => {
       { global: { provide: { [PAGE_KEY as symbol]: m.entry } } },
     )
     const list = w.find('.paged-list')
-    const touch = (type: string, y: number) => list.element.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientY: y } as Touch], bubbles: true }))
+    const touch = (type: string, y: number) =>
+      list.element.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientY: y } as Touch], bubbles: true }))
     touch('touchstart', 100)
     touch('touchmove', 160)
     await nextTick()

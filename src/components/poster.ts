@@ -26,7 +26,18 @@ export interface PosterContent {
 
 type Ctx = Pick<
   CanvasRenderingContext2D,
-  'fillStyle' | 'font' | 'textAlign' | 'textBaseline' | 'fillRect' | 'fillText' | 'drawImage' | 'save' | 'restore' | 'beginPath' | 'arc' | 'clip'
+  | 'fillStyle'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+  | 'fillRect'
+  | 'fillText'
+  | 'drawImage'
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'arc'
+  | 'clip'
 >
 
 function text(ctx: Ctx, value: string, x: number, y: number, colour: string, px: number, align: CanvasTextAlign = 'left') {

@@ -8,8 +8,7 @@ export interface WechatLoginData extends UserRecord {
 
 export const LoginApi = {
   sendVerCode: (phoneNumber: string) => http.get('/app/login/sendVerCode?phoneNumber=' + enc(phoneNumber) + '&type=1'),
-  loginByVerCode: (body: { verCode: string; phoneNumber: string }) =>
-    http.post<Envelope<UserRecord>>('/app/login/loginByVerCode', body),
+  loginByVerCode: (body: { verCode: string; phoneNumber: string }) => http.post<Envelope<UserRecord>>('/app/login/loginByVerCode', body),
   wechatLogin: (code: string) => http.get<Envelope<WechatLoginData>>('/app/login/wechatLogin?code=' + enc(code)),
   miniappLogin: (code: string) => http.get<Envelope<WechatLoginData>>('/app/login/miniprogramLogin?code=' + enc(code)),
   bindPhone: (body: { unionid?: string; openid?: string; phoneNumber: string; verCode: string }) =>

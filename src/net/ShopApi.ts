@@ -1,7 +1,17 @@
 // Configuration, banners, goods, footprints, notices and payment orders.
 import { BANNER_LIST_PATH } from '@/app/firstScreen'
 import { HttpClient as http, enc } from './http'
-import type { AppConfig, Banner, Envelope, GoodsMarkRecord, GoodsRecord, NewOrderRecord, Notice, PagedEnvelope, PayAgainRecord } from './types'
+import type {
+  AppConfig,
+  Banner,
+  Envelope,
+  GoodsMarkRecord,
+  GoodsRecord,
+  NewOrderRecord,
+  Notice,
+  PagedEnvelope,
+  PayAgainRecord,
+} from './types'
 
 export interface GoodsQuery {
   name?: string
@@ -32,8 +42,7 @@ export const ShopApi = {
   getAppConfig: () => http.get<Envelope<AppConfig>>('/app/appConf/1', undefined, { isLoading: true }),
   getBannerList: () => http.get<Envelope<Banner[]>>(BANNER_LIST_PATH),
   queryNoticeList: () => http.get<Envelope<Notice[]>>('/app/appNotice/list'),
-  queryCommodityList: (params: GoodsQuery = {}) =>
-    http.get<PagedEnvelope<GoodsRecord>>('/app/appCommodity/list', { ...params }),
+  queryCommodityList: (params: GoodsQuery = {}) => http.get<PagedEnvelope<GoodsRecord>>('/app/appCommodity/list', { ...params }),
   queryCommodityDetail: (id: string | number, userId: string | number | undefined) =>
     http.get<Envelope<GoodsRecord>>('/app/appCommodity/' + enc(id) + '?userId=' + enc(userId)),
   addCommodityFoot: (params: { userId: string | number | undefined; goodsId: string | number }) =>

@@ -61,7 +61,8 @@ export const UserApi = {
   deleteAddress: (ids: Id[]) => http.delete('/app/appUserAddress/' + encIds(ids)),
 
   // bank cards
-  queryBankcardList: (params: { userId: Id | undefined }) => http.get<PagedEnvelope<BankcardRecord>>('/app/appUserBankcard/list', { ...params }),
+  queryBankcardList: (params: { userId: Id | undefined }) =>
+    http.get<PagedEnvelope<BankcardRecord>>('/app/appUserBankcard/list', { ...params }),
   queryBankcardDetail: (id: Id) => http.get<Envelope<BankcardRecord>>('/app/appUserBankcard/' + enc(id)),
   addBankcard: (card: Params) => http.post<Envelope<NewRecord>>('/app/appUserBankcard', card),
   updateBankcard: (card: Params) => http.put('/app/appUserBankcard', card),
@@ -70,8 +71,7 @@ export const UserApi = {
   // orders
   queryOrderList: (params: { payStatus: Id } & Paging) => http.get<PagedEnvelope<OrderRecord>>('/app/info/list', { ...params }),
   queryOrderDetail: (id: Id) => http.get<Envelope<OrderRecord>>('/app/info/' + enc(id)),
-  queryOderNoDetail: (orderNo: string) =>
-    http.get<Envelope<OrderRecord>>('/app/info/getInfoByOrderNo?getInfoByOrderNo=' + enc(orderNo)),
+  queryOderNoDetail: (orderNo: string) => http.get<Envelope<OrderRecord>>('/app/info/getInfoByOrderNo?getInfoByOrderNo=' + enc(orderNo)),
   orderApplyRefund: (body: Params) => http.post<Envelope<NewRefundRecord>>('/app/refund/apply', body),
   queryOrderRefundList: (params: Params = {}) => http.get<PagedEnvelope<RefundRecord>>('/app/refund/list', params),
   queryOrderRefundDetail: (id: Id) => http.get<Envelope<RefundRecord>>('/app/refund/' + enc(id)),
@@ -81,13 +81,16 @@ export const UserApi = {
   queryWalletInfo: () => http.get<Envelope<WalletRecord>>('/app/appUserWallet/getInfo', undefined, { isLoading: true }),
   queryWalletDetail: (params: { uwId: Id | undefined; userId: Id | undefined; pageNum?: number; pageSize?: number }) =>
     http.get<PagedEnvelope<WalletMovementRecord>>('/app/appUserWalletDetail/list', { ...params }),
-  queryMyJifenList: (params: { userId: Id | undefined } & Paging) => http.get<PagedEnvelope<PointsRecord>>('/app/appUserJifen/list', { ...params }),
+  queryMyJifenList: (params: { userId: Id | undefined } & Paging) =>
+    http.get<PagedEnvelope<PointsRecord>>('/app/appUserJifen/list', { ...params }),
   queryCouponList: (params: { yhqStatus: number; userId: Id | undefined; pageNum?: number; pageSize?: number }) =>
     http.get<PagedEnvelope<CouponReply>>('/app/appUserCoupon/list', { ...params }),
 
   // withdrawals and materials
-  appUserWithdraw: (body: { money: string | number; remark: string }) => http.post<Envelope<NewWithdrawalRecord>>('/app/appUserWithdraw', body),
-  queryMyWithdrawList: (params: { state: Id } & Paging) => http.get<PagedEnvelope<WithdrawalRecord>>('/app/appUserWithdraw/list', { ...params }),
+  appUserWithdraw: (body: { money: string | number; remark: string }) =>
+    http.post<Envelope<NewWithdrawalRecord>>('/app/appUserWithdraw', body),
+  queryMyWithdrawList: (params: { state: Id } & Paging) =>
+    http.get<PagedEnvelope<WithdrawalRecord>>('/app/appUserWithdraw/list', { ...params }),
   appUserWithdrawQrsk: (body: { uwdId: Id }) => http.post('/app/appUserWithdraw/qrsk', body),
   querySucaiList: (params: Paging) => http.get<PagedEnvelope<MaterialRecord>>('/app/appSucai/list', { ...params }),
 

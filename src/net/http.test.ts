@@ -23,13 +23,56 @@ describe('HttpClient replies', () => {
   const cases: Array<{ name: string; reply: Reply; ok: boolean; toast?: string; icon?: string; rejects?: unknown; tokenGone?: boolean }> = [
     { name: 'code 200', reply: { code: 200, data: { a: 1 } }, ok: true },
     { name: 'HTTP 500 with code 200 is a success', reply: raw(500, { code: 200, data: 1 }), ok: true },
-    { name: 'code 400', reply: { code: 400, msg: 'x' }, ok: false, toast: '错误请求', icon: 'error', rejects: { code: 400, msg: '错误请求' } },
-    { name: 'HTTP 200 with code 401', reply: raw(200, { code: 401 }), ok: false, toast: '请登录', icon: 'none', rejects: { code: 401, msg: '错误请求' }, tokenGone: true },
-    { name: 'code 403', reply: { code: 403 }, ok: false, toast: '登录失效', icon: 'error', rejects: { code: 403, msg: '登录失效' }, tokenGone: true },
-    { name: 'code 404', reply: { code: 404 }, ok: false, toast: '资源加载错误', icon: 'error', rejects: { code: 404, msg: '资源加载错误' } },
-    { name: 'other code shows its msg', reply: { code: 500, msg: '库存不足' }, ok: false, toast: '库存不足', icon: 'none', rejects: { code: 500, msg: '库存不足' } },
+    {
+      name: 'code 400',
+      reply: { code: 400, msg: 'x' },
+      ok: false,
+      toast: '错误请求',
+      icon: 'error',
+      rejects: { code: 400, msg: '错误请求' },
+    },
+    {
+      name: 'HTTP 200 with code 401',
+      reply: raw(200, { code: 401 }),
+      ok: false,
+      toast: '请登录',
+      icon: 'none',
+      rejects: { code: 401, msg: '错误请求' },
+      tokenGone: true,
+    },
+    {
+      name: 'code 403',
+      reply: { code: 403 },
+      ok: false,
+      toast: '登录失效',
+      icon: 'error',
+      rejects: { code: 403, msg: '登录失效' },
+      tokenGone: true,
+    },
+    {
+      name: 'code 404',
+      reply: { code: 404 },
+      ok: false,
+      toast: '资源加载错误',
+      icon: 'error',
+      rejects: { code: 404, msg: '资源加载错误' },
+    },
+    {
+      name: 'other code shows its msg',
+      reply: { code: 500, msg: '库存不足' },
+      ok: false,
+      toast: '库存不足',
+      icon: 'none',
+      rejects: { code: 500, msg: '库存不足' },
+    },
     { name: 'envelope without code', reply: { msg: '奇怪' }, ok: false, toast: '奇怪', rejects: { msg: '奇怪' } },
-    { name: 'HTML error page', reply: raw(502, '<html><body>Bad Gateway</body></html>'), ok: false, toast: '', rejects: '<html><body>Bad Gateway</body></html>' },
+    {
+      name: 'HTML error page',
+      reply: raw(502, '<html><body>Bad Gateway</body></html>'),
+      ok: false,
+      toast: '',
+      rejects: '<html><body>Bad Gateway</body></html>',
+    },
     { name: 'truncated JSON', reply: raw(200, '{"code":200,"da'), ok: false, toast: '', rejects: '{"code":200,"da' },
     { name: 'a JSON list is not an envelope', reply: raw(200, '[1,2]'), ok: false, toast: '' },
     { name: 'empty body', reply: 'empty', ok: false, rejects: { code: 0, msg: '', noBody: true } },
@@ -88,7 +131,10 @@ describe('HttpClient replies', () => {
     const settled: string[] = []
     const offline = { title: '没有网络', content: '请检查您的网络', showCancel: false }
     for (const path of ['/a', '/b', '/c', '/d']) {
-      void HttpClient.get(path, undefined, { isLoading: true }).then(() => settled.push(path), () => settled.push(path))
+      void HttpClient.get(path, undefined, { isLoading: true }).then(
+        () => settled.push(path),
+        () => settled.push(path),
+      )
     }
     await host.advance(100000)
     expect(host.requests).toEqual([])

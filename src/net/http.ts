@@ -16,10 +16,7 @@ export interface RequestOptions {
 }
 
 /** What a failed call rejects with. */
-export type HttpFailure =
-  | Envelope
-  | (TransportError & { code?: undefined })
-  | { code: 0; msg: ''; noBody: true }
+export type HttpFailure = Envelope | (TransportError & { code?: undefined }) | { code: 0; msg: ''; noBody: true }
 
 export const TIMEOUT_MS = 60000
 
@@ -121,12 +118,9 @@ export async function request<T extends Envelope = Envelope>(
 }
 
 export const HttpClient = {
-  get: <T extends Envelope = Envelope>(path: string, data?: Params, options?: RequestOptions) =>
-    request<T>('GET', path, data, options),
-  post: <T extends Envelope = Envelope>(path: string, data?: unknown, options?: RequestOptions) =>
-    request<T>('POST', path, data, options),
-  put: <T extends Envelope = Envelope>(path: string, data?: unknown, options?: RequestOptions) =>
-    request<T>('PUT', path, data, options),
+  get: <T extends Envelope = Envelope>(path: string, data?: Params, options?: RequestOptions) => request<T>('GET', path, data, options),
+  post: <T extends Envelope = Envelope>(path: string, data?: unknown, options?: RequestOptions) => request<T>('POST', path, data, options),
+  put: <T extends Envelope = Envelope>(path: string, data?: unknown, options?: RequestOptions) => request<T>('PUT', path, data, options),
   delete: <T extends Envelope = Envelope>(path: string, data?: unknown, options?: RequestOptions) =>
     request<T>('DELETE', path, data, options),
 }

@@ -16,10 +16,22 @@ describe('movement amounts', () => {
   })
 
   it.each([
-    [{ jfType: 1, jifen: 100 }, { text: '+100', tone: 'in' }],
-    [{ jfType: '1', jifen: 100 }, { text: '+100', tone: 'in' }],
-    [{ jfType: 2, jifen: 30 }, { text: '-30', tone: 'out' }],
-    [{ jfType: '2', jifen: 30 }, { text: '-30', tone: 'out' }],
+    [
+      { jfType: 1, jifen: 100 },
+      { text: '+100', tone: 'in' },
+    ],
+    [
+      { jfType: '1', jifen: 100 },
+      { text: '+100', tone: 'in' },
+    ],
+    [
+      { jfType: 2, jifen: 30 },
+      { text: '-30', tone: 'out' },
+    ],
+    [
+      { jfType: '2', jifen: 30 },
+      { text: '-30', tone: 'out' },
+    ],
     [{ jfType: 0, jifen: 30 }, null],
     [{ jfType: null, jifen: 30 }, null],
   ] as const)('points %o → %o', (row, amount) => {

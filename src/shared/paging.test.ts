@@ -37,7 +37,9 @@ describe('page arithmetic', () => {
 function controlledFetch<T>() {
   const asked: Array<{ pageNum: number; pageSize: number; answer: (r: PageReply<T> | null) => void }> = []
   const fetchPage = (pageNum: number, pageSize: number) =>
-    new Promise<PageReply<T>>((resolve, reject) => asked.push({ pageNum, pageSize, answer: (r) => (r ? resolve(r) : reject(new Error('failed'))) }))
+    new Promise<PageReply<T>>((resolve, reject) =>
+      asked.push({ pageNum, pageSize, answer: (r) => (r ? resolve(r) : reject(new Error('failed'))) }),
+    )
   return { asked, fetchPage }
 }
 

@@ -42,7 +42,12 @@ export function payAgainRequest(order: OrderRecord): PaymentRequest | null {
   }
   const req: PaymentRequest = { provider, orderInfo: info }
   // parameters of a mini-program order are handed over as the provider's own fields as well
-  if (info && typeof info === 'object' && typeof (info as { package?: unknown }).package === 'string' && String((info as { package: string }).package).startsWith('prepay_id=')) {
+  if (
+    info &&
+    typeof info === 'object' &&
+    typeof (info as { package?: unknown }).package === 'string' &&
+    String((info as { package: string }).package).startsWith('prepay_id=')
+  ) {
     const m = info as Record<string, unknown>
     Object.assign(req, {
       timeStamp: String(m.timeStamp ?? ''),
@@ -86,7 +91,9 @@ export async function payAgain(order: OrderRecord): Promise<PayEnd> {
   }
   if (outcome.ok) {
     payToast('支付成功!')
-    const ids = (order.appOrderDetails ?? []).map(lineGoodsId).filter((id): id is string | number => id !== undefined && id !== null && id !== '')
+    const ids = (order.appOrderDetails ?? [])
+      .map(lineGoodsId)
+      .filter((id): id is string | number => id !== undefined && id !== null && id !== '')
     afterPaid(ids)
     return 'paid'
   }

@@ -3,9 +3,27 @@ import { FakeHost } from '~test/fakeHost'
 import { appEvents } from '@/app/events'
 import { setHost } from '@/platform/host'
 import type { CartLine, GoodsRecord, UserRecord } from '@/net/types'
-import { addToast, addToCart, cartLineCount, memberOnlyRefusal, mergeLine, parseQuantity, readCart, removePaidLines, stepQuantity, withoutPaid } from './cart'
+import {
+  addToast,
+  addToCart,
+  cartLineCount,
+  memberOnlyRefusal,
+  mergeLine,
+  parseQuantity,
+  readCart,
+  removePaidLines,
+  stepQuantity,
+  withoutPaid,
+} from './cart'
 
-const goods = (id: number | string, extra: Partial<GoodsRecord> = {}): GoodsRecord => ({ id, name: 'G' + id, priceHy: 10, price: 12, imgUrl: 'a.png', ...extra })
+const goods = (id: number | string, extra: Partial<GoodsRecord> = {}): GoodsRecord => ({
+  id,
+  name: 'G' + id,
+  priceHy: 10,
+  price: 12,
+  imgUrl: 'a.png',
+  ...extra,
+})
 const line = (id: number | string, buyNum: number, extra: Partial<CartLine> = {}): CartLine => ({ ...goods(id), buyNum, ...extra })
 
 let host: FakeHost
@@ -18,9 +36,28 @@ beforeEach(() => {
 describe('merging a goods item into the cart', () => {
   it.each([
     { case: 'empty cart: appended', before: [], add: [1, 3], after: [[1, 3]], outcome: 'added' },
-    { case: 'new item goes to the end', before: [line(1, 2), line(2, 1)], add: [3, 4], after: [[1, 2], [2, 1], [3, 4]], outcome: 'added' },
+    {
+      case: 'new item goes to the end',
+      before: [line(1, 2), line(2, 1)],
+      add: [3, 4],
+      after: [
+        [1, 2],
+        [2, 1],
+        [3, 4],
+      ],
+      outcome: 'added',
+    },
     { case: 'same id: quantity replaces, not adds', before: [line(1, 3)], add: [1, 3], after: [[1, 3]], outcome: 'updated' },
-    { case: 'back to 1 from a larger quantity', before: [line(1, 5), line(2, 2)], add: [1, 1], after: [[1, 1], [2, 2]], outcome: 'updated' },
+    {
+      case: 'back to 1 from a larger quantity',
+      before: [line(1, 5), line(2, 2)],
+      add: [1, 1],
+      after: [
+        [1, 1],
+        [2, 2],
+      ],
+      outcome: 'updated',
+    },
     { case: 'id as text matches a numeric id', before: [line(7, 2)], add: ['7', 9], after: [[7, 9]], outcome: 'updated' },
   ] as const)('$case', ({ before, add, after, outcome }) => {
     host.storage.set('cartList', before)
@@ -61,10 +98,25 @@ describe('member-only repurchase items', () => {
     { case: 'ordinary item, not signed in', g: goods(1), u: user({}), refusal: null },
     { case: 'ordinary item, member without points', g: goods(1, { tjcp: 0 }), u: user({ userId: 1, vipLevel: 0 }), refusal: null },
     { case: 'repurchase, not signed in', g: goods(1, { tjcp: 1 }), u: user({}), refusal: '用户积分不足' },
-    { case: 'repurchase, points 0 with a level', g: goods(1, { tjcp: 1 }), u: user({ userId: 1, jifen: 0, vipLevel: 3 }), refusal: '用户积分不足' },
-    { case: 'repurchase, points but level 0', g: goods(1, { tjcp: 1 }), u: user({ userId: 1, jifen: 50, vipLevel: 0 }), refusal: '您还不是会员' },
+    {
+      case: 'repurchase, points 0 with a level',
+      g: goods(1, { tjcp: 1 }),
+      u: user({ userId: 1, jifen: 0, vipLevel: 3 }),
+      refusal: '用户积分不足',
+    },
+    {
+      case: 'repurchase, points but level 0',
+      g: goods(1, { tjcp: 1 }),
+      u: user({ userId: 1, jifen: 50, vipLevel: 0 }),
+      refusal: '您还不是会员',
+    },
     { case: 'repurchase, points but no level', g: goods(1, { tjcp: 1 }), u: user({ userId: 1, jifen: 50 }), refusal: '您还不是会员' },
-    { case: 'repurchase, points but empty level', g: goods(1, { tjcp: 1 }), u: user({ userId: 1, jifen: 50, vipLevel: '' as unknown as number }), refusal: '您还不是会员' },
+    {
+      case: 'repurchase, points but empty level',
+      g: goods(1, { tjcp: 1 }),
+      u: user({ userId: 1, jifen: 50, vipLevel: '' as unknown as number }),
+      refusal: '您还不是会员',
+    },
     { case: 'repurchase, points and a level', g: goods(1, { tjcp: 1 }), u: user({ userId: 1, jifen: 50, vipLevel: 1 }), refusal: null },
   ])('$case', ({ g, u, refusal }) => {
     expect(memberOnlyRefusal(g, u)).toBe(refusal)

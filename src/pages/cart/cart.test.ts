@@ -5,7 +5,14 @@ import { mountPage } from '~test/harness'
 import { page } from '~test/fakeHost'
 import { allSelected, toggle } from './selection'
 
-const line = (id: number, priceHy: number, buyNum: number, name = `商品${id}`): CartLine => ({ id, name, priceHy, price: priceHy + 10, buyNum, imgUrl: `/p/${id}.png,/p/${id}b.png` })
+const line = (id: number, priceHy: number, buyNum: number, name = `商品${id}`): CartLine => ({
+  id,
+  name,
+  priceHy,
+  price: priceHy + 10,
+  buyNum,
+  imgUrl: `/p/${id}.png,/p/${id}b.png`,
+})
 
 describe('select-all mark', () => {
   const two = [line(1, 1, 1), line(2, 1, 1)]
@@ -26,10 +33,14 @@ describe('select-all mark', () => {
 const mountCart = (cart: CartLine[] | undefined, replies = {}) =>
   mountPage('pages/cart/cart', {
     store: cart ? { cartList: cart } : {},
-    replies: { 'GET /app/appCommodity/list': page([{ id: 50, name: '推荐好物', priceHy: 9.9, price: 19.9, imgUrl: '/r/50.png' }]), ...replies },
+    replies: {
+      'GET /app/appCommodity/list': page([{ id: 50, name: '推荐好物', priceHy: 9.9, price: 19.9, imgUrl: '/r/50.png' }]),
+      ...replies,
+    },
   })
 
-const checkbox = (m: Awaited<ReturnType<typeof mountCart>>, label: string) => m.el().querySelector<HTMLElement>(`[aria-label="选择 ${label}"]`)!
+const checkbox = (m: Awaited<ReturnType<typeof mountCart>>, label: string) =>
+  m.el().querySelector<HTMLElement>(`[aria-label="选择 ${label}"]`)!
 const allBox = (m: Awaited<ReturnType<typeof mountCart>>) => m.el().querySelector<HTMLElement>('.all')!
 
 describe('cart page', () => {

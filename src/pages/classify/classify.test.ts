@@ -2,9 +2,23 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { mountPage, type Mounted } from '~test/harness'
 import { FakeHost, type SentRequest } from '~test/fakeHost'
 
-const cats = { code: 200, data: [{ id: 1, name: '营养保健' }, { id: 2, name: '滋补养生' }, { id: 3, name: '空分类' }] }
+const cats = {
+  code: 200,
+  data: [
+    { id: 1, name: '营养保健' },
+    { id: 2, name: '滋补养生' },
+    { id: 3, name: '空分类' },
+  ],
+}
 /** 25 goods; odd ids in category 1, even ids in category 2, none in 3. */
-const all = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, name: `禾沐${i + 1}号`, imgUrl: `/g/${i + 1}.png`, priceHy: 10 + i, price: 20 + i, cat: (i % 2) + 1 }))
+const all = Array.from({ length: 25 }, (_, i) => ({
+  id: i + 1,
+  name: `禾沐${i + 1}号`,
+  imgUrl: `/g/${i + 1}.png`,
+  priceHy: 10 + i,
+  price: 20 + i,
+  cat: (i % 2) + 1,
+}))
 const goodsReply = (req: SentRequest) => {
   const { name = '', spflId = '', pageNum, pageSize } = req.query
   const hits = all.filter((g) => g.name.includes(name) && (spflId === '' || String(g.cat) === spflId))
@@ -80,7 +94,18 @@ describe('category page', () => {
     await m.click('滋补养生')
     await type(m, '1')
     expect(m.el().querySelector('.cat.on')?.textContent?.trim()).toBe('滋补养生')
-    expect(names(m)).toEqual(['禾沐1号', '禾沐10号', '禾沐11号', '禾沐12号', '禾沐13号', '禾沐14号', '禾沐15号', '禾沐16号', '禾沐17号', '禾沐18号'])
+    expect(names(m)).toEqual([
+      '禾沐1号',
+      '禾沐10号',
+      '禾沐11号',
+      '禾沐12号',
+      '禾沐13号',
+      '禾沐14号',
+      '禾沐15号',
+      '禾沐16号',
+      '禾沐17号',
+      '禾沐18号',
+    ])
     await m.click('营养保健')
     expect((m.el().querySelector('input') as HTMLInputElement).value).toBe('1')
     expect(names(m)).toHaveLength(10)
@@ -132,6 +157,10 @@ describe('category page', () => {
   it('opens the goods detail of a tapped card', async () => {
     const m = await mountPage('pages/classify/classify', { replies })
     await m.click('禾沐3号')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=3', animation: { type: 'zoom-fade-out', duration: 200 } })
+    expect(m.navigations.at(-1)).toEqual({
+      kind: 'push',
+      url: '/pagesA/GoodsDetails/GoodsDetails?id=3',
+      animation: { type: 'zoom-fade-out', duration: 200 },
+    })
   })
 })

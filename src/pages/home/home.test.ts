@@ -15,10 +15,18 @@ const goods = (id: number, extra: Record<string, unknown> = {}) => ({
 
 const shopReplies = {
   'GET /app/appConf/1': { code: 200, data: { authSwitch: 0, yhqzf: 1 } },
-  'GET /app/appBanner/list': { code: 200, data: [{ imgUrl: '/b1.png', remark: '7' }, { imgUrl: '/b2.png', remark: '' }] },
+  'GET /app/appBanner/list': {
+    code: 200,
+    data: [
+      { imgUrl: '/b1.png', remark: '7' },
+      { imgUrl: '/b2.png', remark: '' },
+    ],
+  },
   'GET /app/appNotice/list': { code: 200, data: [{ noticeTitle: '端午发货', noticeContent: '<p>正常<b>发货</b></p>' }] },
   'GET /app/appCommodity/list': (req: { query: Record<string, string> }) =>
-    req.query.xdcp === '1' ? { code: 200, rows: [goods(1, { is_goods: 1 }), goods(2)], total: 2 } : { code: 200, rows: [goods(3)], total: 1 },
+    req.query.xdcp === '1'
+      ? { code: 200, rows: [goods(1, { is_goods: 1 }), goods(2)], total: 2 }
+      : { code: 200, rows: [goods(3)], total: 1 },
 }
 
 describe('entry row', () => {
@@ -147,7 +155,10 @@ describe('home page', () => {
 
   it('fetches the configuration on every showing and keeps the last entries when it fails', async () => {
     const host = new FakeHost({ system: { systemName: 'ios', hostName: 'app' } })
-    const m = await mountPage('pages/home/home', { host, replies: { ...shopReplies, 'GET /app/appConf/1': { code: 200, data: { authSwitch: 1 } } } })
+    const m = await mountPage('pages/home/home', {
+      host,
+      replies: { ...shopReplies, 'GET /app/appConf/1': { code: 200, data: { authSwitch: 1 } } },
+    })
     expect(host.loadingShows).toBeGreaterThan(0)
     expect(m.el().querySelectorAll('.entries .entry.narrow')).toHaveLength(3)
     expect(m.text()).not.toContain('推广中心')
@@ -186,10 +197,16 @@ describe('home page', () => {
   it('opens goods from cards and banners; a banner without remark opens nothing', async () => {
     const m = await mountPage('pages/home/home', { replies: shopReplies })
     await m.click('商品3')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=3', animation: { type: 'zoom-fade-out', duration: 200 } })
+    expect(m.navigations.at(-1)).toEqual({
+      kind: 'push',
+      url: '/pagesA/GoodsDetails/GoodsDetails?id=3',
+      animation: { type: 'zoom-fade-out', duration: 200 },
+    })
     m.navigations.splice(0)
     ;(m.wrapper.find('.slide:not([aria-hidden]) .banner-item').element as HTMLElement).click()
-    expect(m.navigations).toEqual([{ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=7', animation: { type: 'zoom-fade-out', duration: 200 } }])
+    expect(m.navigations).toEqual([
+      { kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=7', animation: { type: 'zoom-fade-out', duration: 200 } },
+    ])
   })
 
   it('turns the banners every 5000 ms and the notices every 3000 ms', async () => {

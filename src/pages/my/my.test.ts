@@ -77,13 +77,19 @@ describe('invitation card drawing', () => {
     expect(ctx.ops('drawImage')[0].args.slice(1)).toEqual([210, 200, 180, 180])
   })
   it('leaves the code line out without a code', () => {
-    expect(draw(undefined).ops('fillText').map((c) => c.args[0])).toEqual(['禾沐康源APP', '使用禾沐康源app扫描当前二维码'])
+    expect(
+      draw(undefined)
+        .ops('fillText')
+        .map((c) => c.args[0]),
+    ).toEqual(['禾沐康源APP', '使用禾沐康源app扫描当前二维码'])
   })
 })
 
 const member = { userId: 7, userCode: 'HM0007', nickName: '', phonenumber: '13800138000', vipLevel: 2, jifen: 120, avatar: '' }
 
-function openMy(options: { user?: object | null; system?: object; store?: Record<string, unknown>; replies?: Record<string, unknown> } = {}) {
+function openMy(
+  options: { user?: object | null; system?: object; store?: Record<string, unknown>; replies?: Record<string, unknown> } = {},
+) {
   const userReply = options.user === null ? { code: 401, msg: '未登录' } : ok({ user: { ...member, ...options.user } })
   return mountPage('pages/my/my', {
     system: { hostName: 'app', systemName: 'android', ...options.system },
@@ -173,7 +179,9 @@ describe('my page', () => {
     ['设置', '/pagesA/Setting/Setting'],
   ])('%s opens %s', async (label, url) => {
     const m = await openMy()
-    const target = [...m.el().querySelectorAll('button')].find((b) => b.textContent!.includes(label) || b.getAttribute('aria-label') === label)!
+    const target = [...m.el().querySelectorAll('button')].find(
+      (b) => b.textContent!.includes(label) || b.getAttribute('aria-label') === label,
+    )!
     target.click()
     await m.settle()
     expect(m.navigations.at(-1)).toEqual({ kind: 'push', url })
@@ -284,7 +292,11 @@ describe('my page', () => {
 
   it('inside WeChat answers with the share card carrying the member code', async () => {
     const m = await openMy({ system: { hostName: 'WeChat', systemName: 'ios' } })
-    expect(m.host.shareCard).toEqual({ title: '禾沐康源健康商城', path: '/pages/home/home?userCode=HM0007', imageUrl: '/oss/static/logo.png' })
+    expect(m.host.shareCard).toEqual({
+      title: '禾沐康源健康商城',
+      path: '/pages/home/home?userCode=HM0007',
+      imageUrl: '/oss/static/logo.png',
+    })
     await openQr(m)
     await m.click('分享好友', 'button')
     expect(m.host.savedImages).toHaveLength(0)

@@ -13,18 +13,42 @@ const tree: RegionNode[] = [
     code: '44',
     name: '广东省',
     children: [
-      { code: '4403', name: '深圳市', children: [{ code: '440305', name: '南山区' }, { code: '440304', name: '福田区' }] },
+      {
+        code: '4403',
+        name: '深圳市',
+        children: [
+          { code: '440305', name: '南山区' },
+          { code: '440304', name: '福田区' },
+        ],
+      },
       { code: '4401', name: '广州市', children: [{ code: '440106', name: '天河区' }] },
     ],
   },
-  { code: '11', name: '北京市', children: [{ code: '1101', name: '北京市', children: [{ code: '110105', name: '朝阳区' }, { code: '110108', name: '海淀区' }] }] },
+  {
+    code: '11',
+    name: '北京市',
+    children: [
+      {
+        code: '1101',
+        name: '北京市',
+        children: [
+          { code: '110105', name: '朝阳区' },
+          { code: '110108', name: '海淀区' },
+        ],
+      },
+    ],
+  },
 ]
 const names = (items: { name: string }[]) => items.map((i) => i.name)
 
 describe('region picker columns', () => {
   it('starts with all provinces, the first province’s cities and that city’s districts', () => {
     const s = startColumns(tree)
-    expect(s.columns.map(names)).toEqual([['广东省', '北京市'], ['深圳市', '广州市'], ['南山区', '福田区']])
+    expect(s.columns.map(names)).toEqual([
+      ['广东省', '北京市'],
+      ['深圳市', '广州市'],
+      ['南山区', '福田区'],
+    ])
     expect(s.positions).toEqual([0, 0, 0])
   })
 
@@ -60,7 +84,10 @@ describe('address list', () => {
   })
 
   it('an empty list shows its text', async () => {
-    const m = await mountPage('pagesA/AddressList/AddressList', { query: { t: '2' }, replies: { 'GET /app/appUserAddress/list': page([]) } })
+    const m = await mountPage('pagesA/AddressList/AddressList', {
+      query: { t: '2' },
+      replies: { 'GET /app/appUserAddress/list': page([]) },
+    })
     expect(m.text()).toContain('收货地址为空, 请添加地址')
   })
 
@@ -78,7 +105,10 @@ describe('address list', () => {
   })
 
   it('manage mode: a tap chooses nothing; the edit icon stores the address and opens the form in edit mode', async () => {
-    const m = await mountPage('pagesA/AddressList/AddressList', { store: { addressInfo: a2 }, replies: { 'GET /app/appUserAddress/list': page([a1, a2]) } })
+    const m = await mountPage('pagesA/AddressList/AddressList', {
+      store: { addressInfo: a2 },
+      replies: { 'GET /app/appUserAddress/list': page([a1, a2]) },
+    })
     let heard = 0
     appEvents.on('selectedAddress', () => heard++)
     ;(m.el().querySelector('.body') as HTMLElement).click()
@@ -215,10 +245,21 @@ describe('address form', () => {
   it('edit mode without a stored address saves an empty form through the update; a missing region file leaves the picker empty', async () => {
     const m = await mountPage('pagesA/AddressEdit/AddressEdit', {
       query: { type: '1' },
-      replies: { 'GET /oss/static/json/region.json': raw(404, 'not found'), 'PUT /app/appUserAddress': { code: 500, msg: '收货人不能为空' } },
+      replies: {
+        'GET /oss/static/json/region.json': raw(404, 'not found'),
+        'PUT /app/appUserAddress': { code: 500, msg: '收货人不能为空' },
+      },
     })
     await m.click('保存', 'button')
-    expect(m.host.sent('/app/appUserAddress', 'PUT')[0].json).toEqual({ id: '', name: '', userId: '', mobile: '', areaAddr: '', detailAddr: '', isDefault: 0 })
+    expect(m.host.sent('/app/appUserAddress', 'PUT')[0].json).toEqual({
+      id: '',
+      name: '',
+      userId: '',
+      mobile: '',
+      areaAddr: '',
+      detailAddr: '',
+      isDefault: 0,
+    })
     expect(m.host.lastToast()).toBe('收货人不能为空')
     await m.advance(1000)
     expect(m.topPath()).toBe('pagesA/AddressEdit/AddressEdit')
@@ -245,7 +286,10 @@ describe('address form', () => {
   })
 
   it('offline, 保存 comes back once the request time-out has passed', async () => {
-    const m = await mountPage('pagesA/AddressEdit/AddressEdit', { network: 'none', replies: { ...regionReply, 'POST /app/appUserAddress': ok() } })
+    const m = await mountPage('pagesA/AddressEdit/AddressEdit', {
+      network: 'none',
+      replies: { ...regionReply, 'POST /app/appUserAddress': ok() },
+    })
     const save = () => [...m.el().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '保存')!
     await m.click('保存', 'button')
     expect(save().disabled).toBe(true)

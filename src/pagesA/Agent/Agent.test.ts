@@ -3,11 +3,20 @@ import { mountPage, type Mounted } from '~test/harness'
 import { ok, page, type ReplyFn } from '~test/fakeHost'
 import { rowsOf, scrollToBottom } from '~test/listTestKit'
 
-const earning = (i: number) => ({ detailId: i, profitType: '直推提成', amount: i, description: '订单佣金 ' + i, orderCode: 'OC' + i, createTime: '2024-05-01' })
-const pagedBy = (total: number): ReplyFn => (req) => {
-  const n = Number(req.query.pageNum)
-  return page(rowsOf(Math.max(0, Math.min(10, total - (n - 1) * 10)), earning, (n - 1) * 10 + 1), total)
-}
+const earning = (i: number) => ({
+  detailId: i,
+  profitType: '直推提成',
+  amount: i,
+  description: '订单佣金 ' + i,
+  orderCode: 'OC' + i,
+  createTime: '2024-05-01',
+})
+const pagedBy =
+  (total: number): ReplyFn =>
+  (req) => {
+    const n = Number(req.query.pageNum)
+    return page(rowsOf(Math.max(0, Math.min(10, total - (n - 1) * 10)), earning, (n - 1) * 10 + 1), total)
+  }
 
 function open(extra: Record<string, unknown> = {}): Promise<Mounted> {
   return mountPage('pagesA/Agent/Agent', {
@@ -20,8 +29,12 @@ function open(extra: Record<string, unknown> = {}): Promise<Mounted> {
       'GET /app/login/getInfo': ok({ user: { userId: 1, jxsLevel: '3' } }),
       'GET /app/appUser/commissionDetailList': pagedBy(3),
       'GET /app/appUser/peerLevelRewardDetailList': page([], 0),
-      'GET /app/appUser/myCustomerStats': ok({ data: { groups: [{ jxsName: 'A', fansCount: 3 }, { jxsName: 'B' }, { jxsName: 'C', fansCount: 5 }] } }),
-      'GET /app/appUser/dealerCommissionStats': ok({ data: { todayCommission: 12.5, weekCommission: 80, unSettledCommission: 300, tixianzhong: 20 } }),
+      'GET /app/appUser/myCustomerStats': ok({
+        data: { groups: [{ jxsName: 'A', fansCount: 3 }, { jxsName: 'B' }, { jxsName: 'C', fansCount: 5 }] },
+      }),
+      'GET /app/appUser/dealerCommissionStats': ok({
+        data: { todayCommission: 12.5, weekCommission: 80, unSettledCommission: 300, tixianzhong: 20 },
+      }),
       ...extra,
     } as Record<string, any>,
     below: ['pages/my/my'],
@@ -97,7 +110,10 @@ describe('distribution centre', () => {
   })
 
   it('each list pages on its own; a tab tap refetches only that list from page 1', async () => {
-    const m = await open({ 'GET /app/appUser/commissionDetailList': pagedBy(25), 'GET /app/appUser/peerLevelRewardDetailList': pagedBy(15) })
+    const m = await open({
+      'GET /app/appUser/commissionDetailList': pagedBy(25),
+      'GET /app/appUser/peerLevelRewardDetailList': pagedBy(15),
+    })
     scrollToBottom(area(m))
     await m.settle()
     expect(m.el().querySelectorAll('.earning')).toHaveLength(20)

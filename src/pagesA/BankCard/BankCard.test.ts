@@ -69,12 +69,28 @@ describe('the five checks, first failure wins', () => {
 
   it('sends digits only for number and phone and the text fields untrimmed', () => {
     const body = cardRequest({ ...emptyCard(), ...good, bankName: ' 工商银行 ' }, 7)
-    expect(body).toMatchObject({ id: null, userId: 7, bankName: ' 工商银行 ', bankCard: '6222020200112233', phone: '13812345678', identityCard: '' })
+    expect(body).toMatchObject({
+      id: null,
+      userId: 7,
+      bankName: ' 工商银行 ',
+      bankCard: '6222020200112233',
+      phone: '13812345678',
+      identityCard: '',
+    })
   })
 })
 
 describe('bank card screen', () => {
-  const card = { id: 5, userId: 7, bankName: '工商银行', bankAddress: '西湖支行', bankCard: '6222020200112233', name: '张三', phone: '13812345678', identityCard: '330102199001011234' }
+  const card = {
+    id: 5,
+    userId: 7,
+    bankName: '工商银行',
+    bankAddress: '西湖支行',
+    bankCard: '6222020200112233',
+    name: '张三',
+    phone: '13812345678',
+    identityCard: '330102199001011234',
+  }
   const store = { userInfo: { userId: 7 }, token: 't' }
   const input = (m: Awaited<ReturnType<typeof mountPage>>, name: string) => m.el().querySelector<HTMLInputElement>(`input[name=${name}]`)!
   async function type(m: Awaited<ReturnType<typeof mountPage>>, name: string, text: string) {
@@ -87,7 +103,10 @@ describe('bank card screen', () => {
   it('shows the first listed card formatted and updates it with its id', async () => {
     const m = await mountPage('pagesA/BankCard/BankCard', {
       store,
-      replies: { 'GET /app/appUserBankcard/list': page([card, { ...card, id: 6, bankName: '农业银行' }], 2), 'PUT /app/appUserBankcard': ok() },
+      replies: {
+        'GET /app/appUserBankcard/list': page([card, { ...card, id: 6, bankName: '农业银行' }], 2),
+        'PUT /app/appUserBankcard': ok(),
+      },
     })
     expect(m.host.sent('/app/appUserBankcard/list')[0].query).toEqual({ userId: '7' })
     expect(input(m, 'bankCard').value).toBe('6222 0202 0011 2233')
@@ -192,7 +211,11 @@ describe('bank card screen', () => {
     await type(m, 'bankName', '建设银行')
     await type(m, 'phone', '13912345678')
     await m.advance(500)
-    expect([input(m, 'bankName').value, input(m, 'phone').value, input(m, 'bankAddress').value]).toEqual(['建设银行', '139 1234 5678', '西湖支行'])
+    expect([input(m, 'bankName').value, input(m, 'phone').value, input(m, 'bankAddress').value]).toEqual([
+      '建设银行',
+      '139 1234 5678',
+      '西湖支行',
+    ])
     expect(m.text()).toContain('编 辑')
     await m.click('编 辑')
     expect(m.host.sent('/app/appUserBankcard', 'PUT')[0].json).toEqual({ ...card, bankName: '建设银行', phone: '13912345678' })

@@ -42,7 +42,9 @@ describe('browsing history page', () => {
   })
 
   it('with no footprints shows the empty text', async () => {
-    const m = await mountPage('pagesA/BrowsingHistory/BrowsingHistory', { replies: { 'GET /app/appCommodityFoot/list': { code: 200, rows: [], total: 0 } } })
+    const m = await mountPage('pagesA/BrowsingHistory/BrowsingHistory', {
+      replies: { 'GET /app/appCommodityFoot/list': { code: 200, rows: [], total: 0 } },
+    })
     expect(m.text()).toContain('您还没有浏览任何商品')
     expect(m.el().querySelector('.shop-end')).toBeNull()
   })

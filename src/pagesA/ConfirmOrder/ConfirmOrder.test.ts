@@ -8,7 +8,15 @@ import { payOrder } from './payment'
 // loaded up front so that the first mount does not wait for the page's module
 import './ConfirmOrder.vue'
 
-const line = (id: number, priceHy: number, buyNum: number, extra: Partial<CartLine> = {}): CartLine => ({ id, name: `商品${id}`, priceHy, price: priceHy + 10, buyNum, imgUrl: `/p/${id}.png`, ...extra })
+const line = (id: number, priceHy: number, buyNum: number, extra: Partial<CartLine> = {}): CartLine => ({
+  id,
+  name: `商品${id}`,
+  priceHy,
+  price: priceHy + 10,
+  buyNum,
+  imgUrl: `/p/${id}.png`,
+  ...extra,
+})
 const home = { id: 1, name: '张三', mobile: '13800000001', areaAddr: '广东省,深圳市,南山区', detailAddr: '科技园1号', isDefault: 0 }
 const office = { id: 2, name: '李四', mobile: '13800000002', areaAddr: '北京市,北京市,朝阳区', detailAddr: '建国路2号', isDefault: 0 }
 const stored = { id: 9, name: '王五', mobile: '13900000009', areaAddr: '上海市,上海市,浦东新区', detailAddr: '世纪大道9号' }
@@ -178,8 +186,20 @@ describe('payment', () => {
     appEvents.on('refreshCartTotal', () => events++)
     await m.click('提交订单')
     const body = m.host.sent('/api/wx/pay/createOrder')[0].json as Record<string, unknown>
-    expect(body).toMatchObject({ totalAmount: '40.00', passbackParams: 'WX', subject: '微信支付', body: '商品购买', couponId: '', usePoints: 0 })
-    expect(JSON.parse(body.extendParams as string)).toEqual({ addre_name: '张三', mobile: '13800000001', area_addr: '广东省深圳市南山区', detail_addr: '科技园1号' })
+    expect(body).toMatchObject({
+      totalAmount: '40.00',
+      passbackParams: 'WX',
+      subject: '微信支付',
+      body: '商品购买',
+      couponId: '',
+      usePoints: 0,
+    })
+    expect(JSON.parse(body.extendParams as string)).toEqual({
+      addre_name: '张三',
+      mobile: '13800000001',
+      area_addr: '广东省深圳市南山区',
+      detail_addr: '科技园1号',
+    })
     expect(JSON.parse(body.goodsDetail as string).map((g: { goods_id: number }) => g.goods_id)).toEqual([1, 3])
     expect(m.host.payments).toEqual([{ provider: 'wxpay', orderInfo: { prepayid: 'tr-1', sign: 's' } }])
     expect(m.host.lastToast()).toBe('支付成功')
@@ -202,7 +222,14 @@ describe('payment', () => {
     const m = await open([cart[0]], { system: { hostName: 'WeChat' } })
     await m.click('提交订单')
     expect(m.host.sent('/api/wx/miniprogram/pay/createOrder')[0].json).toMatchObject({ buyerId: 'op-5', passbackParams: 'WX' })
-    expect(m.host.payments[0]).toEqual({ provider: 'wxpay', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=tr-2', signType: 'RSA', paySign: 'ps' })
+    expect(m.host.payments[0]).toEqual({
+      provider: 'wxpay',
+      timeStamp: '1',
+      nonceStr: 'n',
+      package: 'prepay_id=tr-2',
+      signType: 'RSA',
+      paySign: 'ps',
+    })
   })
 
   it.each([
@@ -278,7 +305,13 @@ describe('Alipay channel', () => {
     const end = await payOrder('alipay', draft)
     expect(end).toBe('paid')
     expect(loadingAtCreate).toEqual({ title: '' })
-    expect(m.host.sent('/api/ali/pay/createOrder')[0].json).toMatchObject({ totalAmount: '20.00', passbackParams: 'ZFB', subject: '商品购买', couponId: '', usePoints: 0 })
+    expect(m.host.sent('/api/ali/pay/createOrder')[0].json).toMatchObject({
+      totalAmount: '20.00',
+      passbackParams: 'ZFB',
+      subject: '商品购买',
+      couponId: '',
+      usePoints: 0,
+    })
     expect(m.host.payments).toEqual([{ provider: 'alipay', orderInfo: 'out_trade_no=tr-3&sign=x' }])
     expect(m.host.lastToast()).toBe('支付成功!')
     expect(m.host.loading).toBeNull()

@@ -37,9 +37,24 @@ describe('order texts', () => {
   })
 
   it('builds each channel body', () => {
-    const draft = { lines: [line(19.9, 2, { id: 3 })], address: { name: 'a', mobile: '1', areaAddr: 'x,y', detailAddr: 'd' }, coupon: { ucId: 12 }, points: 0, amountCents: 3980, user: { openid: 'op-1' } }
+    const draft = {
+      lines: [line(19.9, 2, { id: 3 })],
+      address: { name: 'a', mobile: '1', areaAddr: 'x,y', detailAddr: 'd' },
+      coupon: { ucId: 12 },
+      points: 0,
+      amountCents: 3980,
+      user: { openid: 'op-1' },
+    }
     const mini = orderBody('mini', draft)
-    expect(mini).toMatchObject({ totalAmount: '39.80', passbackParams: 'WX', subject: '微信支付', body: '商品购买', couponId: 12, usePoints: 0, buyerId: 'op-1' })
+    expect(mini).toMatchObject({
+      totalAmount: '39.80',
+      passbackParams: 'WX',
+      subject: '微信支付',
+      body: '商品购买',
+      couponId: 12,
+      usePoints: 0,
+      buyerId: 'op-1',
+    })
     const app = orderBody('wxapp', { ...draft, coupon: null })
     expect(app).toMatchObject({ passbackParams: 'WX', subject: '微信支付', body: '商品购买', couponId: '' })
     expect('buyerId' in app).toBe(false)

@@ -31,9 +31,7 @@ export function extendParams(address: AddressRecord): string {
 
 /** The order lines as the JSON text the order carries; each line carries the order's whole deduction. */
 export function goodsDetail(lines: CartLine[], points: number): string {
-  return JSON.stringify(
-    lines.map((l) => ({ goods_id: l.id, goods_num: l.buyNum, useJifen: points, goods_type: goodsType(l) })),
-  )
+  return JSON.stringify(lines.map((l) => ({ goods_id: l.id, goods_num: l.buyNum, useJifen: points, goods_type: goodsType(l) })))
 }
 
 export interface OrderDraft {

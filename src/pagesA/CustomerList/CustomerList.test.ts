@@ -6,7 +6,17 @@ const gold = {
   jxsName: '黄金会员',
   fansCount: 12,
   fansList: [
-    { user_id: 1, nick_name: '阿禾', phonenumber: '13800001111', parent_name: '上级经理', parent_id: 9, childManagerCount: 1, selfOrderAmount: 50, childOrderAmount: 80, childOrderCount: 2 },
+    {
+      user_id: 1,
+      nick_name: '阿禾',
+      phonenumber: '13800001111',
+      parent_name: '上级经理',
+      parent_id: 9,
+      childManagerCount: 1,
+      selfOrderAmount: 50,
+      childOrderAmount: 80,
+      childOrderCount: 2,
+    },
     { user_id: 2, nick_name: '', phonenumber: '15900002222' },
     { user_id: 3, nick_name: '小木', phonenumber: '13900003333' },
   ],
@@ -31,7 +41,9 @@ async function type(m: Mounted, text: string) {
   await m.settle()
 }
 async function confirm(m: Mounted) {
-  m.el().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+  m.el()
+    .querySelector('form')!
+    .dispatchEvent(new Event('submit', { cancelable: true }))
   await m.settle()
 }
 
@@ -62,7 +74,14 @@ describe('customer list', () => {
   it('narrows as the member types, then searches on confirm keeping the tab and the narrowing', async () => {
     const m = await open((req) =>
       req.query.keyword === '138'
-        ? ok({ data: { groups: [{ ...gold, fansList: gold.fansList.slice(0, 1) }, { ...diamond, fansList: [...diamond.fansList, { user_id: 8, nick_name: '另一位', phonenumber: '15000000000' }] }] } })
+        ? ok({
+            data: {
+              groups: [
+                { ...gold, fansList: gold.fansList.slice(0, 1) },
+                { ...diamond, fansList: [...diamond.fansList, { user_id: 8, nick_name: '另一位', phonenumber: '15000000000' }] },
+              ],
+            },
+          })
         : ok({ data: { groups: [gold, diamond] } }),
     )
     await type(m, '138')
@@ -82,13 +101,16 @@ describe('customer list', () => {
 
   it('a newer search wins over a slower older one', async () => {
     const m = await open(ok({ data: { groups: [gold] } }))
-    m.host.on('GET', '/app/appUser/myCustomerStats', (req) =>
-      new Promise((r) =>
-        m.host.timers.setTimeout(
-          () => r(ok({ data: { groups: [{ jxsName: '结果' + req.query.keyword, fansCount: 0, fansList: [] }] } })),
-          req.query.keyword === 'a' ? 900 : 100,
+    m.host.on(
+      'GET',
+      '/app/appUser/myCustomerStats',
+      (req) =>
+        new Promise((r) =>
+          m.host.timers.setTimeout(
+            () => r(ok({ data: { groups: [{ jxsName: '结果' + req.query.keyword, fansCount: 0, fansList: [] }] } })),
+            req.query.keyword === 'a' ? 900 : 100,
+          ),
         ),
-      ),
     )
     await type(m, 'a')
     await confirm(m)
@@ -110,7 +132,13 @@ describe('customer list', () => {
   })
 
   it('a search answered without groups keeps the groups shown; fewer groups than the tab needs show 暂无数据', async () => {
-    const m = await open((req) => (req.query.keyword === 'x' ? ok({ data: {} }) : req.query.keyword === 'y' ? ok({ data: { groups: [gold] } }) : ok({ data: { groups: [gold, diamond] } })))
+    const m = await open((req) =>
+      req.query.keyword === 'x'
+        ? ok({ data: {} })
+        : req.query.keyword === 'y'
+          ? ok({ data: { groups: [gold] } })
+          : ok({ data: { groups: [gold, diamond] } }),
+    )
     await m.click('钻石会员(1)')
     await type(m, 'x')
     await confirm(m)

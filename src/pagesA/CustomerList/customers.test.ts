@@ -28,7 +28,15 @@ describe('customer narrowing', () => {
   })
 
   // the server masks the middle of each number; a typed digit there may match
-  const masked = [{ jxsName: '黄金会员', fansList: [{ user_id: 1, nick_name: '阿禾', phonenumber: '138****1111' }, { user_id: 2, nick_name: '', phonenumber: '159****2222' }] }]
+  const masked = [
+    {
+      jxsName: '黄金会员',
+      fansList: [
+        { user_id: 1, nick_name: '阿禾', phonenumber: '138****1111' },
+        { user_id: 2, nick_name: '', phonenumber: '159****2222' },
+      ],
+    },
+  ]
   it.each([
     ['13800001111', [1]],
     ['13800', [1]],
@@ -60,11 +68,27 @@ describe('tab labels and cards', () => {
   it.each([
     [
       'a full record',
-      { nick_name: '阿禾', parent_name: '上级经理', parent_id: 9, childManagerCount: 2, selfOrderAmount: 99.5, childOrderAmount: 300, childOrderCount: 4 },
+      {
+        nick_name: '阿禾',
+        parent_name: '上级经理',
+        parent_id: 9,
+        childManagerCount: 2,
+        selfOrderAmount: 99.5,
+        childOrderAmount: 300,
+        childOrderCount: 4,
+      },
       { name: '阿禾', parentName: '上级经理', parentId: '9', managers: 2, selfAmount: 99.5, childAmount: 300, childCount: 4 },
     ],
-    ['an empty record', {}, { name: '微信用户', parentName: '-', parentId: '-', managers: 0, selfAmount: 0, childAmount: 0, childCount: 0 }],
-    ['an id of 0 is shown', { nick_name: '', parent_id: 0, childOrderCount: 0 }, { name: '微信用户', parentName: '-', parentId: '0', managers: 0, selfAmount: 0, childAmount: 0, childCount: 0 }],
+    [
+      'an empty record',
+      {},
+      { name: '微信用户', parentName: '-', parentId: '-', managers: 0, selfAmount: 0, childAmount: 0, childCount: 0 },
+    ],
+    [
+      'an id of 0 is shown',
+      { nick_name: '', parent_id: 0, childOrderCount: 0 },
+      { name: '微信用户', parentName: '-', parentId: '0', managers: 0, selfAmount: 0, childAmount: 0, childCount: 0 },
+    ],
   ])('%s', (_n, c, card) => {
     expect(customerCard(c)).toEqual(card)
   })

@@ -4,7 +4,11 @@ import { mountPage } from '~test/harness'
 
 describe('showcase pages', () => {
   beforeAll(async () => {
-    await Promise.all([import('./FlashSale.vue'), import('@/pagesA/GoodChoice/GoodChoice.vue'), import('@/pagesA/GoodsDetails/GoodsDetails.vue')])
+    await Promise.all([
+      import('./FlashSale.vue'),
+      import('@/pagesA/GoodChoice/GoodChoice.vue'),
+      import('@/pagesA/GoodsDetails/GoodsDetails.vue'),
+    ])
   })
 
   it('flash sale: five sessions with the first running, eight items opening the detail with type 1 and no id', async () => {
@@ -40,7 +44,12 @@ describe('showcase pages', () => {
 
   it('selected goods: six banners turning every 5000 ms, eight items that open nothing', async () => {
     const m = await mountPage('pagesA/GoodChoice/GoodChoice', { below: ['/pages/home/home'] })
-    const active = () => m.el().querySelector('.banner .slide:not([aria-hidden]) img')?.getAttribute('src')?.replace(/^.*static\//, 'static/')
+    const active = () =>
+      m
+        .el()
+        .querySelector('.banner .slide:not([aria-hidden]) img')
+        ?.getAttribute('src')
+        ?.replace(/^.*static\//, 'static/')
     expect(m.el().querySelectorAll('.banner .dot')).toHaveLength(6)
     expect(active()).toBe('static/img/banner_01.png')
     await m.advance(5000)

@@ -50,7 +50,19 @@ describe('goods detail page', () => {
     const m = await open({ store: { userInfo: member, token: 't' } })
     expect(m.host.sent('/app/appCommodity/7')[0].query).toEqual({ userId: '11' })
     const text = m.text()
-    for (const part of ['￥128.5', '原价: ￥199', '会员专享价128.5元', '禾沐 益生菌', '库存 320', '销量 45', '已选1盒', '商品介绍', '精选原料', '收藏']) expect(text).toContain(part)
+    for (const part of [
+      '￥128.5',
+      '原价: ￥199',
+      '会员专享价128.5元',
+      '禾沐 益生菌',
+      '库存 320',
+      '销量 45',
+      '已选1盒',
+      '商品介绍',
+      '精选原料',
+      '收藏',
+    ])
+      expect(text).toContain(part)
     // two pictures (the endless carousel also holds a copy of each end)
     expect(new Set([...m.el().querySelectorAll<HTMLImageElement>('.gallery-img')].map((img) => img.alt)).size).toBe(2)
     // the empty paragraph is gone, the picture is full width
@@ -151,7 +163,10 @@ describe('goods detail page', () => {
     const m = await open({ store: { cartList: [{ id: 1, buyNum: 5 }] } })
     const badge = () => m.el().querySelector('.footer .badge')?.textContent
     expect(badge()).toBe('1')
-    m.host.storage.set('cartList', [{ id: 1, buyNum: 5 }, { id: 2, buyNum: 1 }])
+    m.host.storage.set('cartList', [
+      { id: 1, buyNum: 5 },
+      { id: 2, buyNum: 1 },
+    ])
     appEvents.emit('refreshCartTotal')
     await m.settle()
     expect(badge()).toBe('2')
@@ -251,7 +266,10 @@ describe('spec selector', () => {
     await m.settle()
     expect(m.host.lastToast()).toBe('购物车商品数量已更新')
     const cart = m.host.stored('cartList') as CartLine[]
-    expect(cart.map((l) => [l.id, l.buyNum])).toEqual([[1, 2], [7, 3]])
+    expect(cart.map((l) => [l.id, l.buyNum])).toEqual([
+      [1, 2],
+      [7, 3],
+    ])
     expect(cart[1]).toMatchObject({ name: '禾沐 益生菌', priceHy: 128.5, imgUrl: '/oss/g/7_1.png,/oss/g/7_2.png' })
     expect(events).toBe(2)
     expect(m.el().querySelector('.footer .badge')?.textContent).toBe('2')
@@ -336,4 +354,3 @@ describe('spec selector', () => {
     expect(m.host.lastToast()).toBe('已添加到购物车')
   })
 })
-

@@ -17,7 +17,11 @@ describe('description rewriting', () => {
     ['an empty paragraph with attributes is removed', '<p class="x"><br></p>', ''],
     ['existing style kept, ours last', '<p style="text-align:center">x</p>', `<p style="text-align:center; ${PARAGRAPH_STYLE}">x</p>`],
     ['image with its own width', "<img style='width:50px' src=a.png>", `<img style="width:50px; ${IMAGE_STYLE}" src=a.png>`],
-    ['other tags starting with p or img untouched', '<pre>x</pre><picture></picture><span>y</span>', '<pre>x</pre><picture></picture><span>y</span>'],
+    [
+      'other tags starting with p or img untouched',
+      '<pre>x</pre><picture></picture><span>y</span>',
+      '<pre>x</pre><picture></picture><span>y</span>',
+    ],
     ['no paragraphs or images: unchanged', '<div>plain <b>text</b></div>', '<div>plain <b>text</b></div>'],
     ['empty', '', ''],
   ])('%s', (_case, input, output) => {

@@ -2,7 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { mountPage, type Mounted } from '~test/harness'
 import { FakeHost, ok, type SentRequest } from '~test/fakeHost'
 
-const fav = (id: number) => ({ id: 100 + id, commodityInfo: { id, name: '收藏' + id, imgUrl: `/g/${id}_1.png,/g/${id}_2.png`, price: 50 + id } })
+const fav = (id: number) => ({
+  id: 100 + id,
+  commodityInfo: { id, name: '收藏' + id, imgUrl: `/g/${id}_1.png,/g/${id}_2.png`, price: 50 + id },
+})
 /** A favourites server: `n` favourites, deletions really remove them. */
 function favouriteServer(host: FakeHost, n: number) {
   let rows = Array.from({ length: n }, (_, i) => fav(i + 1))
@@ -87,7 +90,12 @@ describe('favourites page', () => {
     expect(host.sent(/appCommoditySc/, 'DELETE').map((r) => r.path)).toEqual(['/app/appCommoditySc/102', '/app/appCommoditySc/109'])
     expect(host.toasts.map((t) => t.title)).toEqual(['操作成功', '操作成功'])
     expect(names(m)).toEqual(['收藏1', '收藏3', '收藏4', '收藏5', '收藏6', '收藏7', '收藏8', '收藏10', '收藏11', '收藏12'])
-    expect(host.sent('/app/appCommoditySc/list').slice(2).map((r) => r.query.pageNum)).toEqual(['1', '1'])
+    expect(
+      host
+        .sent('/app/appCommoditySc/list')
+        .slice(2)
+        .map((r) => r.query.pageNum),
+    ).toEqual(['1', '1'])
     expect(m.el().querySelector('[role=checkbox]')).toBeNull()
   })
 
@@ -103,7 +111,11 @@ describe('favourites page', () => {
     expect(host.lastToast()).toBe('删除失败')
     expect(names(m)).toEqual(['收藏1', '收藏2'])
     await m.click('收藏2', 'button.info')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=2', animation: { type: 'zoom-fade-out', duration: 200 } })
+    expect(m.navigations.at(-1)).toEqual({
+      kind: 'push',
+      url: '/pagesA/GoodsDetails/GoodsDetails?id=2',
+      animation: { type: 'zoom-fade-out', duration: 200 },
+    })
   })
 
   it('a reply of an older page that arrives after a reload is dropped', async () => {

@@ -40,7 +40,15 @@ async function fillDialog(m: Mounted, text: string) {
 describe('personal information', () => {
   it('shows the seven rows with the stored values, the logo without an avatar', async () => {
     const m = await open()
-    expect([...m.el().querySelectorAll('.rows li')].map((li) => li.textContent)).toEqual(['头像', '昵称小禾', '用户编码HM0007', '姓名', '身份证', '支付宝', '微信'])
+    expect([...m.el().querySelectorAll('.rows li')].map((li) => li.textContent)).toEqual([
+      '头像',
+      '昵称小禾',
+      '用户编码HM0007',
+      '姓名',
+      '身份证',
+      '支付宝',
+      '微信',
+    ])
     expect(m.el().querySelector('img')!.getAttribute('src')).toBe('/oss/static/logo.png')
     expect([...m.el().querySelectorAll('button.row')].map((b) => b.textContent)).not.toContain('用户编码HM0007')
   })
@@ -133,7 +141,10 @@ describe('avatar', () => {
     ['the upload gets no answer', { uploadStatus: 0 }, {}],
     ['no policy is given', {}, { 'GET /app/oss/policy': { code: 500, msg: '服务繁忙' } }],
   ])('says "头像上传失败!" when %s and keeps the avatar', async (_n, hostState, replies) => {
-    const m = await open({ store: { userInfo: { ...stored, avatar: '/oss/img/old.jpg' } }, replies: { 'GET /app/oss/policy': ok({ data: policy }), ...replies } })
+    const m = await open({
+      store: { userInfo: { ...stored, avatar: '/oss/img/old.jpg' } },
+      replies: { 'GET /app/oss/policy': ok({ data: policy }), ...replies },
+    })
     Object.assign(m.host, hostState)
     m.host.system.systemName = 'ios'
     await m.click('头像', 'button')

@@ -10,7 +10,12 @@ beforeAll(async () => {
   await import('../IntegralRecord/IntegralRecord.vue')
 })
 
-const movement = (i: number, jfType: unknown) => ({ remark: `记录${i}`, createTime: `2024-06-01 10:00:${String(i % 60).padStart(2, '0')}`, jfType, jifen: i })
+const movement = (i: number, jfType: unknown) => ({
+  remark: `记录${i}`,
+  createTime: `2024-06-01 10:00:${String(i % 60).padStart(2, '0')}`,
+  jfType,
+  jifen: i,
+})
 function pager(all: unknown[]) {
   return (req: SentRequest) => {
     const num = Number(req.query.pageNum)
@@ -26,7 +31,10 @@ const amounts = (m: Mounted) => [...m.el().querySelectorAll('.row')].map((r) => 
 
 describe('points page', () => {
   it('shows the stored points, or 0 when the record has none', async () => {
-    let m = await mountPage('pagesA/IntegralDetails/IntegralDetails', { store: { userInfo: { userId: 5, jifen: 320 } }, replies: { [`GET ${LIST}`]: ok({ rows: [], total: 0 }) } })
+    let m = await mountPage('pagesA/IntegralDetails/IntegralDetails', {
+      store: { userInfo: { userId: 5, jifen: 320 } },
+      replies: { [`GET ${LIST}`]: ok({ rows: [], total: 0 }) },
+    })
     expect(m.el().querySelector('.balance')?.textContent).toContain('320')
     m = await mountPage('pagesA/IntegralDetails/IntegralDetails', { replies: { [`GET ${LIST}`]: ok({ rows: [], total: 0 }) } })
     expect(m.el().querySelector('.balance')?.textContent?.replace(/\s+/g, '')).toBe('当前可用积分0')
@@ -35,7 +43,10 @@ describe('points page', () => {
 
   it('a member with 10 movements gets one page, marked finished, and nothing more is asked', async () => {
     const rows = [movement(1, 2), movement(2, '1'), ...Array.from({ length: 8 }, (_, i) => movement(i + 3, 1))]
-    const m = await mountPage('pagesA/IntegralDetails/IntegralDetails', { store: { userInfo: { userId: 5 } }, replies: { [`GET ${LIST}`]: pager(rows) } })
+    const m = await mountPage('pagesA/IntegralDetails/IntegralDetails', {
+      store: { userInfo: { userId: 5 } },
+      replies: { [`GET ${LIST}`]: pager(rows) },
+    })
     expect(m.host.sent(LIST)[0].query).toEqual({ pageNum: '1', pageSize: '10', userId: '5' })
     expect(amounts(m).slice(0, 2)).toEqual(['-1', '+2'])
     const [spent, earned] = [...m.el().querySelectorAll('.amount')]
@@ -48,7 +59,10 @@ describe('points page', () => {
 
   it('pages on while more movements are there', async () => {
     const all = Array.from({ length: 15 }, (_, i) => movement(i + 1, 1))
-    const m = await mountPage('pagesA/IntegralDetails/IntegralDetails', { store: { userInfo: { userId: 5 } }, replies: { [`GET ${LIST}`]: pager(all) } })
+    const m = await mountPage('pagesA/IntegralDetails/IntegralDetails', {
+      store: { userInfo: { userId: 5 } },
+      replies: { [`GET ${LIST}`]: pager(all) },
+    })
     expect(m.el().querySelector('.end')?.textContent?.trim()).toBe('加载中...')
     await reachBottom(m)
     await reachBottom(m)
@@ -57,7 +71,10 @@ describe('points page', () => {
   })
 
   it('a member without movements sees an empty list and nothing more is asked', async () => {
-    const m = await mountPage('pagesA/IntegralDetails/IntegralDetails', { store: { userInfo: { userId: 5 } }, replies: { [`GET ${LIST}`]: ok({ rows: [], total: 0 }) } })
+    const m = await mountPage('pagesA/IntegralDetails/IntegralDetails', {
+      store: { userInfo: { userId: 5 } },
+      replies: { [`GET ${LIST}`]: ok({ rows: [], total: 0 }) },
+    })
     expect(amounts(m)).toEqual([])
     expect(m.el().querySelector('.end')).toBeNull()
     await reachBottom(m)
@@ -65,7 +82,10 @@ describe('points page', () => {
   })
 
   it('opens and closes the rules, and the points block leads to the details', async () => {
-    const m = await mountPage('pagesA/IntegralDetails/IntegralDetails', { store: { userInfo: { userId: 5 } }, replies: { [`GET ${LIST}`]: ok({ rows: [], total: 0 }) } })
+    const m = await mountPage('pagesA/IntegralDetails/IntegralDetails', {
+      store: { userInfo: { userId: 5 } },
+      replies: { [`GET ${LIST}`]: ok({ rows: [], total: 0 }) },
+    })
     const dialog = () => m.el().querySelector('[role=dialog]')
     expect(dialog()).toBeNull()
     for (const close of ['关闭', '我知道了']) {
@@ -85,7 +105,10 @@ describe('points detail page', () => {
     const m = await mountPage('pagesA/IntegralRecord/IntegralRecord', { store: { userInfo: { userId: 5 } } })
     expect(m.el().querySelector('[aria-selected=true]')?.textContent?.trim()).toBe('全部')
     expect(amounts(m)).toEqual([...Array(6).fill('-1000'), ...Array(4).fill('+1000')])
-    expect([...m.el().querySelectorAll('.amount')].map((a) => a.classList.contains('tone-in'))).toEqual([...Array(6).fill(false), ...Array(4).fill(true)])
+    expect([...m.el().querySelectorAll('.amount')].map((a) => a.classList.contains('tone-in'))).toEqual([
+      ...Array(6).fill(false),
+      ...Array(4).fill(true),
+    ])
     expect(m.text()).toContain('10元直减优惠券')
     expect(m.text()).toContain('2020-2-2 13:11')
     await m.click('支出', '[role=tab]')

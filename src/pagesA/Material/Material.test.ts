@@ -3,11 +3,17 @@ import { mountPage, type Mounted } from '~test/harness'
 import { page, type ReplyFn } from '~test/fakeHost'
 import { pageBottom, rowsOf } from '~test/listTestKit'
 
-const material = (i: number) => ({ title: '素材文案 ' + i, img: '/oss/static/img/goods_thumb_0' + ((i % 9) + 1) + '.png', createTime: '2024-05-01' })
-const pagedBy = (total: number): ReplyFn => (req) => {
-  const n = Number(req.query.pageNum)
-  return page(rowsOf(Math.max(0, Math.min(10, total - (n - 1) * 10)), material, (n - 1) * 10 + 1), total)
-}
+const material = (i: number) => ({
+  title: '素材文案 ' + i,
+  img: '/oss/static/img/goods_thumb_0' + ((i % 9) + 1) + '.png',
+  createTime: '2024-05-01',
+})
+const pagedBy =
+  (total: number): ReplyFn =>
+  (req) => {
+    const n = Number(req.query.pageNum)
+    return page(rowsOf(Math.max(0, Math.min(10, total - (n - 1) * 10)), material, (n - 1) * 10 + 1), total)
+  }
 
 function open(list: ReplyFn | Record<string, unknown>): Promise<Mounted> {
   return mountPage('pagesA/Material/Material', {

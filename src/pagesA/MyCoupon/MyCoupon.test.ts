@@ -28,7 +28,11 @@ describe('coupons page', () => {
     expect(full.querySelector('.validity')?.textContent).toBe('2024-01-01 至 2024-12-31')
     expect(discount.querySelector('.value')?.textContent?.replace(/\s+/g, '')).toBe('90折')
     expect(discount.querySelector('.title')?.textContent).toBe('折扣劵')
-    expect(cards(m).every((c) => !c.classList.contains('grey') && !c.querySelector('.stamp') && c.querySelector('button')?.textContent === '立即使用')).toBe(true)
+    expect(
+      cards(m).every(
+        (c) => !c.classList.contains('grey') && !c.querySelector('.stamp') && c.querySelector('button')?.textContent === '立即使用',
+      ),
+    ).toBe(true)
     await m.click('立即使用', 'button')
     expect(m.topPath()).toBe('pagesA/SearchGoodsList/SearchGoodsList')
   })
@@ -54,7 +58,9 @@ describe('coupons page', () => {
 
   it('sends an empty user id without a user, and empties the list when a fetch fails', async () => {
     let fail = false
-    const m = await mountPage('pagesA/MyCoupon/MyCoupon', { replies: { [`GET ${LIST}`]: (req) => (fail ? { code: 500, msg: '查询失败' } : serve(req)) } })
+    const m = await mountPage('pagesA/MyCoupon/MyCoupon', {
+      replies: { [`GET ${LIST}`]: (req) => (fail ? { code: 500, msg: '查询失败' } : serve(req)) },
+    })
     expect(m.host.sent(LIST)[0].query.userId).toBe('')
     expect(cards(m)).toHaveLength(2)
     fail = true

@@ -16,7 +16,19 @@ const order = (id: number, extra: Record<string, unknown> = {}) => ({
   payAmount: 59.9,
   payTime: `2024-05-0${(id % 9) + 1} 10:00:00`,
   appOrderDetails: [
-    { goodsId: 100 + id, commodityName: `商品${id}`, imgUrl: `/p/${id}.png,/p/x.png`, num: 2, payAmount: 59.9, payTime: '2024-04-01 08:00:00', scenarios: 'WX', addreName: '张三', mobile: '138', areaAddr: '广东省深圳市南山区', detailAddr: '科技园1号' },
+    {
+      goodsId: 100 + id,
+      commodityName: `商品${id}`,
+      imgUrl: `/p/${id}.png,/p/x.png`,
+      num: 2,
+      payAmount: 59.9,
+      payTime: '2024-04-01 08:00:00',
+      scenarios: 'WX',
+      addreName: '张三',
+      mobile: '138',
+      areaAddr: '广东省深圳市南山区',
+      detailAddr: '科技园1号',
+    },
   ],
   ...extra,
 })
@@ -35,7 +47,10 @@ describe('order paging', () => {
   ])('total %i gives %i pages', (total, pages) => expect(pageCount(total)).toBe(pages))
 
   it('total 25: pages of 10, 10 and 5, then the end state, and no further request', async () => {
-    const m = await mountPage('pagesA/MyOrderList/MyOrderList', { query: { type: '8' }, replies: { 'GET /app/info/list': paged(orders(25)) } })
+    const m = await mountPage('pagesA/MyOrderList/MyOrderList', {
+      query: { type: '8' },
+      replies: { 'GET /app/info/list': paged(orders(25)) },
+    })
     expect(m.host.loading).toBeNull()
     expect(m.host.sent('/app/info/list')[0].query).toEqual({ pageNum: '1', pageSize: '10', payStatus: '8' })
     expect(m.el().querySelector('[aria-selected=true]')!.textContent!.trim()).toBe('待发货')
@@ -50,7 +65,10 @@ describe('order paging', () => {
   })
 
   it('total 20: the second page finishes the list', async () => {
-    const m = await mountPage('pagesA/MyOrderList/MyOrderList', { query: { type: '' }, replies: { 'GET /app/info/list': paged(orders(20)) } })
+    const m = await mountPage('pagesA/MyOrderList/MyOrderList', {
+      query: { type: '' },
+      replies: { 'GET /app/info/list': paged(orders(20)) },
+    })
     fire(m.entry, 'reachBottom')
     await m.settle()
     expect(m.text()).toContain('没有更多了')
@@ -72,7 +90,9 @@ describe('order paging', () => {
   it('a card shows the order, a tab replaces the page, a card opens the details', async () => {
     const m = await mountPage('pagesA/MyOrderList/MyOrderList', {
       query: { type: '' },
-      replies: { 'GET /app/info/list': page([order(3, { payTime: '', payStatus: 1 }), order(4, { payStatus: 4 }), order(5, { payStatus: 11 })], 3) },
+      replies: {
+        'GET /app/info/list': page([order(3, { payTime: '', payStatus: 1 }), order(4, { payStatus: 4 }), order(5, { payStatus: 11 })], 3),
+      },
     })
     const first = m.el().querySelector('.card')!
     expect(first.textContent).toContain('订单号：HM3')
@@ -103,7 +123,12 @@ describe('order details', () => {
   it('shows the order from its number, copies it, and offers no payment when closed', async () => {
     const m = await mountPage('pagesA/OrderDetails/OrderDetails', {
       query: { orderNo: 'HM9' },
-      replies: { 'GET /app/info/getInfoByOrderNo': { code: 200, data: order(9, { payStatus: 4, appOrderDetails: [{ ...order(9).appOrderDetails[0], scenarios: 'ZFB' }] }) } },
+      replies: {
+        'GET /app/info/getInfoByOrderNo': {
+          code: 200,
+          data: order(9, { payStatus: 4, appOrderDetails: [{ ...order(9).appOrderDetails[0], scenarios: 'ZFB' }] }),
+        },
+      },
     })
     expect(m.host.sent('/app/info/getInfoByOrderNo')[0].query).toEqual({ getInfoByOrderNo: 'HM9' })
     const t = m.text()
@@ -120,7 +145,10 @@ describe('order details', () => {
   })
 
   it('an unpaid order shows the first line’s time and pays again: the order’s goods leave the cart', async () => {
-    const cart: CartLine[] = [{ id: 107, buyNum: 1 }, { id: 1, buyNum: 1 }]
+    const cart: CartLine[] = [
+      { id: 107, buyNum: 1 },
+      { id: 1, buyNum: 1 },
+    ]
     const m = await mountPage('pagesA/OrderDetails/OrderDetails', {
       query: { oId: '7' },
       store: { cartList: cart },
@@ -160,7 +188,11 @@ describe('order details', () => {
   })
 
   it('an Alipay order pays again with the alipay provider; a mini-program order also hands over its own fields', async () => {
-    const ali = order(8, { payStatus: 1, payInfo: JSON.stringify('out_trade_no=tr-8'), appOrderDetails: [{ ...order(8).appOrderDetails[0], scenarios: 'ZFB' }] })
+    const ali = order(8, {
+      payStatus: 1,
+      payInfo: JSON.stringify('out_trade_no=tr-8'),
+      appOrderDetails: [{ ...order(8).appOrderDetails[0], scenarios: 'ZFB' }],
+    })
     const mini = order(9, { payStatus: 1, payInfo: '' })
     const m = await mountPage('pagesA/OrderDetails/OrderDetails', {
       query: { oId: '8' },
@@ -168,7 +200,9 @@ describe('order details', () => {
         'GET /app/info/8': { code: 200, data: ali },
         'GET /app/info/9': { code: 200, data: mini },
         'POST /app/info/payAgain': (req: SentRequest) =>
-          (req.json as { orderId: number }).orderId === 8 ? again(JSON.stringify('out_trade_no=tr-8b')) : again(JSON.stringify({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=tr-9', signType: 'RSA', paySign: 'p' })),
+          (req.json as { orderId: number }).orderId === 8
+            ? again(JSON.stringify('out_trade_no=tr-8b'))
+            : again(JSON.stringify({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=tr-9', signType: 'RSA', paySign: 'p' })),
       },
     })
     await m.click('继续支付')

@@ -8,7 +8,12 @@ const DETAIL = '/app/appUserWalletDetail/list'
 const user = { userInfo: { userId: 7, userCode: 'HM7' }, token: 't' }
 
 const movements = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ illustrate: `明细${i + 1}`, createTime: `2024-05-${String((i % 28) + 1).padStart(2, '0')} 10:00:00`, uwdType: (i % 2) + 1, money: i + 1 }))
+  Array.from({ length: n }, (_, i) => ({
+    illustrate: `明细${i + 1}`,
+    createTime: `2024-05-${String((i % 28) + 1).padStart(2, '0')} 10:00:00`,
+    uwdType: (i % 2) + 1,
+    money: i + 1,
+  }))
 
 /** Pages of the given movements, as the server would answer them. */
 function pager(all: unknown[]) {

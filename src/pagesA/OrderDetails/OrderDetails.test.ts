@@ -4,7 +4,13 @@ import { FakeHost } from '~test/fakeHost'
 
 const order = (extra: Record<string, unknown>) => ({
   code: 200,
-  data: { id: 31, orderNo: 'HM31', payAmount: 88.8, appOrderDetails: [{ commodityName: '鱼油', imgUrl: '/g/1.png', num: 1, payAmount: 88.8 }], ...extra },
+  data: {
+    id: 31,
+    orderNo: 'HM31',
+    payAmount: 88.8,
+    appOrderDetails: [{ commodityName: '鱼油', imgUrl: '/g/1.png', num: 1, payAmount: 88.8 }],
+    ...extra,
+  },
 })
 const buttons = (m: Mounted) => [...m.el().querySelectorAll('button')].map((b) => b.textContent!.trim()).filter((t) => t !== '复制')
 const refundLine = (m: Mounted) => m.el().querySelector('.refund-state')?.textContent?.replace(/\s+/g, '') ?? null

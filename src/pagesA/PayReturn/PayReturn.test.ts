@@ -5,14 +5,20 @@ import { RECHECK_MS, RECHECKS } from './payState'
 import './PayReturn.vue'
 
 const STATE = 'GET /app/info/payState'
-const record = (state: string, over: Record<string, unknown> = {}) => ok({ data: { orderNo: 'HM1', orderId: 7, state, payAmount: 59.9, scenarios: 'ZFB', goodsIds: [3], ...over } })
+const record = (state: string, over: Record<string, unknown> = {}) =>
+  ok({ data: { orderNo: 'HM1', orderId: 7, state, payAmount: 59.9, scenarios: 'ZFB', goodsIds: [3], ...over } })
 const cart = [
   { id: 3, name: '已付', priceHy: 59.9, price: 70, buyNum: 1, imgUrl: '/a.png' },
   { id: 4, name: '未付', priceHy: 10, price: 12, buyNum: 1, imgUrl: '/b.png' },
 ]
 
 const open = (replies: Record<string, unknown>, query: Record<string, string> = { orderNo: 'HM1' }) =>
-  mountPage('pagesA/PayReturn/PayReturn', { query, store: { token: 't', cartList: cart }, replies: replies as never, below: ['pages/home/home'] })
+  mountPage('pagesA/PayReturn/PayReturn', {
+    query,
+    store: { token: 't', cartList: cart },
+    replies: replies as never,
+    below: ['pages/home/home'],
+  })
 
 describe('payment return page', () => {
   it('shows what the server reports, whatever else the address carries, and takes the paid goods out of the cart', async () => {

@@ -32,9 +32,13 @@ describe('payment-code page', () => {
     await m.advance(100)
     expect(m.text()).not.toContain('生成二维码中...')
     const px = canvasRec.pixels(canvas(m))
-    expect(jsQR(px.data, px.width, px.height)?.data).toBe('{"userCode":"ABC","timestamp":1717000000000,"type":"payment_code","app":"qymall_health"}')
+    expect(jsQR(px.data, px.width, px.height)?.data).toBe(
+      '{"userCode":"ABC","timestamp":1717000000000,"type":"payment_code","app":"qymall_health"}',
+    )
     // every dark pixel lies inside the square from (20, 20) to (180, 180) of the 200 px code, at 2 pixels a unit
-    const dark = [...Array(px.width * px.height).keys()].filter((i) => px.data[i * 4] === 0).map((i) => [i % px.width, Math.floor(i / px.width)])
+    const dark = [...Array(px.width * px.height).keys()]
+      .filter((i) => px.data[i * 4] === 0)
+      .map((i) => [i % px.width, Math.floor(i / px.width)])
     expect(dark.length).toBeGreaterThan(0)
     for (const [x, y] of dark) {
       expect(Math.min(x, y)).toBeGreaterThanOrEqual(40)
@@ -60,7 +64,12 @@ describe('payment-code page', () => {
     await m.click('分享好友', 'button')
     m.host.chooseSheet(1)
     await m.settle()
-    expect(JSON.parse(m.host.clipboard!)).toEqual({ userCode: 'default', timestamp: 1717000000000, type: 'payment_code', app: 'qymall_health' })
+    expect(JSON.parse(m.host.clipboard!)).toEqual({
+      userCode: 'default',
+      timestamp: 1717000000000,
+      type: 'payment_code',
+      app: 'qymall_health',
+    })
   })
 
   it('asks the user to wait when saving or sharing before the picture exists', async () => {

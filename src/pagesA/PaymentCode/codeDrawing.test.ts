@@ -40,7 +40,14 @@ describe('payment-code drawing', () => {
     const px = drawn(paymentPayload('A1', 1))
     const at = (x: number, y: number) => px.data[(y * 400 + x) * 4]
     // 200 units on 400 pixels
-    for (const [x, y] of [[0, 0], [39, 200], [200, 39], [360, 360], [399, 399]]) expect(at(x, y)).toBe(255)
+    for (const [x, y] of [
+      [0, 0],
+      [39, 200],
+      [200, 39],
+      [360, 360],
+      [399, 399],
+    ])
+      expect(at(x, y)).toBe(255)
     expect(at(40, 40)).toBe(0) // the corner of the top-left position mark
     expect(drawn(paymentPayload('A1', 1)).data).not.toEqual(drawn(paymentPayload('A2', 1)).data)
   })

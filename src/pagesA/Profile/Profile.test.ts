@@ -5,8 +5,12 @@ import { companyHtml, dropEmptyParagraphs, productHtml, safeHtml, sanitizerWorks
 
 // DOMPurify cannot run under the test DOM (it drops the document body), so the pages are tested with a
 // stand-in that cleans scripts and handlers; the real sanitiser is exercised in the browser journey.
-const clean = vi.hoisted(() => (html: string) =>
-  html.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/\s(on\w+)=("[^"]*"|'[^']*'|[^\s>]+)/gi, '').replace(/javascript:[^"'>]*/gi, ''),
+const clean = vi.hoisted(
+  () => (html: string) =>
+    html
+      .replace(/<script[\s\S]*?<\/script>/gi, '')
+      .replace(/\s(on\w+)=("[^"]*"|'[^']*'|[^\s>]+)/gi, '')
+      .replace(/javascript:[^"'>]*/gi, ''),
 )
 vi.mock('dompurify', () => ({ default: { isSupported: true, sanitize: vi.fn(clean) } }))
 
@@ -33,7 +37,9 @@ describe('rich text rewrites', () => {
   })
 
   it('removes scripts and handlers but keeps the picture width', () => {
-    const out = companyHtml('<p onclick="steal()">hi<script>alert(1)</script></p><img src="x.png" onerror="alert(2)"><a href="javascript:alert(3)">x</a>')
+    const out = companyHtml(
+      '<p onclick="steal()">hi<script>alert(1)</script></p><img src="x.png" onerror="alert(2)"><a href="javascript:alert(3)">x</a>',
+    )
     expect(out).not.toMatch(/script|onclick|onerror|javascript:/)
     expect(out).toContain("style='width: 100%;'")
     expect(productHtml('<p><br></p>')).toBe('<p><br></p>')
@@ -59,8 +65,11 @@ describe('content pages', () => {
     const rich = m.el().querySelector('.rich')!
     expect(rich.textContent).toContain(text)
     expect(rich.innerHTML).not.toContain('onerror')
-    expect(rich.querySelectorAll('p').length - [...rich.querySelectorAll('p')].filter((p) => p.innerHTML !== '<br>').length).toBe(emptyParagraphs)
-    for (const img of rich.querySelectorAll('img')) if (path.startsWith('pagesA/Profile')) expect(img.getAttribute('style')).toBe('width: 100%;')
+    expect(rich.querySelectorAll('p').length - [...rich.querySelectorAll('p')].filter((p) => p.innerHTML !== '<br>').length).toBe(
+      emptyParagraphs,
+    )
+    for (const img of rich.querySelectorAll('img'))
+      if (path.startsWith('pagesA/Profile')) expect(img.getAttribute('style')).toBe('width: 100%;')
     expect(m.host.requests).toHaveLength(0)
   })
 
@@ -74,7 +83,10 @@ describe('content pages', () => {
     [ok({ data: { hyxy: '' } }), '暂无关于我们内容'],
     [ok({ data: {} }), '暂无关于我们内容'],
   ])('about us asks the server afresh: %j', async (reply, text) => {
-    const m = await mountPage('pagesA/Setting/About', { store: { appConfig: { hyxy: '<p>旧的</p>' } }, replies: { 'GET /app/appConf/1': reply } })
+    const m = await mountPage('pagesA/Setting/About', {
+      store: { appConfig: { hyxy: '<p>旧的</p>' } },
+      replies: { 'GET /app/appConf/1': reply },
+    })
     expect(m.text()).toContain(text)
     expect(m.text()).not.toContain('旧的')
     expect(m.host.stored('appConfig')).toEqual({ hyxy: '<p>旧的</p>' })

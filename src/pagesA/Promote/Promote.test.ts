@@ -8,7 +8,15 @@ const charts = vi.hoisted(() => [] as Array<{ el: HTMLElement; options: Record<s
 vi.mock('echarts/core', () => ({
   use: () => {},
   init: (el: HTMLElement) => {
-    const chart = { el, options: [] as Record<string, any>[], setOption(o: Record<string, any>) { chart.options.push(o) }, resize() {}, dispose() {} }
+    const chart = {
+      el,
+      options: [] as Record<string, any>[],
+      setOption(o: Record<string, any>) {
+        chart.options.push(o)
+      },
+      resize() {},
+      dispose() {},
+    }
     charts.push(chart)
     return chart
   },
@@ -24,7 +32,10 @@ const levels = page([
   { id: 1, jxsName: '普通', bili: 0.05 },
   { id: 2, jxsName: '黄金', bili: 0.1 },
 ])
-const stats = (dateType: string) => ok({ data: { totalIncome: dateType === 'all' ? 888 : 11, withdrawn: 100, notWithdrawn: 700, withdrawing: 88, teamFans: 30, directFans: 12 } })
+const stats = (dateType: string) =>
+  ok({
+    data: { totalIncome: dateType === 'all' ? 888 : 11, withdrawn: 100, notWithdrawn: 700, withdrawing: 88, teamFans: 30, directFans: 12 },
+  })
 
 function replies(extra: Record<string, unknown> = {}) {
   return {
@@ -32,10 +43,19 @@ function replies(extra: Record<string, unknown> = {}) {
     'GET /app/appUser/statistics': ((req) => stats(req.query.dateType)) as ReplyFn,
     'GET /app/appUser/promotionOrderList': page(rowsOf(3, order), 3),
     'GET /app/appUser/promotionFansList': page([], 0),
-    'GET /app/appUser/directIncomeTrend': ok({ data: [{ date: 'd1', count: 1, amount: 10 }, { date: 'd2', count: 2, amount: 20 }] }),
+    'GET /app/appUser/directIncomeTrend': ok({
+      data: [
+        { date: 'd1', count: 1, amount: 10 },
+        { date: 'd2', count: 2, amount: 20 },
+      ],
+    }),
     'GET /app/appUser/teamIncomePie': ok({ data: [{ name: '直推', value: 3 }] }),
-    'GET /app/appUser/fansFissionTrend': ok({ data: { total: 50, total15: 9, maxDaily: 4, maxDaily15: 3, trend: [{ date: 'd1', total: 50, daily: 4 }] } }),
-    'GET /app/appUser/fansOrderTrend': ok({ data: { orderTotal: 21, maxDailyCount: 5, orderCount: 2100, maxDailyAmount: 600, trend: [{ date: 'd1', amount: 600, count: 5 }] } }),
+    'GET /app/appUser/fansFissionTrend': ok({
+      data: { total: 50, total15: 9, maxDaily: 4, maxDaily15: 3, trend: [{ date: 'd1', total: 50, daily: 4 }] },
+    }),
+    'GET /app/appUser/fansOrderTrend': ok({
+      data: { orderTotal: 21, maxDailyCount: 5, orderCount: 2100, maxDailyAmount: 600, trend: [{ date: 'd1', amount: 600, count: 5 }] },
+    }),
     ...extra,
   } as Record<string, any>
 }
@@ -66,9 +86,16 @@ describe('promotion centre', () => {
     expect(m.host.sent('/app/appUser/statistics')[0].query).toEqual({ dateType: 'all' })
     expect(m.host.sent('/app/appUser/promotionOrderList')[0].query).toEqual({ pageNum: '1', pageSize: '10' })
     // the page's own three requests go first, the chart loaders after them
-    expect(m.host.requests.slice(0, 3).map((r) => r.path)).toEqual(['/app/appJxs/list', '/app/appUser/statistics', '/app/appUser/promotionOrderList'])
+    expect(m.host.requests.slice(0, 3).map((r) => r.path)).toEqual([
+      '/app/appJxs/list',
+      '/app/appUser/statistics',
+      '/app/appUser/promotionOrderList',
+    ])
 
-    expect(drawnOn('收入动态')[0].series.map((s: any) => s.data)).toEqual([[1, 2], [10, 20]])
+    expect(drawnOn('收入动态')[0].series.map((s: any) => s.data)).toEqual([
+      [1, 2],
+      [10, 20],
+    ])
     expect(drawnOn('收入占比')[0].series[0]).toMatchObject({ type: 'pie', data: [{ name: '直推', value: 3 }] })
     expect(drawnOn('粉丝裂变')[0].legend.data).toEqual(['粉丝总量', '单日新增粉丝'])
     expect(drawnOn('粉丝转化')[0].xAxis.data).toEqual(['d1'])
@@ -121,7 +148,10 @@ describe('promotion centre', () => {
 
   it('pages through 25 orders: pages 2 and 3, then the finished marker and nothing more', async () => {
     const m = await open({
-      extra: { 'GET /app/appUser/promotionOrderList': ((req) => page(rowsOf(req.query.pageNum === '3' ? 5 : 10, order, (Number(req.query.pageNum) - 1) * 10 + 1), 25)) as ReplyFn },
+      extra: {
+        'GET /app/appUser/promotionOrderList': ((req) =>
+          page(rowsOf(req.query.pageNum === '3' ? 5 : 10, order, (Number(req.query.pageNum) - 1) * 10 + 1), 25)) as ReplyFn,
+      },
     })
     expect(m.el().querySelectorAll('.order-row')).toHaveLength(10)
     expect(m.el().querySelector('.list-end')!.classList.contains('ended')).toBe(false)
@@ -139,7 +169,9 @@ describe('promotion centre', () => {
 
   it('a jump straight to the end of the grown list asks for the next page; staying there asks for nothing', async () => {
     const m = await open({
-      extra: { 'GET /app/appUser/promotionOrderList': ((req) => page(rowsOf(10, order, (Number(req.query.pageNum) - 1) * 10 + 1), 30)) as ReplyFn },
+      extra: {
+        'GET /app/appUser/promotionOrderList': ((req) => page(rowsOf(10, order, (Number(req.query.pageNum) - 1) * 10 + 1), 30)) as ReplyFn,
+      },
     })
     scrollToBottom(listArea(m))
     await m.settle()
@@ -220,7 +252,9 @@ describe('promotion centre', () => {
   })
 
   it('tapping a chart tab refetches and redraws it, also when already selected; replies without data draw nothing', async () => {
-    const m = await open({ extra: { 'GET /app/appUser/fansOrderTrend': ok({ data: { orderTotal: 4 } }), 'GET /app/appUser/teamIncomePie': ok() } })
+    const m = await open({
+      extra: { 'GET /app/appUser/fansOrderTrend': ok({ data: { orderTotal: 4 } }), 'GET /app/appUser/teamIncomePie': ok() },
+    })
     expect(drawnOn('收入动态')).toHaveLength(1)
     await m.click('收入动态')
     expect(m.host.sent('/app/appUser/directIncomeTrend')).toHaveLength(2)

@@ -3,11 +3,23 @@ import { mountPage, type Mounted } from '~test/harness'
 import { ok, page, type ReplyFn } from '~test/fakeHost'
 import { pageBottom, rowsOf } from '~test/listTestKit'
 
-const record = (i: number, extra: Record<string, unknown> = {}) => ({ uwdId: i, createTime: '2024-05-0' + ((i % 9) + 1) + ' 10:00', state: 1, illustrate: '微信提现', money: i * 10, ...extra })
-const pagedBy = (total: number): ReplyFn => (req) => {
-  const n = Number(req.query.pageNum)
-  return page(rowsOf(Math.max(0, Math.min(10, total - (n - 1) * 10)), (i) => record(i), (n - 1) * 10 + 1), total)
-}
+const record = (i: number, extra: Record<string, unknown> = {}) => ({
+  uwdId: i,
+  createTime: '2024-05-0' + ((i % 9) + 1) + ' 10:00',
+  state: 1,
+  illustrate: '微信提现',
+  money: i * 10,
+  ...extra,
+})
+const pagedBy =
+  (total: number): ReplyFn =>
+  (req) => {
+    const n = Number(req.query.pageNum)
+    return page(
+      rowsOf(Math.max(0, Math.min(10, total - (n - 1) * 10)), (i) => record(i), (n - 1) * 10 + 1),
+      total,
+    )
+  }
 
 function open(list: ReplyFn | Record<string, unknown>): Promise<Mounted> {
   return mountPage('pagesA/Promote/WithdrawDetail', {

@@ -37,5 +37,5 @@ const ORDER_STATUS: Record<string, string> = { '1': '待支付', '2': '支付成
 
 /** The status label of a promotion order; unknown codes have none. */
 export function orderStatusLabel(status: unknown): string {
-  return status === null || status === undefined ? '' : ORDER_STATUS[String(status)] ?? ''
+  return status === null || status === undefined ? '' : (ORDER_STATUS[String(status)] ?? '')
 }

@@ -59,7 +59,14 @@ describe('chart option sets', () => {
       axisTick: { show: true },
       splitArea: { show: true },
     })
-    expect(o.yAxis).toMatchObject({ type: 'value', position: 'left', interval: 1000, splitNumber: 5, splitLine: { show: true }, axisTick: { show: true } })
+    expect(o.yAxis).toMatchObject({
+      type: 'value',
+      position: 'left',
+      interval: 1000,
+      splitNumber: 5,
+      splitLine: { show: true },
+      axisTick: { show: true },
+    })
     expect(o.legend).toMatchObject({ show: true, data: ['笔数', '金额'] })
     expect(o.series).toEqual([
       { name: '笔数', type: 'line', stack: '总量', label: { show: true, position: 'top' }, data: [1, 3, 0] },
@@ -94,7 +101,13 @@ describe('chart option sets', () => {
     ]
     const o = incomePieOption(slices) as Record<string, any>
     expect(o.series).toEqual([
-      { type: 'pie', radius: '50%', itemStyle: { borderRadius: 8 }, label: { show: true, position: 'outside', formatter: '{b}: {d}' }, data: slices },
+      {
+        type: 'pie',
+        radius: '50%',
+        itemStyle: { borderRadius: 8 },
+        label: { show: true, position: 'outside', formatter: '{b}: {d}' },
+        data: slices,
+      },
     ])
     expect(o.series[0].data).toBe(slices)
     expect(o.tooltip).toEqual({ trigger: 'item' })
@@ -113,7 +126,12 @@ describe('chart option sets', () => {
   })
 
   it('fan figures come from data even without trend, and not without data', () => {
-    expect(fanFigures({ total: 7, total15: 2, maxDaily: 1 }, FAN_FIGURES.fission)).toEqual({ total: 7, total15: 2, maxDaily: 1, maxDaily15: undefined })
+    expect(fanFigures({ total: 7, total15: 2, maxDaily: 1 }, FAN_FIGURES.fission)).toEqual({
+      total: 7,
+      total15: 2,
+      maxDaily: 1,
+      maxDaily15: undefined,
+    })
     expect(fanFigures(undefined, FAN_FIGURES.order)).toBeNull()
   })
 })

@@ -53,7 +53,7 @@ const STATE_LABELS: Record<string, { text: string; tone: 'blue' | 'green' | 'ora
 
 /** The label of a record's review state; other codes have none. */
 export function stateLabel(state: unknown): { text: string; tone: string } | null {
-  return state === null || state === undefined ? null : STATE_LABELS[String(state)] ?? null
+  return state === null || state === undefined ? null : (STATE_LABELS[String(state)] ?? null)
 }
 
 /** Only an approved record that has not arrived yet can have its receipt confirmed. */

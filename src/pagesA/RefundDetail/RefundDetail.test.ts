@@ -42,7 +42,9 @@ describe('refund detail', () => {
   it('shows the amount, reason, note, the shop’s remark and the goods', async () => {
     const m = await open(new FakeHost(), refund({ state: 4, reviewNote: '已超过售后期' }))
     const info = m.el().querySelector('[aria-label=退款信息]')!.textContent!.replace(/\s+/g, '')
-    expect(info).toBe('退款信息退款金额￥88.80退款原因商品质量问题补充说明瓶盖破损商家说明已超过售后期订单编号HM31申请时间2026-03-0810:00:00')
+    expect(info).toBe(
+      '退款信息退款金额￥88.80退款原因商品质量问题补充说明瓶盖破损商家说明已超过售后期订单编号HM31申请时间2026-03-0810:00:00',
+    )
     expect(m.el().querySelector('[aria-label=退款商品]')!.textContent!.replace(/\s+/g, '')).toBe('退款商品鱼油x2￥88.80')
     expect(m.el().querySelector('.line img')!.getAttribute('alt')).toBe('鱼油')
     const m2 = await open(new FakeHost(), refund({ note: '' }))

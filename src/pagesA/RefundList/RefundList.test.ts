@@ -87,7 +87,8 @@ describe('refund list', () => {
     expect(cards(m)).toHaveLength(12)
     server.rows = [refund(13), ...server.rows]
     const list = m.el().querySelector('.paged-list')!
-    const touch = (type: string, y: number) => list.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientY: y } as Touch], bubbles: true }))
+    const touch = (type: string, y: number) =>
+      list.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [{ clientY: y } as Touch], bubbles: true }))
     touch('touchstart', 100)
     touch('touchmove', 300)
     touch('touchend', 300)

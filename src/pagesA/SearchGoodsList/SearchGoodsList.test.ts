@@ -43,7 +43,10 @@ describe('goods list page', () => {
   })
 
   it('shows an empty list when nothing matches, and stays empty when the request fails', async () => {
-    const m = await mountPage('pagesA/SearchGoodsList/SearchGoodsList', { query: { keyword: 'zzz' }, replies: { 'GET /app/appCommodity/list': catalogue(0) } })
+    const m = await mountPage('pagesA/SearchGoodsList/SearchGoodsList', {
+      query: { keyword: 'zzz' },
+      replies: { 'GET /app/appCommodity/list': catalogue(0) },
+    })
     expect(names(m)).toEqual([])
     expect(m.text()).toContain('没有找到相关商品')
     // a failure is not "nothing matched", and the next loading-more asks for the first page again
@@ -70,7 +73,11 @@ describe('goods list page', () => {
     await m.click('切换为宫格显示')
     expect(m.el().querySelector('ul.goods.cards')).not.toBeNull()
     await m.click('鱼油2')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/GoodsDetails/GoodsDetails?id=2', animation: { type: 'zoom-fade-out', duration: 200 } })
+    expect(m.navigations.at(-1)).toEqual({
+      kind: 'push',
+      url: '/pagesA/GoodsDetails/GoodsDetails?id=2',
+      animation: { type: 'zoom-fade-out', duration: 200 },
+    })
   })
 
   it('a pull-down requests nothing and ends after 1500 ms', async () => {
@@ -88,7 +95,11 @@ describe('goods list page', () => {
 
   it('loads the next pages of 20 for real, of the keyword it was opened with, and ends with the last one', async () => {
     const host = new FakeHost()
-    const m = await mountPage('pagesA/SearchGoodsList/SearchGoodsList', { host, query: { keyword: 'x' }, replies: { 'GET /app/appCommodity/list': catalogue(45) } })
+    const m = await mountPage('pagesA/SearchGoodsList/SearchGoodsList', {
+      host,
+      query: { keyword: 'x' },
+      replies: { 'GET /app/appCommodity/list': catalogue(45) },
+    })
     await m.advance(1500)
     expect(names(m)).toHaveLength(20)
     // editing the box searches nothing, and the next pages stay those of "x"

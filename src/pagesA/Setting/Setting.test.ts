@@ -120,7 +120,10 @@ describe('account deactivation', () => {
   })
 
   it('keeps the warning open and every key when the server refuses', async () => {
-    const m = await mountPage('pagesA/Setting/Setting', { store: everything, replies: { 'PUT /app/appUser/deactivate': { code: 500, msg: '存在未完成订单' } } })
+    const m = await mountPage('pagesA/Setting/Setting', {
+      store: everything,
+      replies: { 'PUT /app/appUser/deactivate': { code: 500, msg: '存在未完成订单' } },
+    })
     await m.click('注销账户', 'button')
     await m.advance(5000)
     okButton(m).click()

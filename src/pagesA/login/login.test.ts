@@ -71,7 +71,10 @@ describe('SMS login', () => {
   })
 
   it('stores token and user, says so, and relaunches home 500 ms later', async () => {
-    const m = await mountPage('pagesA/login/login', { store: { cartList: [{ id: 1, buyNum: 2 }] }, replies: { 'POST /app/login/loginByVerCode': ok({ data: user }) } })
+    const m = await mountPage('pagesA/login/login', {
+      store: { cartList: [{ id: 1, buyNum: 2 }] },
+      replies: { 'POST /app/login/loginByVerCode': ok({ data: user }) },
+    })
     await type(m, '手机号', '13800138000')
     await type(m, '请输入验证码', '123456')
     await m.click('登录')
@@ -143,7 +146,10 @@ describe('WeChat login in the app', () => {
   })
 
   it('reports a refused authorisation and a failed request with their own toasts', async () => {
-    const m = await mountPage('pagesA/login/login', { system: android, replies: { 'GET /app/login/wechatLogin': { code: 500, msg: '微信授权码无效' } } })
+    const m = await mountPage('pagesA/login/login', {
+      system: android,
+      replies: { 'GET /app/login/wechatLogin': { code: 500, msg: '微信授权码无效' } },
+    })
     m.host.wechatLoginCode = null
     await m.click('微信登录')
     expect(m.host.lastToast()).toBe('微信授权失败，请重试')
@@ -174,7 +180,10 @@ describe('WeChat login inside the WeChat host', () => {
     ['13800138000', '微信登录成功', '/pages/home/home'],
     ['', '请绑定手机号码', '/pagesA/login/bindPhone?openid=o1&unionid=u1'],
   ])('phone %j: stores the session, toasts %s and relaunches to %s', async (phonenumber, toast, url) => {
-    const m = await mountPage('pagesA/login/login', { system: wechat, replies: { 'GET /app/login/miniprogramLogin': ok({ data: { ...user, phonenumber } }) } })
+    const m = await mountPage('pagesA/login/login', {
+      system: wechat,
+      replies: { 'GET /app/login/miniprogramLogin': ok({ data: { ...user, phonenumber } }) },
+    })
     await m.click('微信登录')
     expect(m.host.stored('token')).toBe('tok-1')
     expect(m.host.lastToast()).toBe(toast)
@@ -197,7 +206,10 @@ describe('WeChat login inside the WeChat host', () => {
   })
 
   it('leaves a failure to the HTTP client alone', async () => {
-    const m = await mountPage('pagesA/login/login', { system: wechat, replies: { 'GET /app/login/miniprogramLogin': { code: 500, msg: '微信授权码已使用' } } })
+    const m = await mountPage('pagesA/login/login', {
+      system: wechat,
+      replies: { 'GET /app/login/miniprogramLogin': { code: 500, msg: '微信授权码已使用' } },
+    })
     await m.click('微信登录')
     expect(m.host.toasts.map((t) => t.title)).toEqual(['微信授权码已使用'])
   })
@@ -227,7 +239,12 @@ describe('binding screen', () => {
     expect(m.host.requests).toHaveLength(0)
     await type(m, '请输入验证码', '654321')
     await m.click('绑定手机号', 'button')
-    expect(m.host.sent('/app/login/bindPhone')[0].json).toEqual({ unionid: 'u1', openid: 'o1', phoneNumber: '13900139000', verCode: '654321' })
+    expect(m.host.sent('/app/login/bindPhone')[0].json).toEqual({
+      unionid: 'u1',
+      openid: 'o1',
+      phoneNumber: '13900139000',
+      verCode: '654321',
+    })
     expect(m.host.toasts.at(-1)).toMatchObject({ title: '绑定成功', icon: 'success' })
     expect(m.host.stored('token')).toBe('tok-1')
     await m.advance(1500)
@@ -242,7 +259,10 @@ describe('binding screen', () => {
     expect(none.host.lastToast()).toBe('unionid不能为空')
     expect(none.host.requests).toHaveLength(0)
 
-    const m = await mountPage('pagesA/login/bindPhone', { query, replies: { 'POST /app/login/bindPhone': { code: 500, msg: '验证码错误' } } })
+    const m = await mountPage('pagesA/login/bindPhone', {
+      query,
+      replies: { 'POST /app/login/bindPhone': { code: 500, msg: '验证码错误' } },
+    })
     await type(m, '请输入手机号', '13900139000')
     await type(m, '请输入验证码', '654321')
     await m.click('绑定手机号', 'button')

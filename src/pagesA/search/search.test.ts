@@ -63,7 +63,10 @@ describe('search page', () => {
     expect(tags(m)).toEqual(['茶'])
     await type(m, '鱼油 & 钙')
     await m.click('搜索', 'button.go')
-    expect(m.navigations.at(-1)).toEqual({ kind: 'push', url: '/pagesA/SearchGoodsList/SearchGoodsList?keyword=%E9%B1%BC%E6%B2%B9%20%26%20%E9%92%99' })
+    expect(m.navigations.at(-1)).toEqual({
+      kind: 'push',
+      url: '/pagesA/SearchGoodsList/SearchGoodsList?keyword=%E9%B1%BC%E6%B2%B9%20%26%20%E9%92%99',
+    })
     expect(m.host.stored('SearchRecordArr')).toBe('["鱼油 & 钙","茶"]')
 
     // back on the search page: same keyword, history as after the last search

@@ -49,9 +49,18 @@ function modalTurn<T>(show: () => Promise<T>): Promise<T> {
 // Production builds install the service worker, well after the first screen is up: its downloads must
 // not compete with the first visit's own. Development and tests go without it.
 const SERVICE_WORKER_DELAY_MS = 3000
-if (typeof window !== 'undefined' && import.meta.env.PROD && import.meta.env.MODE !== 'test' && 'serviceWorker' in navigator && window.isSecureContext) {
+if (
+  typeof window !== 'undefined' &&
+  import.meta.env.PROD &&
+  import.meta.env.MODE !== 'test' &&
+  'serviceWorker' in navigator &&
+  window.isSecureContext
+) {
   const start = () =>
-    window.setTimeout(() => void import('./serviceWorker').then((m) => m.registerServiceWorker()).catch(() => undefined), SERVICE_WORKER_DELAY_MS)
+    window.setTimeout(
+      () => void import('./serviceWorker').then((m) => m.registerServiceWorker()).catch(() => undefined),
+      SERVICE_WORKER_DELAY_MS,
+    )
   if (document.readyState === 'complete') start()
   else window.addEventListener('load', start, { once: true })
 }
@@ -69,7 +78,15 @@ export function detectPlatform(ua: string, overrides: { hostName?: string; syste
   const hostName = overrides.hostName || (/MicroMessenger/i.test(ua) ? 'WeChat' : /HmkyApp/i.test(ua) ? 'app' : 'browser')
   const systemName =
     overrides.systemName ||
-    (/Android/i.test(ua) ? 'android' : /iPhone|iPad|iPod/i.test(ua) ? 'ios' : /Mac OS X/i.test(ua) ? 'macos' : /Windows/i.test(ua) ? 'windows' : 'linux')
+    (/Android/i.test(ua)
+      ? 'android'
+      : /iPhone|iPad|iPod/i.test(ua)
+        ? 'ios'
+        : /Mac OS X/i.test(ua)
+          ? 'macos'
+          : /Windows/i.test(ua)
+            ? 'windows'
+            : 'linux')
   return { hostName, systemName }
 }
 
@@ -77,7 +94,10 @@ function devOverrides(): { hostName?: string; systemName?: string } {
   if (!import.meta.env.DEV && import.meta.env.VITE_DEV_OVERRIDES !== '1') return {}
   let stored: { hostName?: string; systemName?: string } = {}
   try {
-    stored = { hostName: localStorage.getItem('dev:hostName') ?? undefined, systemName: localStorage.getItem('dev:systemName') ?? undefined }
+    stored = {
+      hostName: localStorage.getItem('dev:hostName') ?? undefined,
+      systemName: localStorage.getItem('dev:systemName') ?? undefined,
+    }
   } catch {
     /* storage may be closed */
   }
@@ -126,7 +146,7 @@ async function fetchRequest(req: HostRequest): Promise<HostResponse> {
   } catch (e) {
     const timedOut = controller.signal.aborted
     const err: TransportError = {
-      errMsg: 'request:fail ' + (timedOut ? 'timeout' : (e as Error)?.message ?? 'network'),
+      errMsg: 'request:fail ' + (timedOut ? 'timeout' : ((e as Error)?.message ?? 'network')),
       kind: timedOut ? 'timeout' : 'network',
     }
     throw err
@@ -360,7 +380,8 @@ export function createWebHost(): Host {
     },
     async requestPayment(req) {
       // WeChat's cashier sheet inside WeChat, the provider's page in another browser, else the sandbox
-      if (inWechat && req.provider === 'wxpay' && req.package?.startsWith('prepay_id=') && hasBridge()) return (await wechatJssdk()).jsapiPay(req, ios)
+      if (inWechat && req.provider === 'wxpay' && req.package?.startsWith('prepay_id=') && hasBridge())
+        return (await wechatJssdk()).jsapiPay(req, ios)
       const page = providerPage(req)
       if (page) return leaveForProvider(page)
       return sandboxPay(req)
@@ -391,7 +412,11 @@ export function createWebHost(): Host {
         await nav.share(data)
       },
       setShareCard(card) {
-        if (inWechat) void wechatJssdk().then((m) => m.setShareCard(card, ios), () => undefined)
+        if (inWechat)
+          void wechatJssdk().then(
+            (m) => m.setShareCard(card, ios),
+            () => undefined,
+          )
       },
       async launchMiniProgram() {
         throw new Error('launchMiniProgram:fail no WeChat')

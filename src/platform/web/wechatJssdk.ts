@@ -31,7 +31,9 @@ export function jssdk(ios: boolean): Promise<Wx | null> {
   const url = signedUrl(ios)
   if (configured?.url === url) return configured.wx
   const wx = (async () => {
-    const r = await getJson<{ appId: string; timestamp: number; nonceStr: string; signature: string }>(apiUrl(`/api/wx/jsapi/config?url=${encodeURIComponent(url)}`))
+    const r = await getJson<{ appId: string; timestamp: number; nonceStr: string; signature: string }>(
+      apiUrl(`/api/wx/jsapi/config?url=${encodeURIComponent(url)}`),
+    )
     if (!r || r.code !== 200 || !r.data) return null
     appId = r.data.appId
     const sdk = (await import('weixin-js-sdk')).default
@@ -68,7 +70,13 @@ async function applyCard(card: CardData, ios: boolean): Promise<boolean> {
     }
     wx.ready(() => {
       wx.updateAppMessageShareData({ ...card, success: () => done(true), fail: () => done(false) } as never)
-      wx.updateTimelineShareData({ title: card.title, link: card.link, imgUrl: card.imgUrl, success: () => done(true), fail: () => done(false) } as never)
+      wx.updateTimelineShareData({
+        title: card.title,
+        link: card.link,
+        imgUrl: card.imgUrl,
+        success: () => done(true),
+        fail: () => done(false),
+      } as never)
     })
     wx.error(() => resolve(false))
   })
@@ -111,7 +119,8 @@ function showShareGuide() {
   guide.setAttribute('aria-label', '点击右上角「…」分享，轻触关闭')
   guide.style.cssText =
     'position:fixed;inset:0;z-index:3000;border:0;padding:24px;background:rgba(0,0,0,.7);color:#fff;font-size:16px;line-height:1.6;text-align:right;display:flex;flex-direction:column;align-items:flex-end'
-  guide.innerHTML = '<span aria-hidden="true" style="font-size:40px;line-height:1">↗</span><span>点击右上角「…」<br>分享给朋友或朋友圈</span>'
+  guide.innerHTML =
+    '<span aria-hidden="true" style="font-size:40px;line-height:1">↗</span><span>点击右上角「…」<br>分享给朋友或朋友圈</span>'
   guide.addEventListener('click', () => guide.remove())
   document.body.appendChild(guide)
 }
@@ -140,7 +149,14 @@ export async function jsapiPay(req: PaymentRequest, ios: boolean): Promise<Payme
   if (!b) throw new PaymentUnavailableError('no WeixinJSBridge')
   if (!appId) await jssdk(ios)
   if (!appId) throw new PaymentUnavailableError('no WeChat app id')
-  const params = { appId, timeStamp: req.timeStamp, nonceStr: req.nonceStr, package: req.package, signType: req.signType, paySign: req.paySign }
+  const params = {
+    appId,
+    timeStamp: req.timeStamp,
+    nonceStr: req.nonceStr,
+    package: req.package,
+    signType: req.signType,
+    paySign: req.paySign,
+  }
   const res = await new Promise<{ err_msg?: string }>((resolve) => b.invoke('getBrandWCPayRequest', params, resolve))
   const msg = String(res?.err_msg ?? '')
   if (msg.endsWith(':ok')) return { ok: true, message: 'requestPayment:ok' }

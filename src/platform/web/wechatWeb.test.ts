@@ -4,8 +4,16 @@ import { oauthLogin, oauthReturned, takeOauthReturn } from './wechatWeb'
 
 describe('provider pages a payment may leave for', () => {
   it.each([
-    ['WeChat Pay H5', { provider: 'wxpay', orderInfo: { h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' } }, 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1'],
-    ['Alipay phone website', { provider: 'alipay', orderInfo: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x' }, 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x'],
+    [
+      'WeChat Pay H5',
+      { provider: 'wxpay', orderInfo: { h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' } },
+      'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1',
+    ],
+    [
+      'Alipay phone website',
+      { provider: 'alipay', orderInfo: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x' },
+      'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x',
+    ],
     ['an Alipay App order text', { provider: 'alipay', orderInfo: 'app_id=1&method=alipay.trade.app.pay&sign=x' }, null],
     ['the sandbox WeChat order', { provider: 'wxpay', orderInfo: { prepayid: 'abc' } }, null],
     ['a script address', { provider: 'alipay', orderInfo: 'javascript:alert(1)' }, null],
@@ -68,17 +76,33 @@ describe('WeChat’s cashier through WeixinJSBridge', () => {
   ])('%s', async (answer, outcome) => {
     const invoked: Array<[string, Record<string, unknown>]> = []
     const w = window as unknown as { WeixinJSBridge?: unknown }
-    w.WeixinJSBridge = { invoke: (name: string, params: Record<string, unknown>, cb: (r: unknown) => void) => (invoked.push([name, params]), cb({ err_msg: answer })) }
+    w.WeixinJSBridge = {
+      invoke: (name: string, params: Record<string, unknown>, cb: (r: unknown) => void) => (
+        invoked.push([name, params]),
+        cb({ err_msg: answer })
+      ),
+    }
     const real = globalThis.fetch
-    globalThis.fetch = (async () => new Response(JSON.stringify({ code: 200, data: { appId: 'wxAPP', timestamp: 1, nonceStr: 'n', signature: 's' } }))) as typeof fetch
+    globalThis.fetch = (async () =>
+      new Response(JSON.stringify({ code: 200, data: { appId: 'wxAPP', timestamp: 1, nonceStr: 'n', signature: 's' } }))) as typeof fetch
     try {
       const { jsapiPay } = await import('./wechatJssdk')
-      const req = { provider: 'wxpay' as const, timeStamp: '1700000000', nonceStr: 'N', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'PS' }
+      const req = {
+        provider: 'wxpay' as const,
+        timeStamp: '1700000000',
+        nonceStr: 'N',
+        package: 'prepay_id=wx1',
+        signType: 'RSA',
+        paySign: 'PS',
+      }
       await expect(jsapiPay(req, false)).resolves.toEqual(outcome)
     } finally {
       globalThis.fetch = real
       delete w.WeixinJSBridge
     }
-    expect(invoked.at(-1)).toEqual(['getBrandWCPayRequest', { appId: 'wxAPP', timeStamp: '1700000000', nonceStr: 'N', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'PS' }])
+    expect(invoked.at(-1)).toEqual([
+      'getBrandWCPayRequest',
+      { appId: 'wxAPP', timeStamp: '1700000000', nonceStr: 'N', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'PS' },
+    ])
   })
 })

@@ -83,4 +83,3 @@ export const hasBridge = () => typeof window !== 'undefined' && !!(window as Win
 
 /** The share-card and payment code, fetched once, inside WeChat only. */
 export const wechatJssdk = loadOnce<Jssdk>(() => import('./wechatJssdk'))
-
