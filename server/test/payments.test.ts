@@ -88,7 +88,12 @@ beforeEach(async () => {
   await h.sql.run("UPDATE users SET parent_id = ?, openid = 'oBuyerOpenid' WHERE id = ?", inviterId, buyer.user.userId)
 })
 afterEach(async () => h.app.close())
-afterAll(() => gateway?.server.close())
+// the provider's client keeps its connections alive: they are cut so that the gateway closes at once
+afterAll(async () => {
+  if (!gateway) return
+  gateway.server.closeAllConnections()
+  await new Promise((done) => gateway.server.close(done))
+})
 
 describe('WeChat Pay v3 signing', () => {
   it('signs requests over method, path, time, nonce and body with the merchant key', () => {
