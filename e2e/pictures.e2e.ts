@@ -77,20 +77,26 @@ it('fits list pictures to their boxes and keeps the first banner the largest pai
     // a card is about 172 CSS px wide: at 2x the 360 px WebP copy, not the 750 px original
     expect(card.current).toContain('x-oss-process=image/resize,w_360/format,webp')
     expect(card.shown * 2).toBeLessThanOrEqual(360)
-    // the largest paint so far, as the browser reports it: once the banner has painted, then once nothing moves
+    // the largest paint so far, as the browser reports it: once the banner has painted, then once nothing moves.
+    // The first banner may be painted first by the entry page's start screen, which leaves when the app takes
+    // over: the browser then keeps that paint as the largest, with no element any more ('gone'); its picture
+    // must still be the first banner's.
     const lcp = () =>
       home.evaluate(
         () =>
           new Promise<string>((done) =>
             new PerformanceObserver((list) => {
-              const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element; url?: string }
-              done(`${last.element?.closest('.banner') ? 'banner' : (last.element?.tagName ?? '?')} ${last.url ?? ''}`)
+              const last = list.getEntries().at(-1) as PerformanceEntry & { element?: Element | null; url?: string }
+              const el = last.element
+              const kind = !el ? 'gone' : el.closest('.banner') || el.matches('#start-screen .first-banner') ? 'banner' : el.tagName
+              done(`${kind} ${last.url ?? ''}`)
             }).observe({ type: 'largest-contentful-paint', buffered: true }),
           ),
       )
-    await expect.poll(lcp, { timeout: 15000 }).toMatch(/^banner /)
+    const FIRST_BANNER = /^(banner|gone) .*\/oss\/demo\/banner\/1\.png\?x-oss-process=image\/resize,w_750\/format,webp$/
+    await expect.poll(lcp, { timeout: 15000 }).toMatch(FIRST_BANNER)
     await settled(home)
-    expect(await lcp()).toMatch(/^banner .*\/oss\/demo\/banner\/1\.png\?x-oss-process=image\/resize,w_750\/format,webp$/)
+    expect(await lcp()).toMatch(FIRST_BANNER)
   } finally {
     await fresh.close()
   }
