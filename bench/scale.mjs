@@ -37,40 +37,6 @@ export const TARGETS = {
   singleCpuMs: 20,
 }
 
-// words of the generator's goods names: two of them make a keyword that a few hundred goods at L hold
-const WORDS = [
-  '鱼油',
-  '维生素',
-  '钙片',
-  '蛋白粉',
-  '益生菌',
-  '叶黄素',
-  '辅酶',
-  '阿胶',
-  '枸杞',
-  '西洋参',
-  '灵芝',
-  '燕窝',
-  '红枣',
-  '黄芪',
-  '石斛',
-  '胶原蛋白',
-  '玻尿酸',
-  '葡萄籽',
-  '芦荟',
-  '藻油',
-  '叶酸',
-  '乳铁',
-  '氨糖',
-  '卵磷脂',
-  '纳豆',
-  '蜂胶',
-  '乳清',
-  '肉碱',
-  '电解质',
-  '燕麦',
-  '黑芝麻',
-]
 let counter = 0
 const next = () => (counter = (counter * 1103515245 + 12345) >>> 0)
 
@@ -86,11 +52,12 @@ function routes(d) {
       kind: 'paged',
       path: () => `/app/appCommodity/list?spflId=${1 + (next() % 7)}&pageNum=${1 + (next() % pages)}&pageSize=20`,
     },
+    // two words of the generator's goods names make a keyword that a few hundred goods at L hold
     {
       name: 'search, new keyword',
       kind: 'paged',
       path: () =>
-        `/app/appCommodity/list?name=${encodeURIComponent(WORDS[next() % WORDS.length] + WORDS[next() % WORDS.length])}&pageNum=${1 + (next() % 3)}&pageSize=20`,
+        `/app/appCommodity/list?name=${encodeURIComponent(d.words[next() % d.words.length] + d.words[next() % d.words.length])}&pageNum=${1 + (next() % 3)}&pageSize=20`,
     },
     { name: 'orders', kind: 'paged', path: () => '/app/info/list?payStatus=&pageNum=1&pageSize=10' },
     { name: 'orders (completed)', kind: 'paged', path: () => '/app/info/list?payStatus=11&pageNum=1&pageSize=10' },
@@ -199,6 +166,7 @@ async function startApi(dir) {
 async function measure(size, hello) {
   const data = dataFor(size)
   const d = JSON.parse(readFileSync(join(data.dir, 'seed-large.json'), 'utf8'))
+  if (!Array.isArray(d.words)) throw new Error(`${data.dir} was seeded before the goods words were kept: seed it again`)
   const api = await startApi(data.dir)
   try {
     const rs = routes(d)

@@ -293,7 +293,8 @@ async function main() {
   db.pragma('wal_checkpoint(TRUNCATE)')
   await store.close()
   const out = join(dir, 'seed-large.json')
-  writeFileSync(out, JSON.stringify({ ...g, token }, null, 2) + '\n', { mode: 0o600 })
+  // the words of the goods names, for the benchmark's searches
+  writeFileSync(out, JSON.stringify({ ...g, token, words: WORDS }, null, 2) + '\n', { mode: 0o600 })
   chmodSync(out, 0o600)
   console.log(
     `size ${size}, seed ${seedNumber}: ${g.goods} goods, team ${g.team}, ${g.outside} outside, ${g.orders} orders in ${((Date.now() - started) / 1000).toFixed(1)} s → ${file}`,
