@@ -134,9 +134,7 @@ const modules = import.meta.glob([
   '../pages/*/*.vue',
   '../pagesA/*/*.vue',
   '!../pagesA/IntegralDetails/PointsRules.vue',
-  '!../pagesA/MyWallet/{MovementList,WalletHeader}.vue',
-  '!../pagesA/Promote/{ListEnd,ScrollArea}.vue',
-  '!../pagesA/RefundList/RefundGoods.vue',
+  '!../pagesA/login/PhoneCodeFields.vue',
 ])
 
 const bundled = new Map<string, unknown>()
