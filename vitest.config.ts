@@ -11,6 +11,7 @@ const PG_TESTS = [
     'concurrency',
     'envelope',
     'hardening',
+    'listPages',
     'orders',
     'payments',
     'plans',

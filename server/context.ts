@@ -13,6 +13,7 @@ import { pointsRepo } from './repo/points.js'
 import { couponsRepo } from './repo/coupons.js'
 import { promotionRepo } from './repo/promotion.js'
 import { rateLimitsRepo } from './repo/ratelimits.js'
+import { listPagesRepo } from './repo/listPages.js'
 import type { SmsProvider, OutboxSmsProvider } from './providers/sms.js'
 import type { WechatProvider } from './providers/wechat.js'
 import type { PaymentRouter } from './providers/payment.js'
@@ -33,6 +34,7 @@ export function makeRepos(db: Db, engine: Engine) {
     coupons: couponsRepo(db),
     promotion: promotionRepo(db, engine),
     rateLimits: rateLimitsRepo(db),
+    lists: listPagesRepo(db),
   }
 }
 

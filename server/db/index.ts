@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
+  type Compilable,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -111,6 +112,28 @@ function cachingStatements(db: DB): SqliteDatabase {
   }
 }
 
+/**
+ * A statement compiled once and run with new values each time (the query builder otherwise builds and
+ * compiles it anew on every call). `build` is called once with stand-ins for its arguments, which each run
+ * replaces by position: only for values the statement binds as given (comparisons, limit, offset).
+ */
+export function prepared<A extends (string | number)[], O>(db: Db, build: (...args: A) => Compilable<O>): (...args: A) => Promise<O[]> {
+  let compiled: CompiledQuery<O> | null = null
+  let slots: number[] = []
+  // compiled at the first run: repositories made for one transaction mostly never run it
+  const compile = () => {
+    const marks = Array.from({ length: build.length }, (_, i) => `\u0000${i}\u0000`)
+    const c = build(...(marks as A)).compile()
+    slots = c.parameters.map((p) => marks.indexOf(p as string))
+    for (let i = 0; i < marks.length; i++) if (!slots.includes(i)) throw new Error(`argument ${i} is not a bound value of: ${c.sql}`)
+    return c
+  }
+  return async (...args: A) => {
+    const c = (compiled ??= compile())
+    return (await db.executeQuery<O>({ ...c, parameters: slots.map((s, i) => (s < 0 ? c.parameters[i] : args[s])) })).rows
+  }
+}
+
 /** Runs fn in a transaction of its own, or inside the one db already is. */
 export function inTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? fn(db) : db.transaction().execute(fn)
@@ -197,9 +220,11 @@ async function openPostgres(url: string, poolSize: number, prepare?: Prepare): P
     async clear() {
       const tables = await query<{ name: string }>(
         db,
-        "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT IN ('schema_migrations', 'goods_version')",
+        "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT IN ('schema_migrations', 'goods_version', 'list_versions')",
       )
       await query(db, `TRUNCATE ${tables.map((t) => `"${t.name}"`).join(', ')} RESTART IDENTITY CASCADE`)
+      // a page kept at a version before must not match the same member's list after
+      await query(db, 'UPDATE list_versions SET v = v + 1')
     },
     close: () => db.destroy(),
   }
@@ -236,10 +261,12 @@ export function clearData(db: DB): void {
   const tables = (db.pragma('table_list') as { schema: string; name: string; type: string }[])
     .filter((t) => t.schema === 'main' && (t.type === 'table' || t.type === 'virtual'))
     .map((t) => t.name)
-    .filter((n) => !['schema_migrations', 'goods_version'].includes(n) && !n.startsWith('sqlite_'))
+    .filter((n) => !['schema_migrations', 'goods_version', 'list_versions'].includes(n) && !n.startsWith('sqlite_'))
   db.pragma('foreign_keys = OFF')
   db.transaction(() => {
     for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run()
+    // versions never go back: a page kept at a version before must not match the list after
+    db.prepare('UPDATE list_versions SET v = v + 1').run()
   })()
   db.pragma('foreign_keys = ON')
 }

@@ -1,5 +1,15 @@
 import type pg from 'pg'
-import { COUNTERS, LIST_INDEXES, MANAGERS, TEAM_MOVE, migrations, type Counter } from './migrations.js'
+import {
+  COUNTERS,
+  LIST_INDEXES,
+  LIST_VERSIONS,
+  LIST_VERSIONS_TABLE,
+  MANAGERS,
+  TEAM_MOVE,
+  migrations,
+  type Counter,
+  type ListVersion,
+} from './migrations.js'
 
 // The same schema versions as on SQLite, in PostgreSQL's terms: identity ids, plpgsql triggers for the
 // counters and team paths, and trigram (pg_trgm) indexes where SQLite has its FTS5 tables.
@@ -182,6 +192,25 @@ ${trigger(
 )}
 ${tradesSql.slice(tradesSql.indexOf('END;') + 'END;'.length)}`
 
+const listBump = (l: ListVersion, r: 'NEW' | 'OLD') =>
+  `INSERT INTO list_versions (owner_id, list, v) SELECT o, '${l.list}', 1 FROM (SELECT ${row(l.owner, r)} AS o) AS x ` +
+  `WHERE o IS NOT NULL ON CONFLICT (owner_id, list) DO UPDATE SET v = list_versions.v + 1;`
+const listVersions = `
+${ported(LIST_VERSIONS_TABLE)};
+${LIST_VERSIONS.map((l) =>
+  trigger(
+    `lv_${l.table}`,
+    'INSERT OR UPDATE OR DELETE',
+    l.table,
+    `IF TG_OP <> 'DELETE' THEN ${listBump(l, 'NEW')} END IF;
+  IF TG_OP = 'DELETE' THEN ${listBump(l, 'OLD')}
+  ELSIF TG_OP = 'UPDATE' THEN
+    IF ${row(l.owner, 'OLD')} IS DISTINCT FROM ${row(l.owner, 'NEW')} THEN ${listBump(l, 'OLD')} END IF;
+  END IF;`,
+  ),
+).join('\n')}
+`
+
 export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 1, name: 'initial schema', sql: ported(sqliteSql(1)) },
   { version: 2, name: 'goods change counter', sql: goodsVersion },
@@ -191,6 +220,7 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 6, name: 'team change counter per member', sql: teamChanges },
   { version: 7, name: 'provider trades of an order', sql: orderTrades },
   { version: 8, name: 'request limits shared by every server on the database', sql: ported(sqliteSql(8)) },
+  { version: 9, name: 'list versions per member', sql: listVersions },
 ]
 
 /** Applies the versions not yet applied, each in a transaction of its own; the caller holds the lock. */

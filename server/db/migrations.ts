@@ -302,6 +302,46 @@ END;
 `
 }
 
+/**
+ * A version per member and list: bumped by every insert, update and delete of what the list shows, in the
+ * same statement, so that a page built at a version is the page while the version stays. The table is kept
+ * when the data is emptied (versions never go back). `owner` is the member, from the row ($).
+ */
+export interface ListVersion {
+  table: string
+  list: string
+  owner: string
+}
+
+export const LIST_VERSIONS: ListVersion[] = [
+  { table: 'orders', list: 'o', owner: '$.user_id' },
+  { table: 'order_lines', list: 'o', owner: '(SELECT user_id FROM orders WHERE id = $.order_id)' },
+  { table: 'wallet_details', list: 'w', owner: '(SELECT user_id FROM wallets WHERE id = $.wallet_id)' },
+  { table: 'favourites', list: 'f', owner: '$.user_id' },
+  { table: 'footprints', list: 'fp', owner: '$.user_id' },
+  { table: 'earnings', list: 'e', owner: '$.user_id' },
+  { table: 'jifen_details', list: 'p', owner: '$.user_id' },
+]
+
+export const LIST_VERSIONS_TABLE =
+  'CREATE TABLE list_versions (owner_id INTEGER NOT NULL, list TEXT NOT NULL, v INTEGER NOT NULL, PRIMARY KEY (owner_id, list))'
+
+function listVersionSchema(): string {
+  const bump = (l: ListVersion, r: 'NEW' | 'OLD', when = '') =>
+    `INSERT INTO list_versions (owner_id, list, v) SELECT o, '${l.list}', 1 FROM (SELECT ${row(l.owner, r)} AS o) ` +
+    `WHERE o IS NOT NULL${when} ON CONFLICT (owner_id, list) DO UPDATE SET v = v + 1;`
+  const name = (l: ListVersion) => `lv_${l.table}`
+  return [
+    `${LIST_VERSIONS_TABLE} WITHOUT ROWID;`,
+    ...LIST_VERSIONS.flatMap((l) => [
+      `CREATE TRIGGER ${name(l)}_ins AFTER INSERT ON ${l.table} BEGIN ${bump(l, 'NEW')} END;`,
+      `CREATE TRIGGER ${name(l)}_del AFTER DELETE ON ${l.table} BEGIN ${bump(l, 'OLD')} END;`,
+      // a row moved to another member changes both lists
+      `CREATE TRIGGER ${name(l)}_upd AFTER UPDATE ON ${l.table} BEGIN ${bump(l, 'NEW')} ${bump(l, 'OLD', ` AND o IS NOT ${row(l.owner, 'NEW')}`)} END;`,
+    ]),
+  ].join('\n')
+}
+
 /** Schema changes in order; each runs once, recorded in schema_migrations. */
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
@@ -488,6 +528,11 @@ INSERT INTO order_trades (trade_no, order_id, channel, scenarios, create_time, s
 CREATE TABLE rate_limits (key TEXT PRIMARY KEY, n INTEGER NOT NULL, reset_at INTEGER NOT NULL);
 CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
 `,
+  },
+  {
+    version: 9,
+    name: 'list versions per member',
+    sql: listVersionSchema(),
   },
 ]
 

@@ -22,6 +22,7 @@ export interface Schema {
   goods: GoodsTable
   goods_version: { id: number; v: number }
   goods_stock_version: { id: number; v: number }
+  list_versions: { owner_id: number; list: string; v: number }
   banners: { id: Generated<number>; img_url: string; remark: Generated<string>; sort: Generated<number> }
   notices: { id: Generated<number>; title: string; content: string; create_time: string }
   favourites: { id: Generated<number>; user_id: number; goods_id: number; create_time: string }

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
+import type { MemberList } from '../repo/listPages.js'
 import type { UserRow } from '../repo/users.js'
+import { page } from './envelope.js'
 import { ApiError } from './errors.js'
 
 declare module 'fastify' {
@@ -38,6 +40,27 @@ export const me = (req: FastifyRequest): UserRow => req.user!
 export function idList(text: string): number[] {
   if (!/^\d{1,12}(,\d{1,12}){0,99}$/.test(text)) throw new ApiError(400, 'ids 必须是以逗号分隔的数字编号')
   return [...new Set(text.split(',').map(Number))]
+}
+
+/**
+ * The caller's page of one of their lists, as the reply's JSON text serialised by the route's response
+ * schema: kept while the list is unchanged (see repo/listPages.ts). key names the page among the
+ * caller's pages of that list (filter and paging).
+ */
+export async function memberPage<T>(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  list: MemberList,
+  key: string,
+  build: () => Promise<{ rows: T[]; total: number }>,
+): Promise<FastifyReply> {
+  const serialise = reply.getSerializationFunction('200')!
+  const body = await ctx.repos.lists.body(me(req).id, list, key, async () => {
+    const r = await build()
+    return serialise(page(r.rows, r.total))
+  })
+  return reply.type('application/json; charset=utf-8').send(body)
 }
 
 export const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store')

@@ -221,7 +221,20 @@ export function ordersRepo(db: Db, engine: Engine) {
       let q = orders().where('user_id', '=', userId)
       if (status !== null) q = q.where('pay_status', '=', status)
       const rows = await q.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute()
-      return { rows: await Promise.all(rows.map(record)), total: await counters.count(userId, status === null ? 'o' : `o:${status}`) }
+      // the lines of the whole page in one statement (put in order here: a sort in SQL would not use the index)
+      const byOrder = new Map<number, LineRow[]>(rows.map((o) => [o.id, []]))
+      if (rows.length) {
+        const found = await db
+          .selectFrom('order_lines')
+          .selectAll()
+          .where('order_id', 'in', [...byOrder.keys()])
+          .execute()
+        for (const l of found.sort((a, b) => a.id - b.id)) byOrder.get(l.order_id)!.push(l)
+      }
+      return {
+        rows: rows.map((o) => orderRecord(o, byOrder.get(o.id)!)),
+        total: await counters.count(userId, status === null ? 'o' : `o:${status}`),
+      }
     },
     /**
      * A new order number: 'HM', the time to the second and a database sequence of at least 6 digits.

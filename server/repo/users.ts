@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { inTransaction, type Db, type Engine } from '../db/index.js'
+import { inTransaction, prepared, type Db, type Engine } from '../db/index.js'
 import type { UserRow } from '../db/schema.js'
 import { randomCode, sha256 } from '../lib/ids.js'
 
@@ -44,6 +44,15 @@ const INVITATION_LOCK = 2_147_483_020
 export function usersRepo(db: Db, engine: Engine) {
   const active = (d: Db = db) => d.selectFrom('users').selectAll().where('status', '=', 'active')
   const byId = (id: number, d: Db = db) => active(d).where('id', '=', id).executeTakeFirst()
+  // every signed-in request: the token and its user in one statement, compiled once
+  const tokenUser = prepared(db, (hash: string) =>
+    db
+      .selectFrom('tokens as t')
+      .leftJoin('users as u', (j) => j.onRef('u.id', '=', 't.user_id').on('u.status', '=', 'active'))
+      .selectAll('u')
+      .select('t.expires_at as token_expires_at')
+      .where('t.hash', '=', hash),
+  )
 
   async function uniqueCode(d: Db): Promise<string> {
     for (;;) {
@@ -142,11 +151,11 @@ export function usersRepo(db: Db, engine: Engine) {
 
     /** 'none' for an unknown token, 'expired', or the user. */
     async resolveToken(token: string, now: number): Promise<{ state: 'none' } | { state: 'expired' } | { state: 'ok'; user: UserRow }> {
-      const t = await db.selectFrom('tokens').select(['user_id', 'expires_at']).where('hash', '=', sha256(token)).executeTakeFirst()
+      const [t] = await tokenUser(sha256(token))
       if (!t) return { state: 'none' }
-      if (t.expires_at <= now) return { state: 'expired' }
-      const user = await byId(t.user_id)
-      return user ? { state: 'ok', user } : { state: 'none' }
+      if (t.token_expires_at <= now) return { state: 'expired' }
+      const { token_expires_at: _, ...user } = t
+      return user.id === null ? { state: 'none' } : { state: 'ok', user: user as UserRow }
     },
   }
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
-import { idList, me, requireUser, userFromToken } from '../lib/http.js'
+import { idList, me, memberPage, requireUser, userFromToken } from '../lib/http.js'
 import { Type, type Static } from 'typebox'
 import { Done, ID, ID_PARAM, IDS_PARAM, LOOSE_ID, Ok, Paged, body, oneOf, query, replies, type Api } from '../lib/schemas.js'
 import {
@@ -105,18 +105,18 @@ export function catalogRoutes(app: Api, ctx: AppContext) {
   app.get(
     '/app/appCommodityFoot/list',
     { schema: { querystring: query(), response: replies(Paged(GoodsMark)) }, onRequest: auth },
-    async (req) => {
-      const r = await favourites.footprintPage(me(req).id, paging(req.query, 10))
-      return page(r.rows, r.total)
+    async (req, reply) => {
+      const p = paging(req.query, 10)
+      return memberPage(ctx, req, reply, 'fp', `${p.limit}:${p.offset}`, () => favourites.footprintPage(me(req).id, p))
     },
   )
 
   app.get(
     '/app/appCommoditySc/list',
     { schema: { querystring: query(), response: replies(Paged(GoodsMark)) }, onRequest: auth },
-    async (req) => {
-      const r = await favourites.favouritePage(me(req).id, paging(req.query, 10))
-      return page(r.rows, r.total)
+    async (req, reply) => {
+      const p = paging(req.query, 10)
+      return memberPage(ctx, req, reply, 'f', `${p.limit}:${p.offset}`, () => favourites.favouritePage(me(req).id, p))
     },
   )
   app.post('/app/appCommoditySc', { schema: { body: goodsBody, response: replies(Ok(NewFavourite)) }, onRequest: auth }, async (req) => {

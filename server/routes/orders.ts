@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { Type, type Static } from 'typebox'
 import type { AppContext } from '../context.js'
-import { ok, page, paging } from '../lib/envelope.js'
+import { ok, paging } from '../lib/envelope.js'
 import { notFound } from '../lib/errors.js'
-import { me, requireUser } from '../lib/http.js'
+import { me, memberPage, requireUser } from '../lib/http.js'
 import { ID_PARAM, Ok, Paged, body, oneOf, query, replies, text, type Api } from '../lib/schemas.js'
 import { NewOrder, Order, OrderDetail, PayAgain } from '../contract/records.js'
 import type { PayChannel } from '../providers/payment.js'
@@ -45,10 +45,10 @@ export function orderRoutes(app: Api, ctx: AppContext) {
       schema: { querystring: query({ payStatus: Type.Optional(oneOf('', '1', '4', '8', '9', '11')) }), response: replies(Paged(Order)) },
       onRequest: auth,
     },
-    async (req) => {
-      const q = req.query
-      const r = await orders.page(me(req).id, q.payStatus ? Number(q.payStatus) : null, paging(req.query, 10))
-      return page(r.rows, r.total)
+    async (req, reply) => {
+      const status = req.query.payStatus ? Number(req.query.payStatus) : null
+      const p = paging(req.query, 10)
+      return memberPage(ctx, req, reply, 'o', `${status}:${p.limit}:${p.offset}`, () => orders.page(me(req).id, status, p))
     },
   )
   app.get(

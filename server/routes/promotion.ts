@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
-import { me, requireUser } from '../lib/http.js'
+import { me, memberPage, requireUser } from '../lib/http.js'
 import { DAY, formatDate, formatTime, startOfDay } from '../lib/clock.js'
 import { toYuan } from '../lib/money.js'
 import { Type, type TObject } from 'typebox'
@@ -123,13 +123,17 @@ export function promotionRoutes(app: Api, ctx: AppContext) {
     const r = await promotion.fanPage(me(req).id, paging(req.query, 10))
     return page(r.rows, r.total)
   })
-  app.get('/app/appUser/commissionDetailList', opts(Paged(Earning)), async (req) => {
-    const r = await promotion.earningsPage(me(req).id, EARNING_COMMISSION, paging(req.query, 10))
-    return page(r.rows, r.total)
+  app.get('/app/appUser/commissionDetailList', opts(Paged(Earning)), async (req, reply) => {
+    const p = paging(req.query, 10)
+    return memberPage(ctx, req, reply, 'e', `${EARNING_COMMISSION}:${p.limit}:${p.offset}`, () =>
+      promotion.earningsPage(me(req).id, EARNING_COMMISSION, p),
+    )
   })
-  app.get('/app/appUser/peerLevelRewardDetailList', opts(Paged(Earning)), async (req) => {
-    const r = await promotion.earningsPage(me(req).id, EARNING_PEER, paging(req.query, 10))
-    return page(r.rows, r.total)
+  app.get('/app/appUser/peerLevelRewardDetailList', opts(Paged(Earning)), async (req, reply) => {
+    const p = paging(req.query, 10)
+    return memberPage(ctx, req, reply, 'e', `${EARNING_PEER}:${p.limit}:${p.offset}`, () =>
+      promotion.earningsPage(me(req).id, EARNING_PEER, p),
+    )
   })
 
   // The member's team grouped by dealer level, a bounded page per group; phone numbers are masked.

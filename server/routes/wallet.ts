@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
 import { ok, page, paging } from '../lib/envelope.js'
 import { badRequest, notFound, refused } from '../lib/errors.js'
-import { me, requireUser } from '../lib/http.js'
+import { me, memberPage, requireUser } from '../lib/http.js'
 import { formatDate } from '../lib/clock.js'
 import { parseYuan, yuanText } from '../lib/money.js'
 import { Type } from 'typebox'
@@ -30,21 +30,22 @@ export function walletRoutes(app: Api, ctx: AppContext) {
       },
       onRequest: auth,
     },
-    async (req) => {
-      const q = req.query
-      const w = (await wallet.wallet(me(req).id))!
-      if (q.uwId && Number(q.uwId) !== w.id) return page([], 0)
-      const r = await wallet.movementPage(w.id, paging(req.query, ALL))
-      return page(r.rows, r.total)
+    async (req, reply) => {
+      const uwId = req.query.uwId ? Number(req.query.uwId) : null
+      const p = paging(req.query, ALL)
+      return memberPage(ctx, req, reply, 'w', `${uwId}:${p.limit}:${p.offset}`, async () => {
+        const w = (await wallet.wallet(me(req).id))!
+        return uwId !== null && uwId !== w.id ? { rows: [], total: 0 } : wallet.movementPage(w.id, p)
+      })
     },
   )
 
   app.get(
     '/app/appUserJifen/list',
     { schema: { querystring: query(), response: replies(Paged(PointsMovement)) }, onRequest: auth },
-    async (req) => {
-      const r = await points.page(me(req).id, paging(req.query, ALL))
-      return page(r.rows, r.total)
+    async (req, reply) => {
+      const p = paging(req.query, ALL)
+      return memberPage(ctx, req, reply, 'p', `${p.limit}:${p.offset}`, () => points.page(me(req).id, p))
     },
   )
 
