@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { prepared, type Db } from '../db/index.js'
 
 /**
  * Counts and sums that triggers keep beside the rows (see the migrations): 'o' orders, 'o:<status>',
@@ -8,8 +8,10 @@ import type { Db } from '../db/index.js'
  * 'g:<level>' and 'td:<day>' team members per dealer level and per day of joining.
  */
 export function countersRepo(db: Db) {
-  const one = (owner: number, list: string) =>
-    db.selectFrom('counters').select(['n', 's']).where('owner_id', '=', owner).where('list', '=', list).executeTakeFirst()
+  const read = prepared(db, (owner: number, list: string) =>
+    db.selectFrom('counters').select(['n', 's']).where('owner_id', '=', owner).where('list', '=', list),
+  )
+  const one = async (owner: number, list: string) => (await read(owner, list))[0]
   return {
     count: async (owner: number, list: string) => (await one(owner, list))?.n ?? 0,
     get: async (owner: number, list: string) => (await one(owner, list)) ?? { n: 0, s: 0 },

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { prepared, type Db } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { goodsRecord, type GoodsRow } from './catalog.js'
 import { countersRepo } from './counters.js'
@@ -18,6 +18,12 @@ export function favouritesRepo(db: Db) {
       .selectAll('g')
       .select(['f.id as rec_id', 'f.create_time as rec_time'])
       .where('f.user_id', '=', userId)
+  const favourites = prepared(db, (userId: number, limit: number, offset: number) =>
+    joined('favourites', userId).orderBy('f.id', 'desc').limit(limit).offset(offset),
+  )
+  const footprints = prepared(db, (userId: number, limit: number, offset: number) =>
+    joined('footprints', userId).orderBy('f.create_time', 'desc').orderBy('f.id', 'desc').limit(limit).offset(offset),
+  )
   const row = (j: Joined) => ({ id: j.rec_id, goodsId: j.id, createTime: j.rec_time, commodityInfo: goodsRecord(j, false) })
 
   return {
@@ -38,7 +44,7 @@ export function favouritesRepo(db: Db) {
       )
     },
     async favouritePage(userId: number, p: Paging) {
-      const rows = await joined('favourites', userId).orderBy('f.id', 'desc').limit(p.limit).offset(p.offset).execute()
+      const rows = await favourites(userId, p.limit, p.offset)
       return { rows: rows.map(row), total: await counters.count(userId, 'f') }
     },
     addFootprint: async (userId: number, goodsId: number, time: string) => {
@@ -49,12 +55,7 @@ export function favouritesRepo(db: Db) {
         .execute()
     },
     async footprintPage(userId: number, p: Paging) {
-      const rows = await joined('footprints', userId)
-        .orderBy('f.create_time', 'desc')
-        .orderBy('f.id', 'desc')
-        .limit(p.limit)
-        .offset(p.offset)
-        .execute()
+      const rows = await footprints(userId, p.limit, p.offset)
       return { rows: rows.map(row), total: await counters.count(userId, 'fp') }
     },
   }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { inTransaction, type Db, type Engine } from '../db/index.js'
+import { inTransaction, prepared, type Db, type Engine } from '../db/index.js'
 import type { LineRow, OrderRow, TradeRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
@@ -95,6 +95,15 @@ export function ordersRepo(db: Db, engine: Engine) {
       .where('t.trade_no', '=', tradeNo)
       .executeTakeFirst()
   const record = async (o: OrderRow) => orderRecord(o, await lines(o.id))
+  // the list pages, compiled once: all of a member's orders, and those of one status
+  const listed = (q: ReturnType<typeof orders>, limit: number, offset: number) =>
+    q.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+  const pageAll = prepared(db, (userId: number, limit: number, offset: number) =>
+    listed(orders().where('user_id', '=', userId), limit, offset),
+  )
+  const pageOf = prepared(db, (userId: number, status: number, limit: number, offset: number) =>
+    listed(orders().where('user_id', '=', userId).where('pay_status', '=', status), limit, offset),
+  )
   /** SQLite: a row of its own (AUTOINCREMENT keeps the high mark), the ones before it dropped. */
   const nextRow = async () => {
     const { id } = await db.insertInto('order_numbers').defaultValues().returning('id').executeTakeFirstOrThrow()
@@ -218,9 +227,7 @@ export function ordersRepo(db: Db, engine: Engine) {
     record,
     async page(userId: number, status: number | null, p: Paging) {
       // one statement per filter, so that each is served by its index in list order
-      let q = orders().where('user_id', '=', userId)
-      if (status !== null) q = q.where('pay_status', '=', status)
-      const rows = await q.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset).execute()
+      const rows = status === null ? await pageAll(userId, p.limit, p.offset) : await pageOf(userId, status, p.limit, p.offset)
       // the lines of the whole page in one statement (put in order here: a sort in SQL would not use the index)
       const byOrder = new Map<number, LineRow[]>(rows.map((o) => [o.id, []]))
       if (rows.length) {

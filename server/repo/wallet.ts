@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { prepared, type Db } from '../db/index.js'
 import type { WithdrawRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
@@ -37,6 +37,16 @@ export function walletRepo(db: Db) {
       .execute()
     return true
   }
+  const movements = prepared(db, (walletId: number, limit: number, offset: number) =>
+    db
+      .selectFrom('wallet_details')
+      .selectAll()
+      .where('wallet_id', '=', walletId)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  )
   const withdrawals = (userId: number, state: number | null) => {
     const q = db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId)
     return state === null ? q : q.where('state', '=', state)
@@ -51,15 +61,7 @@ export function walletRepo(db: Db) {
     /** Money out (type 2) with a movement; false when the balance is short. */
     debit: (userId: number, cents: number, illustrate: string, time: string) => move(userId, -cents, 2, illustrate, time),
     async movementPage(walletId: number, p: Paging) {
-      const rows = await db
-        .selectFrom('wallet_details')
-        .selectAll()
-        .where('wallet_id', '=', walletId)
-        .orderBy('create_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(p.limit)
-        .offset(p.offset)
-        .execute()
+      const rows = await movements(walletId, p.limit, p.offset)
       return {
         rows: rows.map((m) => ({
           id: m.id,
