@@ -1,15 +1,16 @@
 /**
- * Reply texts of per-member list pages, each with the version of the list it was built at (see the list
- * versions in the database): a page is served from here only while the version read for the request is
- * the one it was built at. Bounded by the total size of the texts; the least recently used go first.
+ * Reply texts of per-member list pages, kept encoded (UTF-8, as they are sent), each with the version of the
+ * list it was built at (see the list versions in the database): a page is served from here only while the
+ * version read for the request is the one it was built at. Bounded by the total size of the texts; the least
+ * recently used go first.
  */
 export class PageCache {
-  private readonly entries = new Map<string, { version: string; body: string }>()
+  private readonly entries = new Map<string, { version: string; body: Buffer }>()
   private bytes = 0
 
   constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
 
-  get(key: string, version: string): string | undefined {
+  get(key: string, version: string): Buffer | undefined {
     const e = this.entries.get(key)
     if (!e || e.version !== version) return undefined
     this.entries.delete(key)
@@ -17,12 +18,12 @@ export class PageCache {
     return e.body
   }
 
-  set(key: string, version: string, body: string): void {
+  set(key: string, version: string, body: Buffer): void {
     this.drop(key)
     // a page larger than a tenth of the room is not kept
-    if (body.length * 2 > this.maxBytes / 10) return
+    if (body.length > this.maxBytes / 10) return
     this.entries.set(key, { version, body })
-    this.bytes += body.length * 2
+    this.bytes += body.length
     for (const [k] of this.entries) {
       if (this.bytes <= this.maxBytes) break
       this.drop(k)
@@ -30,10 +31,10 @@ export class PageCache {
   }
 
   /** The text for key at version: from the cache, else built and kept. */
-  async body(key: string, version: string, build: () => Promise<string>): Promise<string> {
+  async body(key: string, version: string, build: () => Promise<string>): Promise<Buffer> {
     const hit = this.get(key, version)
     if (hit !== undefined) return hit
-    const body = await build()
+    const body = Buffer.from(await build())
     this.set(key, version, body)
     return body
   }
@@ -42,6 +43,6 @@ export class PageCache {
     const e = this.entries.get(key)
     if (!e) return
     this.entries.delete(key)
-    this.bytes -= e.body.length * 2
+    this.bytes -= e.body.length
   }
 }

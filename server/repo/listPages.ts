@@ -29,11 +29,11 @@ export function listPagesRepo(db: Db, cache = new PageCache()) {
   return {
     versionOf,
     /**
-     * The page's reply text, named by key among the member's pages of that list: from the cache while the
+     * The page's reply text (UTF-8), named by key among the member's pages of that list: from the cache while the
      * list's version is the one it was built at. The version is read before build reads the rows, so that
      * a page is never older than the version it is kept at.
      */
-    async body(owner: number, list: MemberList, key: string, build: () => Promise<string>): Promise<string> {
+    async body(owner: number, list: MemberList, key: string, build: () => Promise<string>): Promise<Buffer> {
       return cache.body(`${owner}:${list}:${key}`, await versionOf(owner, list), build)
     },
   }

@@ -260,23 +260,26 @@ describe('favourites and footprints', () => {
 
 describe('page cache', () => {
   it('answers only at the version a page was kept at, and keeps within its size by dropping the least recently used', () => {
-    const c = new PageCache(2000) // room for 1000 characters; a page of up to 100 is kept
-    c.set('a', '1', 'A'.repeat(100))
-    expect(c.get('a', '1')).toBe('A'.repeat(100))
-    expect(c.get('a', '2')).toBeUndefined()
-    expect(c.get('b', '1')).toBeUndefined()
-    for (let i = 0; i < 9; i++) c.set(`k${i}`, '1', String(i).repeat(100))
+    const c = new PageCache(1000) // room for 1000 bytes; a page of up to 100 is kept
+    const text = (ch: string, n = 100) => Buffer.from(ch.repeat(n))
+    const got = (k: string, v: string) => c.get(k, v)?.toString()
+    c.set('a', '1', text('A'))
+    expect(got('a', '1')).toBe('A'.repeat(100))
+    expect(got('a', '2')).toBeUndefined()
+    expect(got('b', '1')).toBeUndefined()
+    for (let i = 0; i < 9; i++) c.set(`k${i}`, '1', text(String(i)))
     c.get('a', '1') // used last: k0 goes first
-    c.set('k9', '1', '9'.repeat(100))
-    expect(c.get('k0', '1')).toBeUndefined()
-    expect(c.get('a', '1')).toBe('A'.repeat(100))
-    expect(c.get('k9', '1')).toBe('9'.repeat(100))
+    c.set('k9', '1', text('9'))
+    expect(got('k0', '1')).toBeUndefined()
+    expect(got('k1', '1')).toBe('1'.repeat(100))
+    expect(got('a', '1')).toBe('A'.repeat(100))
+    expect(got('k9', '1')).toBe('9'.repeat(100))
     // a new text under a key replaces the old one
-    c.set('a', '2', 'B'.repeat(100))
-    expect(c.get('a', '1')).toBeUndefined()
-    expect(c.get('a', '2')).toBe('B'.repeat(100))
-    // too large to keep
-    c.set('big', '1', 'x'.repeat(101))
-    expect(c.get('big', '1')).toBeUndefined()
+    c.set('a', '2', text('B'))
+    expect(got('a', '1')).toBeUndefined()
+    expect(got('a', '2')).toBe('B'.repeat(100))
+    // too large to keep: 34 characters of 3 bytes each
+    c.set('big', '1', text('货', 34))
+    expect(got('big', '1')).toBeUndefined()
   })
 })
