@@ -303,6 +303,30 @@ END;
 }
 
 /** Schema changes in order; each runs once, recorded in schema_migrations. */
+/**
+ * The goods on sale by every character and pair of characters of their names, for keywords shorter than a
+ * trigram: each character of the (ASCII-lowercased, as LIKE compares) name is written between two \x01, so
+ * that the trigram '\x01A\x01' stands for the character A and 'A\x01B' for the pair AB. A keyword of one or
+ * two characters is then one piece of the index, and the goods that hold it are exactly the goods it lists:
+ * their count is the index's alone. The characters are spelled out over json_each of a list of as many
+ * zeros as the name has characters (triggers cannot hold a recursive WITH).
+ */
+const SPACED = (r: string) =>
+  `char(1) || (SELECT group_concat(substr(lower(${r}.name), key + 1, 1), char(1) ORDER BY key)
+    FROM json_each('[' || replace(hex(zeroblob(length(${r}.name))), '00', '0,') || '0]') WHERE key < length(${r}.name)) || char(1)`
+const shortKeywords = `
+CREATE VIRTUAL TABLE goods_short USING fts5(name, tokenize = 'trigram case_sensitive 1', detail = 'none', content = '', contentless_delete = 1);
+INSERT INTO goods_short (rowid, name) SELECT id, ${SPACED('goods')} FROM goods WHERE on_sale = 1;
+CREATE TRIGGER goods_short_ins AFTER INSERT ON goods WHEN NEW.on_sale = 1 BEGIN
+  INSERT INTO goods_short (rowid, name) VALUES (NEW.id, ${SPACED('NEW')});
+END;
+CREATE TRIGGER goods_short_del AFTER DELETE ON goods BEGIN DELETE FROM goods_short WHERE rowid = OLD.id; END;
+CREATE TRIGGER goods_short_upd AFTER UPDATE OF name, on_sale ON goods BEGIN
+  DELETE FROM goods_short WHERE rowid = OLD.id;
+  INSERT INTO goods_short (rowid, name) SELECT NEW.id, ${SPACED('NEW')} WHERE NEW.on_sale = 1;
+END;
+`
+
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 1,
@@ -489,6 +513,7 @@ CREATE TABLE rate_limits (key TEXT PRIMARY KEY, n INTEGER NOT NULL, reset_at INT
 CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
 `,
   },
+  { version: 10, name: 'goods name search by one or two characters', sql: shortKeywords },
 ]
 
 export function migrate(db: Database): number[] {

@@ -256,7 +256,9 @@ export async function generate(kysely: Db, db: DB, size: Size, seedNumber: numbe
   })()
 
   // a shop loaded in bulk: merge the search indexes' segments once, as after an import
-  db.exec("INSERT INTO goods_fts (goods_fts) VALUES ('optimize'); INSERT INTO users_fts (users_fts) VALUES ('optimize')")
+  db.exec(
+    "INSERT INTO goods_fts (goods_fts) VALUES ('optimize'); INSERT INTO goods_short (goods_short) VALUES ('optimize'); INSERT INTO users_fts (users_fts) VALUES ('optimize')",
+  )
   return {
     size,
     seed: seedNumber,

@@ -3,7 +3,7 @@ import type { Db, Engine } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
-import { MIN_INDEXED_KEYWORD, containing, trigramQuery } from './catalog.js'
+import { MIN_INDEXED_KEYWORD, containing, rarestPieces } from './catalog.js'
 
 export const EARNING_COMMISSION = 1
 export const EARNING_PEER = 2
@@ -63,6 +63,7 @@ export function promotionRepo(db: Db, engine: Engine) {
       .executeTakeFirstOrThrow()
     return { n: Number(r.n ?? 0), s: Number(r.s ?? 0), top: Number(r.top ?? 0) }
   }
+  const rarestMembers = rarestPieces(db, 'users_fts')
   const teamGroups = async (userId: number) =>
     (await counters.range(userId, 'g:')).map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0)
 
@@ -157,7 +158,7 @@ export function promotionRepo(db: Db, engine: Engine) {
         engine === 'sqlite'
           ? sql`users_fts f CROSS JOIN team_paths t ON t.descendant = f.rowid AND t.ancestor = ${userId} JOIN users u ON u.id = t.descendant`
           : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
-      const indexed = engine === 'sqlite' ? sql`users_fts MATCH ${trigramQuery(keyword)} AND` : sql``
+      const indexed = engine === 'sqlite' ? sql`users_fts MATCH ${(await rarestMembers(keyword)).match} AND` : sql``
       const found = await rows(
         sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${candidates}
           WHERE ${indexed} t.grp >= 0 AND ${holds(keyword)}

@@ -10,6 +10,7 @@ import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
 import { openStore, type Store } from '../db/index.js'
+import { pgMigrations } from '../db/migrations-pg.js'
 import { query } from '../db/raw.js'
 import { DEMO_PHONE } from '../db/seed.js'
 import { TestClock, sqlOn, testDatabase, type Envelope } from './helpers.js'
@@ -174,7 +175,10 @@ describe.runIf(pgUrl)('three servers on one PostgreSQL', () => {
     try {
       const sql = sqlOn(store.db)
       expect(await sql.get("SELECT COUNT(*) AS n FROM users WHERE phone = '13800138000'")).toEqual({ n: 1 })
-      expect(await sql.get('SELECT COUNT(*) AS n, COUNT(DISTINCT version) AS v FROM schema_migrations')).toEqual({ n: 8, v: 8 })
+      expect(await sql.get('SELECT COUNT(*) AS n, COUNT(DISTINCT version) AS v FROM schema_migrations')).toEqual({
+        n: pgMigrations.length,
+        v: pgMigrations.length,
+      })
       expect(await sql.get('SELECT COUNT(*) AS n FROM goods')).toEqual({ n: 42 })
     } finally {
       await store.close()
