@@ -111,11 +111,11 @@ export function trigramQuery(keyword: string | string[]): string {
 }
 
 /**
- * The piece of the index of single characters and pairs (goods_short) that a keyword of one or two
- * characters is: '\x01A\x01' or 'A\x01B', Latin letters lowercased as the index holds them.
+ * The piece of an index of single characters and pairs (goods_short, users_short) that a keyword of one
+ * or two characters is: '\x01A\x01' or 'A\x01B', Latin letters lowercased as goods_short holds them.
  */
-export function shortQuery(keyword: string): string {
-  const chars = [...keyword.replace(/[A-Z]/g, (c) => c.toLowerCase())]
+export function shortQuery(keyword: string, caseSensitive = false): string {
+  const chars = [...(caseSensitive ? keyword : keyword.replace(/[A-Z]/g, (c) => c.toLowerCase()))]
   const piece = chars.length === 1 ? `\x01${chars[0]}\x01` : chars.join('\x01')
   return `"${piece.replace(/"/g, '""')}"`
 }

@@ -3,7 +3,7 @@ import type { Db, Engine } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
-import { MIN_INDEXED_KEYWORD, containing, rarestPieces } from './catalog.js'
+import { MIN_INDEXED_KEYWORD, containing, rarestPieces, shortQuery } from './catalog.js'
 
 export const EARNING_COMMISSION = 1
 export const EARNING_PEER = 2
@@ -144,12 +144,40 @@ export function promotionRepo(db: Db, engine: Engine) {
     /** Team members whose nickname or phone number holds the keyword, or whose id it is. */
     async matchingMembers(userId: number, keyword: string) {
       const id = /^[1-9]\d{0,14}$/.test(keyword) ? Number(keyword) : null
-      // a shorter keyword looks through the whole team once
-      if ([...keyword].length < MIN_INDEXED_KEYWORD)
+      if ([...keyword].length < MIN_INDEXED_KEYWORD) {
+        // a shorter keyword: the members holding it by the index of single characters and pairs, when
+        // fewer than the team, each kept when in the team; else the whole team is looked through once
+        const team = (await totalOf(userId, 'g:')).n
+        const short =
+          engine === 'sqlite'
+            ? sql`users_short MATCH ${shortQuery(keyword, true)}`
+            : sql`users_short_pieces(u.nick_name, u.phone) @> ARRAY[${keyword}]::text[]`
+        const held = Number(
+          (
+            await rows(
+              sql<{
+                n: number
+              }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${engine === 'sqlite' ? sql`users_short` : sql`users u`} WHERE ${short} LIMIT ${team}) AS c`,
+            )
+          )[0].n,
+        )
+        if (held < team) {
+          const seen = new Set<number>()
+          const found = await rows(
+            sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${
+              engine === 'sqlite'
+                ? sql`users_short CROSS JOIN team_paths t ON t.descendant = users_short.rowid AND t.ancestor = ${userId}`
+                : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
+            } WHERE ${short} AND t.grp >= 0
+              UNION ALL SELECT grp, descendant FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`,
+          )
+          return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
+        }
         return rows(
           sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM team_paths t JOIN users u ON u.id = t.descendant
             WHERE t.ancestor = ${userId} AND t.grp >= 0 AND (${holds(keyword)} OR u.id = ${id})`,
         )
+      }
       // 3 characters or more: the members the name index finds, kept when in the team and holding it;
       // the member named by id may also hold the keyword: once
       const seen = new Set<number>()

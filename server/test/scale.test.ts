@@ -363,7 +363,7 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
     expect(groups.reduce((n, g) => n + g.fansCount, 0)).toBe(phones.length)
   })
 
-  it.each(['1', '11', '队员', '员1', '0011', '队员11', '136', '1362'])(
+  it.each(['1', '11', '队员', '员1', '0011', '队员11', '136', '1362', '外', '员外', '13'])(
     'keyword %j, short or indexed, finds what a substring test finds',
     async (keyword) => {
       const team = db.prepare("SELECT id, nick_name, phone FROM users WHERE user_code LIKE 'BIG%' ORDER BY id").all() as {
@@ -402,6 +402,20 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
     const id = before.fansList[5].user_id
     change(id)
     expect(shows(plain(await stats()).fansList.find((c: any) => c.user_id === id))).toBe(true)
+  })
+
+  it('finds a member by a short keyword after a change of nickname or number, and not by the old ones', async () => {
+    const [a, b] = plain(await stats()).fansList.map((c: any) => c.user_id)
+    const phone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(b)
+    db.prepare("UPDATE users SET nick_name = '甲乙' WHERE id = ?").run(a)
+    db.prepare("UPDATE users SET phone = '19988887777' WHERE id = ?").run(b)
+    const ids = async (k: string) => plain(await stats(k)).fansList.map((c: any) => c.user_id)
+    const count = async (k: string) => plain(await stats(k)).fansCount
+    expect([await ids('甲乙'), await ids('乙'), (await ids('99'))[0]]).toEqual([[a], [a], b])
+    const nines = await count('99')
+    db.prepare("UPDATE users SET nick_name = '丙' WHERE id = ?").run(a)
+    db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, b)
+    expect([await ids('乙'), await count('99'), (await ids('99')).includes(b)]).toEqual([[], nines - 1, false])
   })
 
   it('finds a member by id', async () => {
