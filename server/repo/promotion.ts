@@ -152,12 +152,14 @@ export function promotionRepo(db: Db, engine: Engine) {
           engine === 'sqlite'
             ? sql`users_short MATCH ${shortQuery(keyword, true)}`
             : sql`users_short_pieces(u.nick_name, u.phone) @> ARRAY[${keyword}]::text[]`
+        // (a subquery in FROM: PostgreSQL wants it named, SQLite's plan shows it by name otherwise)
+        const upTo = sql`LIMIT ${team}`
         const held = Number(
           (
             await rows(
-              sql<{
-                n: number
-              }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${engine === 'sqlite' ? sql`users_short` : sql`users u`} WHERE ${short} LIMIT ${team}) AS c`,
+              engine === 'sqlite'
+                ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_short WHERE ${short} ${upTo})`
+                : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users u WHERE ${short} ${upTo}) AS held`,
             )
           )[0].n,
         )
