@@ -6,6 +6,7 @@
 //
 // Options: --sizes=S,L (default)  --seconds=N per row (default 5)  --seed=N (default 1)
 //          --data-S=DIR --data-M=DIR --data-L=DIR (a folder generated before, kept between runs: L takes minutes)
+//          --routes=search,customer (only the routes whose names hold one of these)
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
@@ -24,6 +25,10 @@ const opt = (name) =>
 const SIZES = (opt('sizes') ?? 'S,L').split(',').map((s) => s.trim().toUpperCase())
 const SECONDS = Number(opt('seconds') ?? 5)
 const SEED = Number(opt('seed') ?? 1)
+const ONLY = opt('routes')
+  ?.split(',')
+  .map((s) => s.trim())
+  .filter(Boolean)
 const CONNECTIONS = 10
 const SINGLE_RUNS = 30
 
@@ -37,11 +42,57 @@ export const TARGETS = {
   singleCpuMs: 20,
 }
 
-let counter = 0
-const next = () => (counter = (counter * 1103515245 + 12345) >>> 0)
+/** Uniform 32-bit numbers (mulberry32), the same sequence for the same seed. */
+function numbers(seed) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = Math.imul(a ^ (a >>> 15), 1 | a)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return (t ^ (t >>> 14)) >>> 0
+  }
+}
+const next = numbers(SEED)
+
+/**
+ * Search keywords that no request of the run has asked before, cut from the goods names the generator
+ * writes (`${brand} ${word}${word}${form} ${spec}`), so that each finds a few to a few hundred goods at L:
+ * five shapes, each walked in an order of its own without repeating; a shape is drawn at random among those
+ * with keywords left. Returns undefined when every keyword has been asked.
+ */
+export function newKeywords(parts, rand = next) {
+  const { brands, words, forms, specs } = parts
+  const shapes = [
+    [[words, words, forms], (w1, w2, f) => `${w1}${w2}${f}`],
+    [[brands, words, words], (b, w1, w2) => `${b} ${w1}${w2}`],
+    [[words, forms, specs], (w2, f, s) => `${w2}${f} ${s}`],
+    [[words, words, forms, specs], (w1, w2, f, s) => `${w1}${w2}${f} ${s}`],
+    [[brands, words, words, forms], (b, w1, w2, f) => `${b} ${w1}${w2}${f}`],
+  ].map(([lists, text]) => {
+    const size = lists.reduce((n, l) => n * l.length, 1)
+    // a stride prime to the size visits every index once
+    let stride = 7919
+    while (gcd(stride, size) !== 1) stride += 2
+    return { lists, text, size, stride, start: rand() % size, used: 0 }
+  })
+  return () => {
+    const open = shapes.filter((s) => s.used < s.size)
+    if (!open.length) return undefined
+    const s = open[rand() % open.length]
+    let k = (s.start + s.used++ * s.stride) % s.size
+    const picked = s.lists.map((l) => {
+      const v = l[k % l.length]
+      k = Math.floor(k / l.length)
+      return v
+    })
+    return s.text(...picked)
+  }
+}
+const gcd = (a, b) => (b ? gcd(b, a % b) : a)
 
 /** The routes under load; `path()` gives each request its own path where a cache must be missed. */
 function routes(d) {
+  const keyword = newKeywords(d)
   const q = `uwId=${d.walletId}&userId=${d.demoUserId}`
   // pages of one category that hold goods, at most 400 (deep pages cost their offset)
   const pages = Math.max(1, Math.min(400, Math.floor(d.goods / 7 / 20)))
@@ -52,12 +103,15 @@ function routes(d) {
       kind: 'paged',
       path: () => `/app/appCommodity/list?spflId=${1 + (next() % 7)}&pageNum=${1 + (next() % pages)}&pageSize=20`,
     },
-    // two words of the generator's goods names make a keyword that a few hundred goods at L hold
+    // every request a keyword that the server has not been asked before (page 1, as a new search opens)
     {
       name: 'search, new keyword',
       kind: 'paged',
-      path: () =>
-        `/app/appCommodity/list?name=${encodeURIComponent(d.words[next() % d.words.length] + d.words[next() % d.words.length])}&pageNum=${1 + (next() % 3)}&pageSize=20`,
+      path: () => {
+        const k = keyword()
+        if (k === undefined) throw new Error('the run asked every search keyword the goods names make: shorten --seconds')
+        return `/app/appCommodity/list?name=${encodeURIComponent(k)}&pageNum=1&pageSize=20`
+      },
     },
     { name: 'orders', kind: 'paged', path: () => '/app/info/list?payStatus=&pageNum=1&pageSize=10' },
     { name: 'orders (completed)', kind: 'paged', path: () => '/app/info/list?payStatus=11&pageNum=1&pageSize=10' },
@@ -142,6 +196,11 @@ function dataFor(size) {
   return { dir, temporary: !given }
 }
 
+async function seededNameParts() {
+  const { tsImport } = await import('tsx/esm/api')
+  return (await tsImport(join(ROOT, 'server', 'db', 'seed-large.ts'), import.meta.url)).NAME_PARTS
+}
+
 async function startApi(dir) {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
@@ -167,9 +226,11 @@ async function measure(size, hello) {
   const data = dataFor(size)
   const d = JSON.parse(readFileSync(join(data.dir, 'seed-large.json'), 'utf8'))
   if (!Array.isArray(d.words)) throw new Error(`${data.dir} was seeded before the goods words were kept: seed it again`)
+  // folders seeded before the other parts of the names were kept: those parts have not changed since
+  if (!Array.isArray(d.brands)) Object.assign(d, { ...(await seededNameParts()), words: d.words })
   const api = await startApi(data.dir)
   try {
-    const rs = routes(d)
+    const rs = routes(d).filter((r) => !ONLY || ONLY.some((o) => r.name.includes(o)))
     const out = { size, rows: [], single: {}, load: loadavg()[0] }
     const h = await cannon(hello, () => '/hello')
     out.hello = h
@@ -186,16 +247,19 @@ async function measure(size, hello) {
       'fans trend',
       'customer list',
       'customer list, keyword',
-    ])
+    ].filter((name) => rs.some((r) => r.name === name)))
       out.single[name] = await single(api.base, rs.find((r) => r.name === name).path, d.token)
     // the cached goods list while one client asks for the customer list again and again
-    const goods = rs[0]
-    const customers = rs.find((r) => r.name === 'customer list')
-    const [beside] = await Promise.all([
-      cannon(api.base, goods.path, { token: d.token }),
-      cannon(api.base, customers.path, { token: d.token, connections: 1 }),
-    ])
-    out.beside = beside
+    const all = routes(d)
+    const goods = all[0]
+    const customers = all.find((r) => r.name === 'customer list')
+    if (!ONLY) {
+      const [beside] = await Promise.all([
+        cannon(api.base, goods.path, { token: d.token }),
+        cannon(api.base, customers.path, { token: d.token, connections: 1 }),
+      ])
+      out.beside = beside
+    }
     out.memory = rssOf(api.pid)
     return out
   } finally {
@@ -249,10 +313,11 @@ function print(results) {
       u.push([name, `${num(v.median)} ms`, `${num(v.max)} ms`, kb(v.bytes), target])
     }
     console.log(table(u))
-    console.log(
-      `\n  goods list (cached) beside a client looping on the customer list: p99 ${num(r.beside.p99)} ms, ${Math.round(r.beside.rps)} req/s` +
-        ` (< ${TARGETS.goodsBesideCustomersP99} ms ${verdict(r.beside.p99, { atMost: TARGETS.goodsBesideCustomersP99 })})`,
-    )
+    if (r.beside)
+      console.log(
+        `\n  goods list (cached) beside a client looping on the customer list: p99 ${num(r.beside.p99)} ms, ${Math.round(r.beside.rps)} req/s` +
+          ` (< ${TARGETS.goodsBesideCustomersP99} ms ${verdict(r.beside.p99, { atMost: TARGETS.goodsBesideCustomersP99 })})`,
+      )
     console.log(
       `  server memory after the run: RSS ${(r.memory.rss / 2 ** 20).toFixed(0)} MB, peak ${(r.memory.peak / 2 ** 20).toFixed(0)} MB`,
     )

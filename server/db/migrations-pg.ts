@@ -211,6 +211,23 @@ ${LIST_VERSIONS.map((l) =>
 ).join('\n')}
 `
 
+// keywords shorter than a trigram: the goods on sale by every character and pair of characters of their
+// (lowercased, as ILIKE compares) names, and members by those of their nickname and phone number (as LIKE
+// compares), in GIN indexes that the containment of the keyword uses
+const shortKeywords = `
+CREATE FUNCTION goods_short_pieces(name text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT COALESCE(array_agg(DISTINCT substr(lower(name), i, w)), '{}') FROM generate_series(1, length(name)) i, (VALUES (1), (2)) w(w)
+  WHERE i + w - 1 <= length(name)
+$$;
+CREATE INDEX goods_short ON goods USING gin (goods_short_pieces(name)) WHERE on_sale = 1;
+CREATE FUNCTION users_short_pieces(nick_name text, phone text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT COALESCE(array_agg(DISTINCT substr(t, i, w)), '{}') FROM unnest(ARRAY[nick_name, COALESCE(phone, '')]) t,
+    generate_series(1, length(t)) i, (VALUES (1), (2)) w(w)
+  WHERE i + w - 1 <= length(t)
+$$;
+CREATE INDEX users_short ON users USING gin (users_short_pieces(nick_name, phone));
+`
+
 export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 1, name: 'initial schema', sql: ported(sqliteSql(1)) },
   { version: 2, name: 'goods change counter', sql: goodsVersion },
@@ -221,6 +238,7 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 7, name: 'provider trades of an order', sql: orderTrades },
   { version: 8, name: 'request limits shared by every server on the database', sql: ported(sqliteSql(8)) },
   { version: 9, name: 'list versions per member', sql: listVersions },
+  { version: 10, name: 'goods and member search by one or two characters', sql: shortKeywords },
 ]
 
 /** Applies the versions not yet applied, each in a transaction of its own; the caller holds the lock. */

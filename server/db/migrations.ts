@@ -343,6 +343,45 @@ function listVersionSchema(): string {
 }
 
 /** Schema changes in order; each runs once, recorded in schema_migrations. */
+/**
+ * The goods on sale by every character and pair of characters of their names, for keywords shorter than a
+ * trigram: each character of the (ASCII-lowercased, as LIKE compares) name is written between two \x01, so
+ * that the trigram '\x01A\x01' stands for the character A and 'A\x01B' for the pair AB. A keyword of one or
+ * two characters is then one piece of the index, and the goods that hold it are exactly the goods it lists:
+ * their count is the index's alone. Members likewise by nickname and phone number (case kept, as their
+ * search compares). The characters are spelled out over json_each of a list of as many
+ * zeros as the name has characters (triggers cannot hold a recursive WITH).
+ */
+const SPACED = (text: string) =>
+  `char(1) || (SELECT group_concat(substr(${text}, key + 1, 1), char(1) ORDER BY key)
+    FROM json_each('[' || replace(hex(zeroblob(length(${text}))), '00', '0,') || '0]') WHERE key < length(${text})) || char(1)`
+const GOODS_SPACED = (r: string) => SPACED(`lower(${r}.name)`)
+// members as their search compares them (instr: case and all), nickname and phone number apart
+const USER_SPACED = (r: string) => `${SPACED(`${r}.nick_name`)}, ${SPACED(`COALESCE(${r}.phone, '')`)}`
+const shortKeywords = `
+CREATE VIRTUAL TABLE goods_short USING fts5(name, tokenize = 'trigram case_sensitive 1', detail = 'none', content = '', contentless_delete = 1);
+INSERT INTO goods_short (rowid, name) SELECT id, ${GOODS_SPACED('goods')} FROM goods WHERE on_sale = 1;
+CREATE TRIGGER goods_short_ins AFTER INSERT ON goods WHEN NEW.on_sale = 1 BEGIN
+  INSERT INTO goods_short (rowid, name) VALUES (NEW.id, ${GOODS_SPACED('NEW')});
+END;
+CREATE TRIGGER goods_short_del AFTER DELETE ON goods BEGIN DELETE FROM goods_short WHERE rowid = OLD.id; END;
+CREATE TRIGGER goods_short_upd AFTER UPDATE OF name, on_sale ON goods BEGIN
+  DELETE FROM goods_short WHERE rowid = OLD.id;
+  INSERT INTO goods_short (rowid, name) SELECT NEW.id, ${GOODS_SPACED('NEW')} WHERE NEW.on_sale = 1;
+END;
+
+CREATE VIRTUAL TABLE users_short USING fts5(nick_name, phone, tokenize = 'trigram case_sensitive 1', detail = 'none', content = '', contentless_delete = 1);
+INSERT INTO users_short (rowid, nick_name, phone) SELECT id, ${USER_SPACED('users')} FROM users;
+CREATE TRIGGER users_short_ins AFTER INSERT ON users BEGIN
+  INSERT INTO users_short (rowid, nick_name, phone) VALUES (NEW.id, ${USER_SPACED('NEW')});
+END;
+CREATE TRIGGER users_short_del AFTER DELETE ON users BEGIN DELETE FROM users_short WHERE rowid = OLD.id; END;
+CREATE TRIGGER users_short_upd AFTER UPDATE OF nick_name, phone ON users BEGIN
+  DELETE FROM users_short WHERE rowid = OLD.id;
+  INSERT INTO users_short (rowid, nick_name, phone) VALUES (NEW.id, ${USER_SPACED('NEW')});
+END;
+`
+
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 1,
@@ -534,6 +573,7 @@ CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
     name: 'list versions per member',
     sql: listVersionSchema(),
   },
+  { version: 10, name: 'goods and member search by one or two characters', sql: shortKeywords },
 ]
 
 export function migrate(db: Database): number[] {

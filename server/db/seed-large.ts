@@ -20,6 +20,7 @@ export const SIZES = {
 export type Size = keyof typeof SIZES
 
 const TEAM_DEPTH = 8
+/** The parts goods names are made of: `${brand} ${word}${word}${form} ${spec}`. */
 const BRANDS = ['禾沐', '康源', '百草园', '山里红', '青禾', '福寿堂', '臻选', '本草纲', '益康', '悦享']
 const WORDS = [
   '鱼油',
@@ -73,6 +74,7 @@ const WORDS = [
 ]
 const FORMS = ['软胶囊', '片', '粉', '口服液', '饮', '膏', '颗粒', '茶', '丸', '礼盒']
 const SPECS = ['30粒', '60粒', '90粒', '120g', '250g', '500g', '10袋', '20袋', '6瓶', '12瓶']
+export const NAME_PARTS = { brands: BRANDS, words: WORDS, forms: FORMS, specs: SPECS }
 const NICKS = ['小', '阿', '老', '大', '开心', '健康', '阳光', '快乐', '幸福', '平安']
 const NICK_TAIL = ['林', '芳', '周', '晨', '洋', '敏', '丽', '雷', '梅', '杰', '华', '强', '静', '燕', '军']
 
@@ -254,7 +256,9 @@ export async function generate(kysely: Db, db: DB, size: Size, seedNumber: numbe
   })()
 
   // a shop loaded in bulk: merge the search indexes' segments once, as after an import
-  db.exec("INSERT INTO goods_fts (goods_fts) VALUES ('optimize'); INSERT INTO users_fts (users_fts) VALUES ('optimize')")
+  db.exec(
+    "INSERT INTO goods_fts (goods_fts) VALUES ('optimize'); INSERT INTO goods_short (goods_short) VALUES ('optimize'); INSERT INTO users_fts (users_fts) VALUES ('optimize')",
+  )
   return {
     size,
     seed: seedNumber,
@@ -293,8 +297,8 @@ async function main() {
   db.pragma('wal_checkpoint(TRUNCATE)')
   await store.close()
   const out = join(dir, 'seed-large.json')
-  // the words of the goods names, for the benchmark's searches
-  writeFileSync(out, JSON.stringify({ ...g, token, words: WORDS }, null, 2) + '\n', { mode: 0o600 })
+  // the parts of the goods names, for the benchmark's searches
+  writeFileSync(out, JSON.stringify({ ...g, token, ...NAME_PARTS }, null, 2) + '\n', { mode: 0o600 })
   chmodSync(out, 0o600)
   console.log(
     `size ${size}, seed ${seedNumber}: ${g.goods} goods, team ${g.team}, ${g.outside} outside, ${g.orders} orders in ${((Date.now() - started) / 1000).toFixed(1)} s → ${file}`,

@@ -56,13 +56,19 @@ type ListedGoods = Omit<GoodsRow, 'detail'> & { detail?: string }
 /** The full-text index needs three characters; shorter keywords are matched with LIKE along the list order. */
 export const MIN_INDEXED_KEYWORD = 3
 /**
- * Up to this many name matches are read through the index and sorted; beyond it matches are dense enough
- * that walking the list order with LIKE reaches a page sooner.
+ * A keyword whose rarest three-character piece fewer goods than this hold is looked up through the index:
+ * its candidates are read, checked, counted and sorted in one statement. Beyond it matches are dense
+ * enough that walking the list order with LIKE reaches a page sooner.
  */
 const SPARSE_MATCHES = 5000
+/** The pieces of a keyword looked up in the index: the rarest ones; LIKE checks the rest. */
+const LOOKED_UP_PIECES = 3
 const CACHE_SIZE = 500
+/** Pieces whose frequency is kept (a few bytes each; names of a shop share most of their pieces). */
+const PIECE_CACHE_SIZE = 50_000
 
-type NameMode = 'none' | 'like' | 'match'
+/** How a name is searched: not at all, LIKE alone, through the trigram index, or through the index of single characters and pairs. */
+type NameMode = 'none' | 'like' | 'match' | 'short'
 
 /** The LIKE pattern of a text anywhere in a value. */
 export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
@@ -72,7 +78,7 @@ export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '
  * the goods_fts table, joined in; on PostgreSQL it is an index on the name that serves the LIKE itself
  * (ILIKE: SQLite's LIKE ignores the case of Latin letters).
  */
-function goodsWhere(f: GoodsFilter, mode: NameMode, engine: Engine): RawBuilder<unknown> {
+function goodsWhere(f: GoodsFilter, mode: NameMode, engine: Engine, match = f.name ? trigramQuery(f.name) : ''): RawBuilder<unknown> {
   const parts = [sql`goods.on_sale = 1`]
   if (f.spflId !== null) parts.push(sql`goods.category_id = ${f.spflId}`)
   if (f.xdcp) parts.push(sql`goods.xdcp = 1`)
@@ -80,7 +86,13 @@ function goodsWhere(f: GoodsFilter, mode: NameMode, engine: Engine): RawBuilder<
   if (f.cxcp) parts.push(sql`goods.cxcp = 1`)
   // the trigram index finds candidates (a superset); LIKE keeps exactly the names holding the text
   // few matches: read from the index first (the CROSS JOIN fixes that order) and sorted
-  if (mode === 'match' && engine === 'sqlite') parts.push(sql`goods_fts MATCH ${trigramQuery(f.name)}`)
+  if (mode === 'match' && engine === 'sqlite') parts.push(sql`goods_fts MATCH ${match}`)
+  if (mode === 'short')
+    parts.push(
+      engine === 'sqlite'
+        ? sql`goods_short MATCH ${shortQuery(f.name)}`
+        : sql`goods_short_pieces(goods.name) @> ARRAY[lower(${f.name})]::text[]`,
+    )
   if (mode !== 'none')
     parts.push(
       engine === 'sqlite'
@@ -94,16 +106,70 @@ function goodsWhere(f: GoodsFilter, mode: NameMode, engine: Engine): RawBuilder<
  * Every three-character piece of the keyword, all required: the index holds no positions, so this
  * finds a superset of the names holding the keyword, which LIKE then narrows exactly.
  */
-export function trigramQuery(keyword: string): string {
-  const chars = [...keyword]
+export function trigramQuery(keyword: string | string[]): string {
+  return (typeof keyword === 'string' ? trigrams(keyword) : keyword).map((p) => `"${p.replace(/"/g, '""')}"`).join(' AND ')
+}
+
+/**
+ * The piece of an index of single characters and pairs (goods_short, users_short) that a keyword of one
+ * or two characters is: '\x01A\x01' or 'A\x01B', Latin letters lowercased as goods_short holds them.
+ */
+export function shortQuery(keyword: string, caseSensitive = false): string {
+  const chars = [...(caseSensitive ? keyword : keyword.replace(/[A-Z]/g, (c) => c.toLowerCase()))]
+  const piece = chars.length === 1 ? `\x01${chars[0]}\x01` : chars.join('\x01')
+  return `"${piece.replace(/"/g, '""')}"`
+}
+
+/** The distinct three-character pieces of a text, in order. */
+export function trigrams(text: string): string[] {
+  const chars = [...text]
   const pieces = new Set<string>()
   for (let i = 0; i + 3 <= chars.length; i++) pieces.add(chars.slice(i, i + 3).join(''))
-  return [...pieces].map((p) => `"${p.replace(/"/g, '""')}"`).join(' AND ')
+  return [...pieces]
+}
+
+/**
+ * The rarest pieces of a keyword in a trigram index (SQLite), as a MATCH expression, and how many rows hold
+ * the rarest (counted up to SPARSE_MATCHES): the index reads the rows holding every piece looked up, so
+ * that leaving out the pieces most rows hold spares reading their long lists, and LIKE checks the rest.
+ * The counts are kept per piece; one that has drifted since only makes a lookup slower, never its result
+ * different.
+ */
+export function rarestPieces(db: Db, table: 'goods_fts' | 'users_fts') {
+  const counts = new Map<string, number>()
+  async function count(piece: string) {
+    let n = counts.get(piece)
+    if (n === undefined) {
+      const r = await sql<{
+        n: number
+      }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${sql.table(table)} WHERE ${sql.table(table)} MATCH ${trigramQuery([piece])}
+        LIMIT ${SPARSE_MATCHES})`.execute(db)
+      n = Number(r.rows[0].n)
+      put(counts, piece, n, PIECE_CACHE_SIZE)
+    }
+    return n
+  }
+  return async (keyword: string) => {
+    const chars = [...keyword]
+    const pieces = await Promise.all(
+      chars.slice(0, -2).map(async (_, at) => {
+        const p = chars.slice(at, at + 3).join('')
+        return { p, at, n: await count(p) }
+      }),
+    )
+    pieces.sort((a, b) => a.n - b.n || a.at - b.at)
+    // the rarest, then the rarest that share no character with those taken (they narrow the most)
+    const taken = [pieces[0]]
+    for (const x of pieces)
+      if (taken.length < LOOKED_UP_PIECES && taken.every((t) => Math.abs(t.at - x.at) >= 3 && t.p !== x.p)) taken.push(x)
+    if (taken.length === 1 && pieces.length > 1) taken.push(pieces.find((x) => x.p !== taken[0].p) ?? pieces[0])
+    return { match: trigramQuery([...new Set(taken.map((x) => x.p))]), least: pieces[0].n }
+  }
 }
 
 /** Bounded insertion-ordered cache: the oldest entry goes first. */
-function put<K, V>(m: Map<K, V>, k: K, v: V) {
-  if (m.size >= CACHE_SIZE && !m.has(k)) m.delete(m.keys().next().value as K)
+function put<K, V>(m: Map<K, V>, k: K, v: V, size = CACHE_SIZE) {
+  if (m.size >= size && !m.has(k)) m.delete(m.keys().next().value as K)
   m.set(k, v)
 }
 
@@ -121,7 +187,13 @@ export function catalogRepo(db: Db, engine: Engine) {
   const levels = () => db.selectFrom('dealer_levels').select(['id', 'jxs_name as jxsName', 'bili']).orderBy('id').execute()
 
   const from = (mode: NameMode) =>
-    mode === 'match' && engine === 'sqlite' ? sql`goods_fts CROSS JOIN goods ON goods.id = goods_fts.rowid` : sql`goods`
+    engine !== 'sqlite'
+      ? sql`goods`
+      : mode === 'match'
+        ? sql`goods_fts CROSS JOIN goods ON goods.id = goods_fts.rowid`
+        : mode === 'short'
+          ? sql`goods_short CROSS JOIN goods ON goods.id = goods_short.rowid`
+          : sql`goods`
   const columns = sql.join(LIST_COLUMNS.map((c) => sql.ref(`goods.${c}`)))
   const listed = async (f: GoodsFilter, mode: NameMode, limit: number, offset: number) =>
     (
@@ -129,45 +201,70 @@ export function catalogRepo(db: Db, engine: Engine) {
         db,
       )
     ).rows
-  const counted = async (f: GoodsFilter, mode: NameMode) =>
-    Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)}`.execute(db)).rows[0].n)
-  const matchedIds = async (f: GoodsFilter, limit: number) =>
+  const counted = async (f: GoodsFilter, mode: NameMode, match?: string) =>
+    Number(
+      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine, match)}`.execute(db)).rows[0].n,
+    )
+  /** A page of a sparse keyword and the number of all its matches, in one pass over its candidates. */
+  const sparsePage = async (f: GoodsFilter, mode: NameMode, match: string, p: Paging) =>
     (
-      await sql<{
-        id: number
-      }>`SELECT goods.id FROM ${from('match')} WHERE ${goodsWhere(f, 'match', engine)} ORDER BY goods.sort, goods.id LIMIT ${limit}`.execute(
-        db,
-      )
-    ).rows.map((r) => r.id)
-  const byIds = (ids: number[]) =>
-    ids.length ? db.selectFrom('goods').select(LIST_COLUMNS).where('id', 'in', ids).execute() : Promise.resolve([])
+      await sql<ListedGoods & { n: number }>`SELECT ${columns}, COUNT(*) OVER () AS n FROM ${from(mode)}
+        WHERE ${goodsWhere(f, mode, engine, match)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset}`.execute(db)
+    ).rows
+  /** How many goods on sale hold a keyword of one or two characters: exactly the index's count of its piece. */
+  const shortCount = async (keyword: string) =>
+    Number(
+      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM goods_short WHERE goods_short MATCH ${shortQuery(keyword)}`.execute(db)).rows[0]
+        .n,
+    )
 
-  // Totals per filter, kept until the listing columns of the goods change (sales do not count).
-  // A name search with few matches keeps their ids in list order, so that each of its pages is a slice.
-  const totals = new Map<string, { v: number; n: number; ids?: number[] }>()
-  async function total(f: GoodsFilter, v: number): Promise<{ n: number; mode: NameMode; ids?: number[] }> {
-    const base: NameMode = !f.name ? 'none' : [...f.name].length < MIN_INDEXED_KEYWORD ? 'like' : 'match'
+  const rarest = rarestPieces(db, 'goods_fts')
+
+  // Totals per filter, kept until the listing columns of the goods change (sales do not count): the
+  // filters and the keywords that walk the list order, whose count reads every row they hold.
+  const totals = new Map<string, { v: number; n: number }>()
+  async function cachedTotal(f: GoodsFilter, v: number, mode: NameMode, match?: string, count = () => counted(f, mode, match)) {
     const key = JSON.stringify([f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp])
     let hit = totals.get(key)
-    if (!hit || hit.v !== v) {
-      if (base === 'match') {
-        const ids = await matchedIds(f, SPARSE_MATCHES + 1)
-        hit = ids.length <= SPARSE_MATCHES ? { v, n: ids.length, ids } : { v, n: await counted(f, base) }
-      } else hit = { v, n: await counted(f, base) }
-      put(totals, key, hit)
-    }
-    return { n: hit.n, ids: hit.ids, mode: base === 'match' && !hit.ids ? 'like' : base }
+    if (!hit || hit.v !== v) put(totals, key, (hit = { v, n: await count() }))
+    return hit.n
   }
 
   async function goodsPage(f: GoodsFilter, p: Paging, v?: number) {
-    const t = await total(f, v ?? (await version()))
-    let rows: ListedGoods[] = []
-    if (t.ids) {
-      const page = t.ids.slice(p.offset, p.offset + p.limit)
-      const byId = new Map((await byIds(page)).map((g) => [g.id, g]))
-      rows = page.flatMap((id) => byId.get(id) ?? [])
-    } else if (t.n > 0 && p.offset < t.n) rows = await listed(f, t.mode, p.limit, p.offset)
-    return { rows: rows.map((g) => goodsRecord(g, false)), total: t.n }
+    const rec = (rows: ListedGoods[], total: number) => ({ rows: rows.map((g) => goodsRecord(g, false)), total })
+    const indexed = !!f.name && [...f.name].length >= MIN_INDEXED_KEYWORD
+    // SQLite: a keyword that few goods can hold reads its candidates through the index, page and count at once
+    if (indexed && engine === 'sqlite') {
+      const { match, least } = await rarest(f.name)
+      if (least < SPARSE_MATCHES) {
+        const rows = await sparsePage(f, 'match', match, p)
+        if (rows.length) return rec(rows, Number(rows[0].n))
+        return rec([], p.offset ? await counted(f, 'match', match) : 0)
+      }
+      // dense: counted through the index once per listing, pages along the list order
+      const n = await cachedTotal(f, v ?? (await version()), 'match', match)
+      return rec(n > 0 && p.offset < n ? await listed(f, 'like', p.limit, p.offset) : [], n)
+    }
+    // SQLite, one or two characters: the goods holding them are counted by the index alone (through the
+    // goods with a filter); few are read and sorted, many are paged along the list order
+    if (f.name && !indexed && engine === 'sqlite') {
+      const plain = f.spflId === null && !f.xdcp && !f.tjcp && !f.cxcp
+      const v1 = v ?? (await version())
+      const unfiltered = { name: f.name, spflId: null, xdcp: false, tjcp: false, cxcp: false }
+      const all = await cachedTotal(unfiltered, v1, 'short', undefined, () => shortCount(f.name))
+      if (all < SPARSE_MATCHES) {
+        const rows = all > 0 ? await sparsePage(f, 'short', '', p) : []
+        if (rows.length) return rec(rows, Number(rows[0].n))
+        return rec([], plain ? all : all && p.offset ? await counted(f, 'short') : 0)
+      }
+      const n = plain ? all : await cachedTotal(f, v1, 'short')
+      return rec(n > 0 && p.offset < n ? await listed(f, 'like', p.limit, p.offset) : [], n)
+    }
+    // PostgreSQL: the trigram index serves the LIKE of three characters or more, the index of single
+    // characters and pairs the shorter keywords
+    const mode: NameMode = !f.name ? 'none' : indexed ? 'match' : 'short'
+    const n = await cachedTotal(f, v ?? (await version()), mode)
+    return rec(n > 0 && p.offset < n ? await listed(f, mode, p.limit, p.offset) : [], n)
   }
 
   // Serialised goods pages: rebuilt when the listing changes; a sale only refreshes the sold count and stock.

@@ -3,7 +3,7 @@ import type { Db, Engine } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
-import { MIN_INDEXED_KEYWORD, containing, trigramQuery } from './catalog.js'
+import { MIN_INDEXED_KEYWORD, containing, rarestPieces, shortQuery } from './catalog.js'
 
 export const EARNING_COMMISSION = 1
 export const EARNING_PEER = 2
@@ -63,6 +63,7 @@ export function promotionRepo(db: Db, engine: Engine) {
       .executeTakeFirstOrThrow()
     return { n: Number(r.n ?? 0), s: Number(r.s ?? 0), top: Number(r.top ?? 0) }
   }
+  const rarestMembers = rarestPieces(db, 'users_fts')
   const teamGroups = async (userId: number) =>
     (await counters.range(userId, 'g:')).map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0)
 
@@ -143,12 +144,42 @@ export function promotionRepo(db: Db, engine: Engine) {
     /** Team members whose nickname or phone number holds the keyword, or whose id it is. */
     async matchingMembers(userId: number, keyword: string) {
       const id = /^[1-9]\d{0,14}$/.test(keyword) ? Number(keyword) : null
-      // a shorter keyword looks through the whole team once
-      if ([...keyword].length < MIN_INDEXED_KEYWORD)
+      if ([...keyword].length < MIN_INDEXED_KEYWORD) {
+        // a shorter keyword: the members holding it by the index of single characters and pairs, when
+        // fewer than the team, each kept when in the team; else the whole team is looked through once
+        const team = (await totalOf(userId, 'g:')).n
+        const short =
+          engine === 'sqlite'
+            ? sql`users_short MATCH ${shortQuery(keyword, true)}`
+            : sql`users_short_pieces(u.nick_name, u.phone) @> ARRAY[${keyword}]::text[]`
+        // (a subquery in FROM: PostgreSQL wants it named, SQLite's plan shows it by name otherwise)
+        const upTo = sql`LIMIT ${team}`
+        const held = Number(
+          (
+            await rows(
+              engine === 'sqlite'
+                ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_short WHERE ${short} ${upTo})`
+                : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users u WHERE ${short} ${upTo}) AS held`,
+            )
+          )[0].n,
+        )
+        if (held < team) {
+          const seen = new Set<number>()
+          const found = await rows(
+            sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${
+              engine === 'sqlite'
+                ? sql`users_short CROSS JOIN team_paths t ON t.descendant = users_short.rowid AND t.ancestor = ${userId}`
+                : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
+            } WHERE ${short} AND t.grp >= 0
+              UNION ALL SELECT grp, descendant FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`,
+          )
+          return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
+        }
         return rows(
           sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM team_paths t JOIN users u ON u.id = t.descendant
             WHERE t.ancestor = ${userId} AND t.grp >= 0 AND (${holds(keyword)} OR u.id = ${id})`,
         )
+      }
       // 3 characters or more: the members the name index finds, kept when in the team and holding it;
       // the member named by id may also hold the keyword: once
       const seen = new Set<number>()
@@ -157,7 +188,7 @@ export function promotionRepo(db: Db, engine: Engine) {
         engine === 'sqlite'
           ? sql`users_fts f CROSS JOIN team_paths t ON t.descendant = f.rowid AND t.ancestor = ${userId} JOIN users u ON u.id = t.descendant`
           : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
-      const indexed = engine === 'sqlite' ? sql`users_fts MATCH ${trigramQuery(keyword)} AND` : sql``
+      const indexed = engine === 'sqlite' ? sql`users_fts MATCH ${(await rarestMembers(keyword)).match} AND` : sql``
       const found = await rows(
         sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${candidates}
           WHERE ${indexed} t.grp >= 0 AND ${holds(keyword)}

@@ -91,7 +91,7 @@ const pgUrl = inject('pgUrl')
 /** The plan's faults: scans of growing tables and sorts in temporary B-trees. */
 export function planFaults(plan: string[], sql: string): string[] {
   // a name search that matched few goods reads them by the index and sorts at most that many
-  const boundedSort = /goods_fts MATCH/.test(sql)
+  const boundedSort = /goods_(fts|short) MATCH/.test(sql)
   const tables = plan.flatMap((d) => /^(?:SCAN|SEARCH) (\w+)/.exec(d)?.[1] ?? [])
   if (tables.every((t) => SMALL.has(t))) return []
   return plan.filter((d) => {
@@ -157,8 +157,15 @@ describe('query plans of the routes', () => {
       'name=%E7%81%B5%E8%8A%9D',
       'name=%E8%BD%AF%E8%83%B6%E5%9B%8A',
       `name=${encodeURIComponent('同名测试')}`,
+      // one or two characters that many goods hold, with and without a filter, and a page past the last
+      `name=${encodeURIComponent('同名')}`,
+      `name=${encodeURIComponent('同名')}&spflId=1`,
+      `name=${encodeURIComponent('灵')}&spflId=2`,
+      `name=${encodeURIComponent('灵芝')}&tjcp=1`,
     ]
     for (const q of goods) await get(`/app/appCommodity/list?${q}&pageNum=2&pageSize=20`)
+    for (const q of ['灵芝', '软胶囊', '同名'])
+      await get(`/app/appCommodity/list?name=${encodeURIComponent(q)}&spflId=2&pageNum=99&pageSize=20`)
     const one = (await get('/app/appCommodity/list?pageNum=1&pageSize=1')).rows[0]
     await get(`/app/appCommodity/${one.id}`)
     await send('POST', '/app/appCommodityFoot', { goodsId: one.id })

@@ -216,6 +216,11 @@ describe('goods name search', () => {
     '特惠鱼油组合 1',
     'zz-nobody',
     '鱼油组',
+    'AB',
+    'B',
+    '组合',
+    '%_',
+    '合 1',
   ])('%j finds what LIKE finds, in list order, with the same total', async (kw) => {
     const want = await like(kw)
     const pageSize = 100
@@ -239,6 +244,33 @@ describe('goods name search', () => {
     expect((await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('"引号"礼盒')}`)).total).toBe(0)
     expect((await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent('改名后')}`)).rows!.map((g) => g.id)).toEqual([id])
   })
+
+  it.each(['灵', '鱼油', '组合', '特惠鱼油组', '钙'])(
+    '%j follows goods going off sale, back on sale and renamed, with a filter and past the last page',
+    async (kw) => {
+      const search = async (extra = '') =>
+        (await h.call('GET', `/app/appCommodity/list?name=${encodeURIComponent(kw)}&pageSize=20${extra}`)) as {
+          rows: { id: number }[]
+          total: number
+        }
+      const want = await like(kw)
+      const [first, second] = want
+      await h.sql.run('UPDATE goods SET on_sale = 0 WHERE id = ?', first)
+      expect((await search()).total).toBe(want.length - 1)
+      await h.sql.run('UPDATE goods SET on_sale = 1 WHERE id = ?', first)
+      await h.sql.run('UPDATE goods SET name = ? WHERE id = ?', 'zz改名', second)
+      const after = await like(kw)
+      expect(after).toEqual(want.filter((id) => id !== second))
+      const r = await search()
+      expect([r.total, r.rows.map((g) => g.id)]).toEqual([after.length, after.slice(0, 20)])
+      const past = await search('&pageNum=9999')
+      expect([past.total, past.rows]).toEqual([after.length, []])
+      const inOne = await like(kw, 'AND category_id = 1')
+      const filtered = await search('&spflId=1&pageNum=9999')
+      expect([filtered.total, filtered.rows]).toEqual([inOne.length, []])
+      expect((await search('&spflId=1')).rows.map((g) => g.id)).toEqual(inOne.slice(0, 20))
+    },
+  )
 
   it('a sale changes the sold count shown but leaves the cached listing', async () => {
     const { catalog, orders } = h.app.mall.repos
@@ -331,7 +363,7 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
     expect(groups.reduce((n, g) => n + g.fansCount, 0)).toBe(phones.length)
   })
 
-  it.each(['1', '11', '队员', '员1', '0011', '队员11', '136', '1362'])(
+  it.each(['1', '11', '队员', '员1', '0011', '队员11', '136', '1362', '外', '员外', '13'])(
     'keyword %j, short or indexed, finds what a substring test finds',
     async (keyword) => {
       const team = db.prepare("SELECT id, nick_name, phone FROM users WHERE user_code LIKE 'BIG%' ORDER BY id").all() as {
@@ -370,6 +402,20 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
     const id = before.fansList[5].user_id
     change(id)
     expect(shows(plain(await stats()).fansList.find((c: any) => c.user_id === id))).toBe(true)
+  })
+
+  it('finds a member by a short keyword after a change of nickname or number, and not by the old ones', async () => {
+    const [a, b] = plain(await stats()).fansList.map((c: any) => c.user_id)
+    const phone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(b)
+    db.prepare("UPDATE users SET nick_name = '甲乙' WHERE id = ?").run(a)
+    db.prepare("UPDATE users SET phone = '19988887777' WHERE id = ?").run(b)
+    const ids = async (k: string) => plain(await stats(k)).fansList.map((c: any) => c.user_id)
+    const count = async (k: string) => plain(await stats(k)).fansCount
+    expect([await ids('甲乙'), await ids('乙'), (await ids('99'))[0]]).toEqual([[a], [a], b])
+    const nines = await count('99')
+    db.prepare("UPDATE users SET nick_name = '丙' WHERE id = ?").run(a)
+    db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, b)
+    expect([await ids('乙'), await count('99'), (await ids('99')).includes(b)]).toEqual([[], nines - 1, false])
   })
 
   it('finds a member by id', async () => {
