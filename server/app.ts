@@ -17,11 +17,14 @@ import { noStore } from './lib/http.js'
 import { securityHeaders, type AppOrigins } from './lib/security.js'
 import { databaseRateLimitStore } from './lib/rateLimits.js'
 import {
+  DEEP_LINK_SCREENS,
   FIRST_REQUESTS,
   FIRST_SCREEN_MARK,
   deepLinkPages,
+  firstLead,
   firstScreenPages,
   pagePreloads,
+  queryPages,
   withPreloads,
   type BuildManifest,
   type RenderedPage,
@@ -344,7 +347,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   const manifestFile = join(distDir, '.vite', 'manifest.json')
   const manifest = marked && existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest) : null
-  const deepLink = marked && manifest ? deepLinkPages(marked, manifest) : null
+  const deepLink = marked && manifest ? deepLinkPages(marked, manifest, process.env.VITE_ASSET_BASE || '/oss/') : null
   // the first replies as this server gives them to anybody (no sign-in); one that failed is left out,
   // and the app asks for it by itself
   const firstReplies = async (requests: readonly string[]) => {
@@ -364,9 +367,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (marked) {
     const preloads = manifest ? pagePreloads(manifest) : null
     for (const [url, requests] of Object.entries(FIRST_REQUESTS)) {
-      const render = firstScreenPages(withPreloads(marked, preloads?.get(url)))
+      const render = firstScreenPages(withPreloads(marked, preloads?.get(url)), (replies) => firstLead(url, replies))
       app.get(url, async (req, reply) => sendPage(req, reply, render(await firstReplies(requests))))
     }
+    // goods detail and goods list: their first replies (a visitor's, not signed in) depend on the query
+    const byQuery = queryPages(marked, preloads)
+    for (const path of Object.keys(DEEP_LINK_SCREENS))
+      app.get(path, async (req, reply) => {
+        const search = req.url.split('?').slice(1).join('?')
+        return sendPage(req, reply, (await byQuery(path, search, firstReplies))!)
+      })
   }
   if (hasDist) {
     await app.register(fastifyStatic, {
