@@ -333,9 +333,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.limits.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
   })
-  // The entry page as written for an address: for the home page with the first screen's banner list
-  // in it (current with every request), for another page with preloads of that page's code. Like the
-  // plain file it must be revalidated each time (no-cache).
+  // The entry page as written for an address: with the public replies its first screen needs (current
+  // with every request: the home page's banners, the goods detail's item, ...), its first pictures and
+  // preloads of that page's code. Like the plain file it must be revalidated each time (no-cache).
   const marked = indexHtml?.includes(FIRST_SCREEN_MARK) ? indexHtml : null
   const sendPage = (req: FastifyRequest, reply: FastifyReply, page: RenderedPage) => {
     reply.header('cache-control', 'no-cache').header('etag', page.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8')

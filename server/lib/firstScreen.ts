@@ -1,8 +1,9 @@
-// The entry page as sent for the addresses whose first screen needs only public replies: at the
-// index.html's marks, those replies (as one JSON data block that src/app/firstScreen.ts hands to the
-// app, so that its first requests need no round trip). For the home page also a high-priority preload of
-// the first banner picture and that picture drawn on the start screen where the home page will show it,
-// so that it is asked for beside the scripts and shows before the app has started.
+// The entry page as sent for a page's address: at the index.html's marks, the public replies its first
+// screen needs (as one JSON data block that src/app/firstScreen.ts hands to the app, so that its first
+// requests need no round trip), high-priority preloads of its first pictures, and those of them whose
+// place is known drawn on the start screen where the page will show them, so that they are asked for
+// beside the scripts and show before the app has started; at the end of the head, preloads of the
+// page's own code.
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
@@ -12,6 +13,7 @@ export const FIRST_BANNER_MARK = '<!--first-banner-->'
 const BANNER_LIST = '/app/appBanner/list'
 const HOME_REQUESTS = [BANNER_LIST]
 const CART_RECOMMENDED = '/app/appCommodity/list?cxcp=1'
+const CATEGORY_GOODS = '/app/appCommodity/list?name=&spflId=&pageNum=1&pageSize=10'
 /**
  * For each address that opens such a page (the home page's as in src/app/firstScreen.ts), the API
  * requests it makes first, exactly as it asks for them: public, the same for everyone, no sign-in.
@@ -20,7 +22,7 @@ const CART_RECOMMENDED = '/app/appCommodity/list?cxcp=1'
 export const FIRST_REQUESTS: Record<string, readonly string[]> = {
   '/': HOME_REQUESTS,
   '/pages/home/home': HOME_REQUESTS,
-  '/pages/classify/classify': ['/app/appCommodityFl/list', '/app/appCommodity/list?name=&spflId=&pageNum=1&pageSize=10'],
+  '/pages/classify/classify': ['/app/appCommodityFl/list', CATEGORY_GOODS],
   // the cart's lines are in the device store; its recommendations are the same for everyone
   '/pages/cart/cart': [CART_RECOMMENDED],
 }
@@ -132,9 +134,21 @@ function rowLead(replyText: string | undefined, units: number, boxes: readonly s
   }
 }
 
-/** What the pages of FIRST_REQUESTS lead with, by address: the home page its first banner, the cart the first row of its recommendations (below its lines, which only the device knows: no place on the start screen). */
+/**
+ * The category tab's first goods row: its picture below the search header (16 + 64 + 16 units and a
+ * 1 px line under the status bar) and the card's padding of 20, right of the category column of 180 and
+ * the list's padding of 20; 180 units square with rounded corners of 12.
+ */
+const CATEGORY_FIRST_BOX = `top:calc(env(safe-area-inset-top, 0px) + ${rpx(116)} + 1px);left:${columnLeft(200)};width:${rpx(180)};height:${rpx(180)};border-radius:${rpx(12)}`
+
+/**
+ * What the pages of FIRST_REQUESTS lead with, by address: the home page its first banner, the category
+ * tab its first goods row, the cart the first row of its recommendations (below its lines, which only the
+ * device knows: no place on the start screen).
+ */
 export function firstLead(path: string, replies: Readonly<Record<string, string>>): FirstLead {
   if (path === '/pages/cart/cart') return rowLead(replies[CART_RECOMMENDED], 345, 2)
+  if (path === '/pages/classify/classify') return rowLead(replies[CATEGORY_GOODS], 180, [CATEGORY_FIRST_BOX])
   return homeLead(replies)
 }
 
@@ -306,12 +320,19 @@ export function pagePreloads(manifest: BuildManifest): Map<string, string> {
 
 /**
  * The largest pictures of the member's pages that are the same for everyone (under the app's asset
- * base): the my page's avatar until the member's own has come (src/pages/my), the wallet's card
- * (src/components/WalletHeader.vue). Preloaded beside the entry, they are in when the page draws.
+ * base), preloaded beside the entry so that they are in when the page draws: the my page's avatar
+ * until the member's own has come (src/pages/my), the wallet's card (src/components/WalletHeader.vue).
+ * The wallet's card, which is no member's, is drawn on the start screen where the page shows it (below
+ * the title bar of 44 px and its 1 px line, the column's width, 360 units high, the picture over the
+ * price colour), so that it shows before the app has started; the page draws the member's balance on it.
  */
-export const STATIC_FIRST_PICTURES: Record<string, readonly string[]> = {
-  '/pages/my/my': ['static/logo.png'],
-  '/pagesA/MyWallet/MyWallet': ['static/integral_bg1.png'],
+export const STATIC_FIRST_PICTURES: Record<string, { path: string; startScreen?: (href: string) => string }> = {
+  '/pages/my/my': { path: 'static/logo.png' },
+  '/pagesA/MyWallet/MyWallet': {
+    path: 'static/integral_bg1.png',
+    startScreen: (href) =>
+      `<div class="first-picture" style="position:absolute;top:calc(env(safe-area-inset-top, 0px) + 45px);left:${columnLeft(0)};width:${rpx(750)};height:${rpx(360)};background:var(--color-price) url(&quot;${attr(href)}&quot;) center / cover"></div>`,
+  },
 }
 
 /** The entry page for each page address that has preloads, rendered once; `assetBase` as the app's (VITE_ASSET_BASE). */
@@ -324,12 +345,16 @@ export function deepLinkPages(template: string, manifest: BuildManifest, assetBa
     if (!tags) return null
     let page = pages.get(path)
     if (!page) {
-      // shown at their own address (no sized copies)
-      const pictures = (STATIC_FIRST_PICTURES[path] ?? []).map(
-        (p) => `<link rel="preload" as="image" href="${attr(base + p)}" fetchpriority="high" />`,
-      )
-      const marked = pictures.length ? template.replace(FIRST_SCREEN_MARK, () => pictures.join('\n    ')) : template
-      pages.set(path, (page = renderedPage(withPreloads(marked, tags))))
+      const first = STATIC_FIRST_PICTURES[path]
+      let html = template
+      if (first) {
+        // shown at its own address (no sized copies)
+        const href = base + first.path
+        html = html
+          .replace(FIRST_SCREEN_MARK, () => `<link rel="preload" as="image" href="${attr(href)}" fetchpriority="high" />`)
+          .replace(FIRST_BANNER_MARK, () => first.startScreen?.(href) ?? '')
+      }
+      pages.set(path, (page = renderedPage(withPreloads(html, tags))))
     }
     return page
   }

@@ -156,7 +156,7 @@ describe('the entry page of the home page', () => {
     expect((await app.inject({ url: '/pages/cart/cart', headers: { authorization: 'some-token' } })).body).toBe(r.body)
   })
 
-  it('gives the category tab its first replies (public ones) beside its page code, and no banner', async () => {
+  it('gives the category tab its first replies (public ones) and its first picture beside its page code', async () => {
     const r = await app.inject({ url: '/pages/classify/classify' })
     expect(r.headers['cache-control']).toBe('no-cache')
     const doc = parse(r.body)
@@ -167,8 +167,11 @@ describe('the entry page of the home page', () => {
     expect(data[goods]).toEqual(JSON.parse((await app.inject({ url: goods })).body))
     expect(data[goods].rows.length).toBeGreaterThan(0)
     expect(doc.querySelector('link[rel=modulepreload]')!.getAttribute('href')).toBe('/assets/classify-Cl.js')
-    expect(doc.querySelector('link[rel=preload][as=image]')).toBeNull()
-    expect(doc.querySelector('#start-screen img')).toBeNull()
+    // its first goods row's picture: preloaded, and drawn where the list shows it; no banner
+    const first = (data[goods].rows[0].imgUrl as string).split(',')[0]
+    const link = doc.querySelector('link[rel=preload][as=image]')!
+    expect([link.getAttribute('href'), link.getAttribute('imagesrcset'), link.getAttribute('imagesizes')]).toEqual(sized(first, '24vw'))
+    expect([...doc.querySelectorAll('#start-screen img')].map((i) => i.getAttribute('src'))).toEqual([first])
     // a signed-in browser gets the same page: nothing in it is the member's
     const signedIn = await app.inject({ url: '/pages/classify/classify', headers: { authorization: 'some-token' } })
     expect(signedIn.body).toBe(r.body)
@@ -189,6 +192,15 @@ describe('the entry page of the home page', () => {
       'high',
     ])
     expect(r.body.indexOf(picture)).toBeLessThan(r.body.indexOf('/assets/index-AbCd1234.js'))
+    // the wallet's card is nobody's: the start screen draws it where the page does; the my page's avatar is left to the page
+    const drawn = [...doc.querySelectorAll('#start-screen *')].map((el) => el.getAttribute('style'))
+    expect(drawn).toEqual(
+      url === '/pagesA/MyWallet/MyWallet'
+        ? [
+            'position:absolute;top:calc(env(safe-area-inset-top, 0px) + 45px);left:calc(50% + -375 * var(--rpx));width:calc(750 * var(--rpx));height:calc(360 * var(--rpx));background:var(--color-price) url("/oss/static/integral_bg1.png") center / cover',
+          ]
+        : [],
+    )
     // under the app's asset base
     const cdn = deepLinkPages(template, manifest, 'https://cdn.example.com/hmky')(url)!
     expect(parse(cdn.body).querySelector('link[rel=preload][as=image]')!.getAttribute('href')).toBe(
