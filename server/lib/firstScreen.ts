@@ -231,13 +231,19 @@ export interface RenderedPage {
   gzip: Buffer
 }
 
-/** A page's body with its compressed copies and validator, worked out once. */
-export function renderedPage(body: string): RenderedPage {
+/**
+ * A page's body with its compressed copies and validator, worked out once. `quick`: for pages of which
+ * there are as many as goods (one per query), a compression that costs a fifteenth of the best one's
+ * (about 0.1 ms against 1.7 ms for an entry page here) for a few more bytes.
+ */
+export function renderedPage(body: string, { quick = false } = {}): RenderedPage {
   return {
     body,
     etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
-    br: brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) } }),
-    gzip: gzipSync(body, { level: 9 }),
+    br: brotliCompressSync(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: quick ? 5 : 11, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body) },
+    }),
+    gzip: gzipSync(body, { level: quick ? 6 : 9 }),
   }
 }
 
@@ -276,7 +282,7 @@ export function queryPages(template: string, preloads: Map<string, string> | nul
     const key = path + '\n' + JSON.stringify(got)
     let page = kept.get(key)
     if (page) kept.delete(key)
-    else page = renderedPage(firstScreenHtml(withPreloads(template, preloads?.get(path)), got, screen.lead(got, requests)))
+    else page = renderedPage(firstScreenHtml(withPreloads(template, preloads?.get(path)), got, screen.lead(got, requests)), { quick: true })
     kept.set(key, page)
     if (kept.size > KEPT_DEEP_LINKS) kept.delete(kept.keys().next().value!)
     return page
