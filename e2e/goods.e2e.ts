@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { answered, baseUrl, ownSignedInPhone, phone, settled, SHOTS, visiblePage } from './support'
+import { answered, baseUrl, ownSignedInPhone, settled, SHOTS, visiblePage } from './support'
 
 const DETAILS = 'pagesA/GoodsDetails/GoodsDetails'
 

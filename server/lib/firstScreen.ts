@@ -328,12 +328,20 @@ export function pagePreloads(manifest: BuildManifest): Map<string, string> {
  * The largest pictures of the member's pages that are the same for everyone (under the app's asset
  * base), preloaded beside the entry so that they are in when the page draws: the my page's avatar
  * until the member's own has come (src/pages/my), the wallet's card (src/components/WalletHeader.vue).
- * The wallet's card, which is no member's, is drawn on the start screen where the page shows it (below
- * the title bar of 44 px and its 1 px line, the column's width, 360 units high, the picture over the
- * price colour), so that it shows before the app has started; the page draws the member's balance on it.
+ * What of them is no member's is drawn on the start screen where the page shows it, so that it shows
+ * before the app has started: the wallet's card (below the title bar of 44 px and its 1 px line, the
+ * column's width, 360 units high, the picture over the price colour), on which the page draws the
+ * member's balance; the my page's top with that avatar, beside which the page writes the member's name.
  */
 export const STATIC_FIRST_PICTURES: Record<string, { path: string; startScreen?: (href: string) => string }> = {
-  '/pages/my/my': { path: 'static/logo.png' },
+  '/pages/my/my': {
+    path: 'static/logo.png',
+    // the page's top: its green band (110 units under the status bar, the avatar's row of 136, 90 below)
+    // and the avatar in it (36 in from the left, 128 square in a border of 4)
+    startScreen: (href) =>
+      `<div style="position:absolute;top:0;left:${columnLeft(0)};width:${rpx(750)};height:calc(env(safe-area-inset-top, 0px) + ${rpx(336)});background:linear-gradient(135deg, var(--color-brand), var(--color-brand-light))"></div>` +
+      `<img class="first-picture" src="${attr(href)}" alt="" style="position:absolute;top:calc(env(safe-area-inset-top, 0px) + ${rpx(110)});left:${columnLeft(36)};width:${rpx(128)};height:${rpx(128)};border:${rpx(4)} solid var(--color-glass-soft);border-radius:50%;object-fit:cover;background:var(--color-surface)" fetchpriority="high" />`,
+  },
   '/pagesA/MyWallet/MyWallet': {
     path: 'static/integral_bg1.png',
     startScreen: (href) =>

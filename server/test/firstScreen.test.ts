@@ -180,33 +180,39 @@ describe('the entry page of the home page', () => {
   it.each([
     ['/pages/my/my', '/oss/static/logo.png'],
     ['/pagesA/MyWallet/MyWallet', '/oss/static/integral_bg1.png'],
-  ])("gives the member's page %s a preload of its picture that is the same for everyone, before the entry", async (url, picture) => {
-    const r = await app.inject({ url })
-    const doc = parse(r.body)
-    expect(doc.getElementById('first-screen-data')).toBeNull()
-    const link = doc.querySelector('link[rel=preload][as=image]')!
-    // the page shows it at its own address, so no sized copies
-    expect([link.getAttribute('href'), link.hasAttribute('imagesrcset'), link.getAttribute('fetchpriority')]).toEqual([
-      picture,
-      false,
-      'high',
-    ])
-    expect(r.body.indexOf(picture)).toBeLessThan(r.body.indexOf('/assets/index-AbCd1234.js'))
-    // the wallet's card is nobody's: the start screen draws it where the page does; the my page's avatar is left to the page
-    const drawn = [...doc.querySelectorAll('#start-screen *')].map((el) => el.getAttribute('style'))
-    expect(drawn).toEqual(
-      url === '/pagesA/MyWallet/MyWallet'
-        ? [
-            'position:absolute;top:calc(env(safe-area-inset-top, 0px) + 45px);left:calc(50% + -375 * var(--rpx));width:calc(750 * var(--rpx));height:calc(360 * var(--rpx));background:var(--color-price) url("/oss/static/integral_bg1.png") center / cover',
-          ]
-        : [],
-    )
-    // under the app's asset base
-    const cdn = deepLinkPages(template, manifest, 'https://cdn.example.com/hmky')(url)!
-    expect(parse(cdn.body).querySelector('link[rel=preload][as=image]')!.getAttribute('href')).toBe(
-      'https://cdn.example.com/hmky' + picture.slice(4),
-    )
-  })
+  ])(
+    "gives the member's page %s a preload of its picture that is the same for everyone, before the entry, and draws it",
+    async (url, picture) => {
+      const r = await app.inject({ url })
+      const doc = parse(r.body)
+      expect(doc.getElementById('first-screen-data')).toBeNull()
+      const link = doc.querySelector('link[rel=preload][as=image]')!
+      // the page shows it at its own address, so no sized copies
+      expect([link.getAttribute('href'), link.hasAttribute('imagesrcset'), link.getAttribute('fetchpriority')]).toEqual([
+        picture,
+        false,
+        'high',
+      ])
+      expect(r.body.indexOf(picture)).toBeLessThan(r.body.indexOf('/assets/index-AbCd1234.js'))
+      // what of the page is nobody's is drawn on the start screen where the page draws it: the wallet's card, the my page's band with the avatar
+      const drawn = [...doc.querySelectorAll('#start-screen *')]
+      if (url === '/pagesA/MyWallet/MyWallet')
+        expect(drawn.map((el) => el.getAttribute('style'))).toEqual([
+          'position:absolute;top:calc(env(safe-area-inset-top, 0px) + 45px);left:calc(50% + -375 * var(--rpx));width:calc(750 * var(--rpx));height:calc(360 * var(--rpx));background:var(--color-price) url("/oss/static/integral_bg1.png") center / cover',
+        ])
+      else {
+        expect(drawn.map((el) => el.tagName)).toEqual(['DIV', 'IMG'])
+        expect(drawn[0].getAttribute('style')).toContain('linear-gradient(135deg, var(--color-brand), var(--color-brand-light))')
+        expect([drawn[1].getAttribute('src'), drawn[1].getAttribute('alt'), drawn[1].hasAttribute('srcset')]).toEqual([picture, '', false])
+        expect(drawn[1].getAttribute('style')).toContain('left:calc(50% + -339 * var(--rpx));width:calc(128 * var(--rpx))')
+      }
+      // under the app's asset base
+      const cdn = deepLinkPages(template, manifest, 'https://cdn.example.com/hmky')(url)!
+      expect(parse(cdn.body).querySelector('link[rel=preload][as=image]')!.getAttribute('href')).toBe(
+        'https://cdn.example.com/hmky' + picture.slice(4),
+      )
+    },
+  )
 
   it.each(['/pagesA/Unknown/Unknown', '/index.html'])('leaves %s the plain file', async (url) => {
     const r = await app.inject({ url })
