@@ -41,10 +41,10 @@ async function signIn(base) {
   return { token: user.data.accessToken, userInfo: user.data, cartList: goods.map((g, i) => ({ ...g, buyNum: i + 1 })) }
 }
 
-/** Medians per page of `runs` rounds (home first in each round), with each page's LCP over the home page's. */
-export async function deepLinks(browser, base, runs, log = () => {}) {
+/** Medians per page of `runs` rounds (home first in each round), with each page's LCP over the home page's; `only`: the names of the pages to open (all when null). */
+export async function deepLinks(browser, base, runs, log = () => {}, only = null) {
   const store = await memberStore(base)
-  const rows = [{ name: 'home', url: '/', target: null }, ...DEEP_LINKS]
+  const rows = [{ name: 'home', url: '/', target: null }, ...DEEP_LINKS.filter((p) => !only || only.includes(p.name))]
   const got = new Map(rows.map((p) => [p.name, []]))
   // warm-up: the server's first answers are not measured
   for (const p of rows) await coldRun(browser, base + p.url, p.member ? { store } : {})
@@ -67,6 +67,7 @@ export async function deepLinks(browser, base, runs, log = () => {}) {
       longTasks: med(p.name, (r) => r.longTasks),
       lcpElement: last.lcpElement + (last.lcpUrl ? ' ' + last.lcpUrl.replace(/^https?:\/\/[^/]+/, '') : ''),
       failed: [...new Set(got.get(p.name).flatMap((r) => r.failed))],
+      last,
     }
   })
 }

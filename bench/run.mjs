@@ -6,7 +6,8 @@
 // The API at shop sizes S and L is measured apart: `npm run bench:scale` (bench/scale.mjs).
 // Options: --only=bundle,cold,pages,taps,heap,lighthouse,api,engines (default: all)  --runs=N (cold start runs, default 7)
 //          --no-build (measure a copy of dist/ as it is)  --dist=DIR (measure a copy of another build)
-//          --waterfall (print the requests of the last home and reference cold start)
+//          --waterfall (print the requests of the last home and reference cold start, and of each deep link's last run)
+//          --links=goods detail,wallet (the deep links to open, by name; default: all)
 // The app is built into bench/out/app/dist (`vite build --outDir …`, never dist/) and served from there,
 // so that a build someone else starts meanwhile cannot change the files under measurement.
 import { execFileSync } from 'node:child_process'
@@ -273,7 +274,7 @@ try {
       const server = devServer
       const browser = await launchChromium()
       try {
-        const rows = await deepLinks(browser, server.base, RUNS, (line) => console.log(line))
+        const rows = await deepLinks(browser, server.base, RUNS, (line) => console.log(line), opt('links')?.split(',') ?? null)
         const out = [['page', 'LCP median', 'x home', 'target', '', 'bytes', 'requests', 'waves', 'long tasks', 'LCP element']]
         for (const r of rows) {
           out.push([
@@ -291,6 +292,7 @@ try {
         }
         console.log(table(out))
         for (const r of rows) if (r.failed.length) console.log(`  ${r.name}: failed requests ${r.failed.slice(0, 4).join('; ')}`)
+        if (args.includes('--waterfall')) for (const r of rows) waterfall(`${r.name}, last run`, r.last)
         return rows
       } finally {
         await browser.close()

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { answered, baseUrl, ownSignedInPhone, phone, settled, SHOTS, visiblePage } from './support'
+import { answered, baseUrl, ownSignedInPhone, settled, SHOTS, visiblePage } from './support'
 
 const DETAILS = 'pagesA/GoodsDetails/GoodsDetails'
 
@@ -187,7 +187,8 @@ it('renders the description without running anything it carries', async () => {
 })
 
 it('says so when the goods item cannot be loaded, and loads it again on request', async () => {
-  const { context, page } = await phone()
+  // signed in: a member's goods page asks for the item itself (a visitor's comes written into the entry page)
+  const { context, page } = await ownSignedInPhone()
   await page.route(/\/app\/appCommodity\/3\?/, (route) => route.abort('connectionfailed'))
   await page.goto(`${baseUrl()}/${DETAILS}?id=3`)
   const detail = visiblePage(page)

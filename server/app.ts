@@ -17,11 +17,14 @@ import { noStore } from './lib/http.js'
 import { securityHeaders, type AppOrigins } from './lib/security.js'
 import { databaseRateLimitStore } from './lib/rateLimits.js'
 import {
+  DEEP_LINK_SCREENS,
   FIRST_REQUESTS,
   FIRST_SCREEN_MARK,
   deepLinkPages,
+  firstLead,
   firstScreenPages,
   pagePreloads,
+  queryPages,
   withPreloads,
   type BuildManifest,
   type RenderedPage,
@@ -330,9 +333,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyMultipart, {
     limits: { fileSize: ctx.limits.uploadMaxBytes, files: 1, fields: 10, fieldSize: 8 * 1024, parts: 12 },
   })
-  // The entry page as written for an address: for the home page with the first screen's banner list
-  // in it (current with every request), for another page with preloads of that page's code. Like the
-  // plain file it must be revalidated each time (no-cache).
+  // The entry page as written for an address: with the public replies its first screen needs (current
+  // with every request: the home page's banners, the goods detail's item, ...), its first pictures and
+  // preloads of that page's code. Like the plain file it must be revalidated each time (no-cache).
   const marked = indexHtml?.includes(FIRST_SCREEN_MARK) ? indexHtml : null
   const sendPage = (req: FastifyRequest, reply: FastifyReply, page: RenderedPage) => {
     reply.header('cache-control', 'no-cache').header('etag', page.etag).header('vary', 'accept-encoding').type('text/html; charset=utf-8')
@@ -344,7 +347,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   const manifestFile = join(distDir, '.vite', 'manifest.json')
   const manifest = marked && existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest) : null
-  const deepLink = marked && manifest ? deepLinkPages(marked, manifest) : null
+  const deepLink = marked && manifest ? deepLinkPages(marked, manifest, process.env.VITE_ASSET_BASE || '/oss/') : null
   // the first replies as this server gives them to anybody (no sign-in); one that failed is left out,
   // and the app asks for it by itself
   const firstReplies = async (requests: readonly string[]) => {
@@ -364,9 +367,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (marked) {
     const preloads = manifest ? pagePreloads(manifest) : null
     for (const [url, requests] of Object.entries(FIRST_REQUESTS)) {
-      const render = firstScreenPages(withPreloads(marked, preloads?.get(url)))
+      const render = firstScreenPages(withPreloads(marked, preloads?.get(url)), (replies) => firstLead(url, replies))
       app.get(url, async (req, reply) => sendPage(req, reply, render(await firstReplies(requests))))
     }
+    // goods detail and goods list: their first replies (a visitor's, not signed in) depend on the query
+    const byQuery = queryPages(marked, preloads)
+    for (const path of Object.keys(DEEP_LINK_SCREENS))
+      app.get(path, async (req, reply) => {
+        const search = req.url.split('?').slice(1).join('?')
+        return sendPage(req, reply, (await byQuery(path, search, firstReplies))!)
+      })
   }
   if (hasDist) {
     await app.register(fastifyStatic, {

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { Window } from 'happy-dom'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app.js'
-import { bannerImage, bannerPreload } from '../lib/firstScreen.js'
+import { bannerImage, bannerPreload, deepLinkPages } from '../lib/firstScreen.js'
 
 const template = `<!doctype html><html><head><title>app</title>
     <!--first-screen-->
@@ -26,6 +26,8 @@ const manifest = {
   },
   'src/pages/cart/cart.vue': { file: 'assets/cart-Ct.js', imports: ['index.html'] },
   'src/pages/classify/classify.vue': { file: 'assets/classify-Cl.js', imports: ['index.html'] },
+  'src/pages/my/my.vue': { file: 'assets/my-My.js', imports: ['index.html'] },
+  'src/pagesA/MyWallet/MyWallet.vue': { file: 'assets/MyWallet-Wa.js', imports: ['index.html'] },
 }
 
 let dir: string
@@ -124,7 +126,7 @@ describe('the entry page of the home page', () => {
     const r = await app.inject({ url: '/pagesA/GoodsDetails/GoodsDetails?id=1', headers: { 'accept-encoding': 'br' } })
     expect(r.headers['cache-control']).toBe('no-cache')
     const doc = parse(brotliDecompressSync(r.rawPayload).toString())
-    const links = [...doc.querySelectorAll('link')].map((l) =>
+    const links = [...doc.querySelectorAll('link[rel=modulepreload], link[rel=preload][as=style]')].map((l) =>
       `${l.getAttribute('rel')} ${l.getAttribute('as') ?? ''} ${l.getAttribute('href')}`.replace(/ +/g, ' '),
     )
     expect(links.sort()).toEqual([
@@ -133,13 +135,28 @@ describe('the entry page of the home page', () => {
       'preload style /assets/GoodsDetails-Gd.css',
       'preload style /assets/swipe-Sw.css',
     ])
-    expect(doc.getElementById('first-screen-data')).toBeNull()
     expect((await app.inject({ url: '/pages/cart/cart' })).body).toContain(
       '<link rel="modulepreload" crossorigin href="/assets/cart-Ct.js" />',
     )
   })
 
-  it('gives the category tab its first replies (public ones) beside its page code, and no banner', async () => {
+  it("gives the cart its recommendations (the same for everyone) with their first row's pictures, and nothing of the cart's lines", async () => {
+    const recommended = '/app/appCommodity/list?cxcp=1'
+    const r = await app.inject({ url: '/pages/cart/cart' })
+    const reply = await api(recommended)
+    expect(dataOf(r.body)).toEqual({ [recommended]: reply })
+    const rows = (reply as { rows: { imgUrl: string }[] }).rows
+    expect(rows.length).toBeGreaterThan(1)
+    const links = [...parse(r.body).querySelectorAll('link[rel=preload][as=image]')]
+    expect(links.map((l) => [l.getAttribute('href'), l.getAttribute('imagesrcset'), l.getAttribute('imagesizes')])).toEqual(
+      rows.slice(0, 2).map((g) => sized(g.imgUrl.split(',')[0], '46vw')),
+    )
+    // where they show depends on the lines, which only the device knows
+    expect(parse(r.body).querySelector('#start-screen img')).toBeNull()
+    expect((await app.inject({ url: '/pages/cart/cart', headers: { authorization: 'some-token' } })).body).toBe(r.body)
+  })
+
+  it('gives the category tab its first replies (public ones) and its first picture beside its page code', async () => {
     const r = await app.inject({ url: '/pages/classify/classify' })
     expect(r.headers['cache-control']).toBe('no-cache')
     const doc = parse(r.body)
@@ -150,12 +167,52 @@ describe('the entry page of the home page', () => {
     expect(data[goods]).toEqual(JSON.parse((await app.inject({ url: goods })).body))
     expect(data[goods].rows.length).toBeGreaterThan(0)
     expect(doc.querySelector('link[rel=modulepreload]')!.getAttribute('href')).toBe('/assets/classify-Cl.js')
-    expect(doc.querySelector('link[rel=preload][as=image]')).toBeNull()
-    expect(doc.querySelector('#start-screen img')).toBeNull()
+    // its first goods row's picture: preloaded, and drawn where the list shows it; no banner
+    const first = (data[goods].rows[0].imgUrl as string).split(',')[0]
+    const link = doc.querySelector('link[rel=preload][as=image]')!
+    expect([link.getAttribute('href'), link.getAttribute('imagesrcset'), link.getAttribute('imagesizes')]).toEqual(sized(first, '24vw'))
+    expect([...doc.querySelectorAll('#start-screen img')].map((i) => i.getAttribute('src'))).toEqual([first])
     // a signed-in browser gets the same page: nothing in it is the member's
     const signedIn = await app.inject({ url: '/pages/classify/classify', headers: { authorization: 'some-token' } })
     expect(signedIn.body).toBe(r.body)
   })
+
+  it.each([
+    ['/pages/my/my', '/oss/static/logo.png'],
+    ['/pagesA/MyWallet/MyWallet', '/oss/static/integral_bg1.png'],
+  ])(
+    "gives the member's page %s a preload of its picture that is the same for everyone, before the entry, and draws it",
+    async (url, picture) => {
+      const r = await app.inject({ url })
+      const doc = parse(r.body)
+      expect(doc.getElementById('first-screen-data')).toBeNull()
+      const link = doc.querySelector('link[rel=preload][as=image]')!
+      // the page shows it at its own address, so no sized copies
+      expect([link.getAttribute('href'), link.hasAttribute('imagesrcset'), link.getAttribute('fetchpriority')]).toEqual([
+        picture,
+        false,
+        'high',
+      ])
+      expect(r.body.indexOf(picture)).toBeLessThan(r.body.indexOf('/assets/index-AbCd1234.js'))
+      // what of the page is nobody's is drawn on the start screen where the page draws it: the wallet's card, the my page's band with the avatar
+      const drawn = [...doc.querySelectorAll('#start-screen *')]
+      if (url === '/pagesA/MyWallet/MyWallet')
+        expect(drawn.map((el) => el.getAttribute('style'))).toEqual([
+          'position:absolute;top:calc(env(safe-area-inset-top, 0px) + 45px);left:calc(50% + -375 * var(--rpx));width:calc(750 * var(--rpx));height:calc(360 * var(--rpx));background:var(--color-price) url("/oss/static/integral_bg1.png") center / cover',
+        ])
+      else {
+        expect(drawn.map((el) => el.tagName)).toEqual(['DIV', 'IMG'])
+        expect(drawn[0].getAttribute('style')).toContain('linear-gradient(135deg, var(--color-brand), var(--color-brand-light))')
+        expect([drawn[1].getAttribute('src'), drawn[1].getAttribute('alt'), drawn[1].hasAttribute('srcset')]).toEqual([picture, '', false])
+        expect(drawn[1].getAttribute('style')).toContain('left:calc(50% + -339 * var(--rpx));width:calc(128 * var(--rpx))')
+      }
+      // under the app's asset base
+      const cdn = deepLinkPages(template, manifest, 'https://cdn.example.com/hmky')(url)!
+      expect(parse(cdn.body).querySelector('link[rel=preload][as=image]')!.getAttribute('href')).toBe(
+        'https://cdn.example.com/hmky' + picture.slice(4),
+      )
+    },
+  )
 
   it.each(['/pagesA/Unknown/Unknown', '/index.html'])('leaves %s the plain file', async (url) => {
     const r = await app.inject({ url })
@@ -165,6 +222,119 @@ describe('the entry page of the home page', () => {
 
   it('does not hand out the build manifest', async () => {
     expect((await app.inject({ url: '/.vite/manifest.json' })).body).not.toContain('GoodsDetails')
+  })
+})
+
+const dataOf = (html: string) => JSON.parse(parse(html).getElementById('first-screen-data')!.textContent!) as Record<string, unknown>
+const api = async (url: string) => JSON.parse((await app.inject({ url })).body)
+const sized = (href: string, sizes: string) => [
+  href,
+  [240, 360, 480, 750].map((w) => `${href}?x-oss-process=image/resize,w_${w}/format,webp ${w}w`).join(', '),
+  sizes,
+]
+
+describe('the entry page of a goods detail', () => {
+  const url = '/pagesA/GoodsDetails/GoodsDetails?id=1'
+  const detail = '/app/appCommodity/1?userId='
+
+  it("carries the item as a visitor's goods page asks for it, its first picture preloaded and drawn where the gallery shows it", async () => {
+    const r = await app.inject({ url })
+    expect(r.headers['cache-control']).toBe('no-cache')
+    expect(r.headers['content-security-policy']).toMatch(/script-src 'self'/)
+    const doc = parse(r.body)
+    const data = dataOf(r.body)
+    expect(data).toEqual({ [detail]: await api(detail) })
+    const first = String((data[detail] as { data: { imgUrl: string } }).data.imgUrl).split(',')[0]
+    expect(first).toBe('/oss/demo/goods/1_1.png')
+    const link = doc.querySelector('link[rel=preload][as=image]')!
+    expect([link.getAttribute('href'), link.getAttribute('imagesrcset'), link.getAttribute('imagesizes')]).toEqual(sized(first, '100vw'))
+    expect(link.getAttribute('fetchpriority')).toBe('high')
+    const img = doc.querySelector('#start-screen img')!
+    expect([img.getAttribute('src'), img.getAttribute('srcset'), img.getAttribute('sizes')]).toEqual(sized(first, '100vw'))
+    expect(img.getAttribute('alt')).toBe('')
+    expect(img.getAttribute('style')).toContain('width:calc(750 * var(--rpx));height:calc(750 * var(--rpx))')
+    // asked for in this order on the few connections: the picture, the entry, the page's own code
+    const at = (text: string) => r.body.indexOf(text)
+    expect(at('rel="preload" as="image"')).toBeLessThan(at('/assets/index-AbCd1234.js'))
+    expect(at('/assets/index-AbCd1234.js')).toBeLessThan(at('/assets/GoodsDetails-Gd.js'))
+    // the same page for a browser that is signed in: the inline reply is nobody's
+    expect((await app.inject({ url, headers: { authorization: 'some-token' } })).body).toBe(r.body)
+  })
+
+  it('follows a change of the item: a new price is a new page and a new ETag', async () => {
+    const before = await app.inject({ url })
+    expect((await app.inject({ url, headers: { 'if-none-match': String(before.headers.etag) } })).statusCode).toBe(304)
+    app.mall.sqlite!.prepare('UPDATE goods SET price_hy = price_hy + 100 WHERE id = 1').run()
+    const after = await app.inject({ url, headers: { 'if-none-match': String(before.headers.etag) } })
+    expect(after.statusCode).toBe(200)
+    expect(after.headers.etag).not.toBe(before.headers.etag)
+    const was = (dataOf(before.body)[detail] as { data: { priceHy: unknown } }).data.priceHy
+    const now = (dataOf(after.body)[detail] as { data: { priceHy: unknown } }).data.priceHy
+    expect(now).not.toEqual(was)
+    expect(dataOf(after.body)).toEqual({ [detail]: await api(detail) })
+  })
+
+  it.each([
+    ['an item that does not exist', '?id=999999'],
+    ['no id', ''],
+    ['an id that is no number', '?id=1%22%3E%3Cscript%3E'],
+    ['an id that tries another path', '?id=1/../../admin'],
+  ])('carries nothing for %s, and still the page code', async (_name, query) => {
+    const r = await app.inject({ url: '/pagesA/GoodsDetails/GoodsDetails' + query })
+    expect(r.statusCode).toBe(200)
+    expect(dataOf(r.body)).toEqual({})
+    const doc = parse(r.body)
+    expect(doc.querySelector('link[rel=preload][as=image]')).toBeNull()
+    expect(doc.querySelector('#start-screen img')).toBeNull()
+    expect(doc.querySelector('link[rel=modulepreload]')!.getAttribute('href')).toBe('/assets/GoodsDetails-Gd.js')
+    expect([...doc.querySelectorAll('script')].map((x) => x.getAttribute('type') ?? x.getAttribute('src') ?? x.textContent)).toEqual([
+      'application/json',
+      'window.started = 1',
+      'module',
+    ])
+  })
+
+  it('keys the reply by the id as the page reads it from its address: raw, the last of a repeated one', async () => {
+    const r = await app.inject({ url: '/pagesA/GoodsDetails/GoodsDetails?id=2&from=share&id=3' })
+    expect(Object.keys(dataOf(r.body))).toEqual(['/app/appCommodity/3?userId='])
+  })
+})
+
+describe('the entry page of the goods list', () => {
+  it.each([
+    ['', '/app/appCommodity/list?name=&pageSize=20&pageNum=1'],
+    ['%E7%9B%8A', '/app/appCommodity/list?name=%E7%9B%8A&pageSize=20&pageNum=1'],
+    // not valid percent-encoding: the page searches for the text as it stands
+    ['%E7%9B', '/app/appCommodity/list?name=%25E7%259B&pageSize=20&pageNum=1'],
+  ])('for keyword=%s carries the first page of 20 as the page asks for it', async (keyword, request) => {
+    const r = await app.inject({ url: '/pagesA/SearchGoodsList/SearchGoodsList?keyword=' + keyword })
+    expect(r.headers['cache-control']).toBe('no-cache')
+    const data = dataOf(r.body)
+    const reply = await api(request)
+    expect(data).toEqual({ [request]: reply })
+    // the first row's pictures are preloaded at the cards' size
+    const rows = (reply as { rows: { imgUrl: string }[] }).rows
+    const links = [...parse(r.body).querySelectorAll('link[rel=preload][as=image]')]
+    expect(links.map((l) => [l.getAttribute('href'), l.getAttribute('imagesrcset'), l.getAttribute('imagesizes')])).toEqual(
+      rows.slice(0, 2).map((g) => sized(g.imgUrl.split(',')[0], '46vw')),
+    )
+    // and drawn on the start screen in the two card boxes of the first row
+    const drawn = [...parse(r.body).querySelectorAll('#start-screen img')]
+    expect(drawn.map((i) => [i.getAttribute('src'), i.getAttribute('srcset'), i.getAttribute('sizes')])).toEqual(
+      rows.slice(0, 2).map((g) => sized(g.imgUrl.split(',')[0], '46vw')),
+    )
+    expect(drawn.map((i) => /left:([^;]+)/.exec(i.getAttribute('style')!)![1])).toEqual(
+      ['calc(50% + -355 * var(--rpx))', 'calc(50% + 10 * var(--rpx))'].slice(0, rows.length),
+    )
+  })
+
+  it('carries an empty result as it is, with no picture', async () => {
+    const r = await app.inject({ url: '/pagesA/SearchGoodsList/SearchGoodsList?keyword=zzzznothing' })
+    const data = dataOf(r.body)
+    expect(data).toEqual({
+      '/app/appCommodity/list?name=zzzznothing&pageSize=20&pageNum=1': { code: 200, msg: expect.anything(), rows: [], total: 0 },
+    })
+    expect(parse(r.body).querySelector('link[rel=preload][as=image]')).toBeNull()
   })
 })
 

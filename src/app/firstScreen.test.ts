@@ -88,4 +88,41 @@ describe('the first screen handed to the app', () => {
     expect(get_).not.toHaveBeenCalled()
     expect(takeFirstScreen(get(LIST), 100)).toBeNull()
   })
+
+  describe("a member's order list", () => {
+    const ORDERS = 'https://api.example.com/app/info/list?pageNum=1&pageSize=10'
+    const withToken = (token: string) => ({
+      ...get(ORDERS),
+      headers: { Authorization: token, 'content-type': 'application/json;charset=UTF-8' },
+    })
+    afterEach(() => localStorage.clear())
+
+    it("asks for the first orders with the member's token as the app starts, and hands them only to a request with that token", async () => {
+      history.replaceState(null, '', '/pagesA/MyOrderList/MyOrderList')
+      localStorage.setItem('hmky:token', JSON.stringify('tok-1'))
+      const text = JSON.stringify({ code: 200, rows: [{ id: 5 }], total: 1 })
+      const get_ = vi.fn<typeof fetch>(async () => new Response(text, { status: 200 }))
+      startFirstScreen(document, get_)
+      // the headers of the app's own requests
+      expect(get_.mock.calls).toEqual([[ORDERS, { headers: { Authorization: 'tok-1', 'content-type': 'application/json;charset=UTF-8' } }]])
+      expect(takeFirstScreen(get(ORDERS), 100)).toBeNull()
+      expect(takeFirstScreen(withToken('tok-2'), 100)).toBeNull()
+      expect(takeFirstScreen(withToken('tok-1'), 20000)).toBeNull()
+      expect(await takeFirstScreen(withToken('tok-1'), 100)).toEqual({ status: 200, text })
+      expect(takeFirstScreen(withToken('tok-1'), 100)).toBeNull()
+    })
+
+    it.each([
+      ['nobody is signed in', '/pagesA/MyOrderList/MyOrderList', undefined],
+      ['a token that is no text', '/pagesA/MyOrderList/MyOrderList', '{"a":1}'],
+      ['the list opened on one status (the page asks for that one)', '/pagesA/MyOrderList/MyOrderList?type=1', JSON.stringify('tok-1')],
+    ])('asks nothing when %s', (_case, path, token) => {
+      history.replaceState(null, '', path)
+      if (token !== undefined) localStorage.setItem('hmky:token', token)
+      const get_ = vi.fn<typeof fetch>()
+      startFirstScreen(document, get_)
+      expect(get_).not.toHaveBeenCalled()
+      expect(takeFirstScreen(withToken('tok-1'), 100)).toBeNull()
+    })
+  })
 })
