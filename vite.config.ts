@@ -30,6 +30,16 @@ function templateUnits(): Plugin {
   }
 }
 
+// Every component of the app is written with script setup, and the page helpers are global properties,
+// so production builds leave Vue's options API (data, methods, computed, mixins ...) out of the entry.
+// Development and tests keep it, for the test helpers that mount components of their own.
+function noOptionsApi(): Plugin {
+  return {
+    name: 'hmky:no-options-api',
+    config: (_config, { command }) => (command === 'build' ? { define: { __VUE_OPTIONS_API__: 'false' } } : undefined),
+  }
+}
+
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 
 // The installable app: a manifest and a service worker (Workbox) that precaches the shell, every page
@@ -157,6 +167,7 @@ const apiServer = `http://${apiHost.includes(':') ? `[${apiHost}]` : apiHost}:${
 export default defineConfig({
   plugins: [
     templateUnits(),
+    noOptionsApi(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
     iconFontFile(),
