@@ -161,6 +161,10 @@ function precompress(): Plugin {
   }
 }
 
+// (the popup order counter stays out: the entry's toast takes its place in that order)
+const VANT_POPUP_PARTS =
+  /node_modules\/(?:@vant\/use\/|vant\/es\/(?:popup|overlay|icon|badge|loading|config-provider|locale|utils|composables\/(?!use-global-z-index)))/
+
 const apiHost = process.env.HOST && !['0.0.0.0', '::'].includes(process.env.HOST) ? process.env.HOST : '127.0.0.1'
 const apiServer = `http://${apiHost.includes(':') ? `[${apiHost}]` : apiHost}:${process.env.PORT ?? 8080}`
 
@@ -195,15 +199,21 @@ export default defineConfig({
     // bench (bench/bundle.mjs), so the general warning is set above that one known chunk.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry script loads stays one chunk, as without groups
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            // The Vant parts its popups are made of (popup, overlay, icon, badge, loading and their helpers)
+            // travel in one chunk: the pages and the dialog code that use them need them together, and at
+            // the cold start of a page every file is a request of its own.
+            { name: 'vant-popup', test: VANT_POPUP_PARTS, priority: 1 },
+          ],
+        },
+      },
       // The timing table only says that the build spends its time in plugins, which it does on purpose
       // (brotli at quality 11 in precompress) and more so on a busy machine.
       checks: { bundlerTimings: false },
-      onLog(level, log, handler) {
-        // main.ts imports the home page on purpose, so that the first screen needs no second round of
-        // script requests; the page table's lazy loader of that one page is simply never used.
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/home\/home\.vue/.test(log.message)) return
-        handler(level, log)
-      },
     },
   },
 })
