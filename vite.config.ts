@@ -30,6 +30,16 @@ function templateUnits(): Plugin {
   }
 }
 
+// Every component of the app is written with script setup, and the page helpers are global properties,
+// so production builds leave Vue's options API (data, methods, computed, mixins ...) out of the entry.
+// Development and tests keep it, for the test helpers that mount components of their own.
+function noOptionsApi(): Plugin {
+  return {
+    name: 'hmky:no-options-api',
+    config: (_config, { command }) => (command === 'build' ? { define: { __VUE_OPTIONS_API__: 'false' } } : undefined),
+  }
+}
+
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 
 // The installable app: a manifest and a service worker (Workbox) that precaches the shell, every page
@@ -151,12 +161,17 @@ function precompress(): Plugin {
   }
 }
 
+// (the popup order counter stays out: the entry's toast takes its place in that order)
+const VANT_POPUP_PARTS =
+  /node_modules\/(?:@vant\/use\/|vant\/es\/(?:popup|overlay|icon|badge|loading|config-provider|locale|utils|composables\/(?!use-global-z-index)))/
+
 const apiHost = process.env.HOST && !['0.0.0.0', '::'].includes(process.env.HOST) ? process.env.HOST : '127.0.0.1'
 const apiServer = `http://${apiHost.includes(':') ? `[${apiHost}]` : apiHost}:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [
     templateUnits(),
+    noOptionsApi(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as Plugin,
     iconFontFile(),
@@ -184,15 +199,21 @@ export default defineConfig({
     // bench (bench/bundle.mjs), so the general warning is set above that one known chunk.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry script loads stays one chunk, as without groups
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            // The Vant parts its popups are made of (popup, overlay, icon, badge, loading and their helpers)
+            // travel in one chunk: the pages and the dialog code that use them need them together, and at
+            // the cold start of a page every file is a request of its own.
+            { name: 'vant-popup', test: VANT_POPUP_PARTS, priority: 1 },
+          ],
+        },
+      },
       // The timing table only says that the build spends its time in plugins, which it does on purpose
       // (brotli at quality 11 in precompress) and more so on a busy machine.
       checks: { bundlerTimings: false },
-      onLog(level, log, handler) {
-        // main.ts imports the home page on purpose, so that the first screen needs no second round of
-        // script requests; the page table's lazy loader of that one page is simply never used.
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/home\/home\.vue/.test(log.message)) return
-        handler(level, log)
-      },
     },
   },
 })

@@ -7,15 +7,16 @@ import { bundlePage, ENTRY_PATH } from './app/pages'
 import { pageStack } from './app/stack'
 import { startPrefetch } from './app/prefetch'
 // The entry page travels in the entry script, so that the first screen waits for no second round of
-// script requests.
-import * as entryPage from './pages/home/home.vue'
+// script requests. (Its component only, as the page loaders give it: a namespace import would make the
+// entry load the bundler's helper chunk first.)
+import EntryPage from './pages/home/home.vue'
 import { setHost } from './platform/host'
 import { createWebHost } from './platform/web/webHost'
 import './tokens.css'
 import './styles.css'
 
 startFirstScreen()
-bundlePage(ENTRY_PATH, entryPage)
+bundlePage(ENTRY_PATH, { default: EntryPage })
 setHost(createWebHost())
 pageStack.start(location.pathname + location.search, ENTRY_PATH)
 installApp(createApp(AppRoot)).mount('#app')

@@ -129,13 +129,17 @@ export function buildUrl(path: string, query: Record<string, string>): string {
   return '/' + path + (qs ? '?' + qs : '')
 }
 
-// (the components that live beside their pages are no pages: no loader of their own in the entry)
+// (the components that live beside their pages are no pages: no loader of their own in the entry; nor
+// has the entry page, which comes in the entry script itself: see bundlePage)
 const modules = import.meta.glob([
   '../pages/*/*.vue',
   '../pagesA/*/*.vue',
+  '!../pages/home/home.vue',
   '!../pagesA/IntegralDetails/PointsRules.vue',
   '!../pagesA/login/PhoneCodeFields.vue',
 ])
+// tests start without main.ts: there the entry page loads like the others
+if (import.meta.env.MODE === 'test') modules['../pages/home/home.vue'] = () => import('../pages/home/home.vue')
 
 const bundled = new Map<string, unknown>()
 

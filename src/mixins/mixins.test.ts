@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, getCurrentInstance, h } from 'vue'
+import { installApp } from '@/app/install'
 import { setHost } from '@/platform/host'
 import { FakeHost } from '~test/fakeHost'
 import { copy, getRandom, px2rpx } from './mixins'
@@ -33,5 +36,24 @@ describe('page helpers', () => {
     host.clipboardFails = true
     await expect(copy('x')).rejects.toThrow()
     expect(host.toasts).toHaveLength(1)
+  })
+
+  it('every template has them: the bar heights read when drawn, and the helpers', async () => {
+    const host = new FakeHost({ system: { statusBarHeight: 24, safeAreaBottom: 34, screenWidth: 375 } })
+    setHost(host)
+    // what a template reaches: the component's proxy
+    type Globals = Record<string, unknown> & { px2rpx(n: number): number; copy(t: string): Promise<void> }
+    let seen!: Globals
+    const Probe = defineComponent({
+      setup() {
+        seen = getCurrentInstance()!.proxy as unknown as Globals
+        return () => h('p', [seen.statusBarHeight, seen.safeAreaInsets, seen.px2rpx(100)].join(' '))
+      },
+    })
+    const w = mount(Probe, { global: { plugins: [{ install: (app) => installApp(app) }] } })
+    expect(w.text()).toBe('24 34 200')
+    await seen.copy('x')
+    expect(host.lastToast()).toBe('已复制')
+    w.unmount()
   })
 })

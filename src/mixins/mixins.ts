@@ -1,4 +1,4 @@
-// The helpers every page and component has: as a global mixin for templates and as a composable.
+// The helpers every page and component has: as global properties for templates and as a composable.
 import type { App } from 'vue'
 import type { NavUrl } from '@/app/pages'
 import { nav } from '@/app/stack'
@@ -58,12 +58,15 @@ export function useMixins() {
   }
 }
 
+/**
+ * Gives every template the helpers as global properties (read through the component proxy, so the build
+ * can leave Vue's options API out: see vite.config.ts).
+ */
 export function installMixins(app: App): void {
-  app.mixin({
-    computed: {
-      statusBarHeight: () => useHost().systemInfo().statusBarHeight,
-      safeAreaInsets: () => useHost().systemInfo().safeAreaBottom,
-    },
-    methods: helpers,
+  const globals = app.config.globalProperties as unknown as Record<string, unknown>
+  Object.assign(globals, helpers)
+  Object.defineProperties(globals, {
+    statusBarHeight: { get: () => useHost().systemInfo().statusBarHeight, enumerable: true, configurable: true },
+    safeAreaInsets: { get: () => useHost().systemInfo().safeAreaBottom, enumerable: true, configurable: true },
   })
 }

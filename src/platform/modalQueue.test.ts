@@ -12,10 +12,10 @@ vi.mock('./web/dialogs', () => {
   return { showDialog: show, showConfirmDialog: show }
 })
 
-// the loading indicator's options, as the browser host hands them to Vant
+// the loading indicator's options, as the browser host hands them to its toast
 const loadings = vi.hoisted(() => [] as Array<Record<string, unknown>>)
-vi.mock('vant', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('vant')>()),
+vi.mock('./web/toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./web/toast')>()),
   showLoadingToast: (o: Record<string, unknown>) => (loadings.push(o), { close() {} }),
 }))
 

@@ -1,6 +1,4 @@
 // The browser host: a phone browser or webview.
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
 import { takeFirstScreen } from '@/app/firstScreen'
 import { AppSettings } from '@/app/settings'
 import { loadOnce } from '@/app/loadOnce'
@@ -16,6 +14,7 @@ import {
 } from '../host'
 import { createModalQueue } from '../modalQueue'
 import { sheet } from './overlay'
+import { closeToast, showLoadingToast, showToast } from './toast'
 import { leaveForProvider, providerPage } from './payWeb'
 import { hasBridge, oauthLogin, oauthReturned, takeOauthReturn, wechatJssdk } from './wechatWeb'
 
@@ -290,15 +289,14 @@ export function createWebHost(): Host {
       closeToast()
     },
     showLoading({ title = '', mask = true } = {}) {
-      // The mask is a transparent overlay under the indicator, not Vant's forbidClick: that one turns
-      // off pointer events on the whole body, dialogs included.
+      // The mask is a transparent overlay under the indicator (a tap on it closes nothing), not Vant's
+      // forbidClick: that one turns off pointer events on the whole body, dialogs included.
       loading = showLoadingToast({
         message: title,
         duration: 0,
         zIndex: modalsOnScreen > 0 ? LOADING_BELOW_DIALOGS : undefined,
         overlay: mask,
         overlayStyle: { background: 'transparent' },
-        closeOnClickOverlay: false,
       })
     },
     hideLoading() {
