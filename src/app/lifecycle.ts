@@ -39,10 +39,8 @@ export const onBackPress = (fn: (e: { from: string }) => boolean | void) => regi
 export function usePreload<T>(preload: PagePreload<T>): T {
   const entry = usePage()
   const got = entry?.preloaded
-  if (entry && got?.by === preload) {
-    entry.preloaded = undefined
-    return got.value as T
-  }
+  if (entry) entry.preloaded = null
+  if (got?.by === preload) return got.value as T
   return preload({ ...(entry?.query ?? {}) })
 }
 

@@ -70,7 +70,7 @@ describe("a page's own start (preload)", () => {
     expect(stubText()).toBe('第2页')
   })
 
-  it('code in hand (fetched ahead): runs within the navigation itself, again for every opening with its own query', async () => {
+  it('code in hand (fetched ahead): runs in the task after the navigation, before the page sets up, again for every opening with its own query', async () => {
     const m = await harness.mountPage('pages/home/home')
     const ahead = prefetchPage(STUB)
     net.release.splice(0).forEach((r) => r())
@@ -79,7 +79,8 @@ describe("a page's own start (preload)", () => {
     net.setups.length = 0
 
     pageStack.push('/' + STUB + '?n=3')
-    // nothing has had a turn yet: the start has run and the page is not set up
+    expect(net.preloads).toEqual([]) // not in the navigation's own task
+    await new Promise((r) => setTimeout(r, 0))
     expect(net.preloads).toEqual([{ query: { n: '3' }, setUp: 0 }])
     await harness.waitForMount(pageStack.top!)
     await m.settle()
@@ -87,6 +88,7 @@ describe("a page's own start (preload)", () => {
 
     pageStack.back()
     pageStack.push('/' + STUB + '?n=4')
+    await new Promise((r) => setTimeout(r, 0))
     expect(net.preloads.map((p) => p.query)).toEqual([{ n: '3' }, { n: '4' }])
     await harness.waitForMount(pageStack.top!)
     await m.settle()

@@ -63,7 +63,8 @@ export interface PageEntry {
   /** The transition the page opened with (none: the default pop-in). */
   animation?: OpenAnimation
   /** What the page's `preload` started, until the page takes it (`usePreload`). */
-  preloaded?: { by: PagePreload<unknown>; value: unknown }
+  /** (null once the page has set up: nothing is started for it any more) */
+  preloaded?: { by: PagePreload<unknown>; value: unknown } | null
 }
 
 export type NavKind = 'push' | 'back' | 'redirect' | 'switchTab' | 'relaunch'
@@ -97,12 +98,12 @@ export async function pageLoadsSettled(): Promise<void> {
 }
 
 /**
- * Runs the page's `preload` once, as soon as its module is in hand: so that its first requests leave
- * with the navigation instead of after the page has mounted (a frame or two later at best).
+ * Runs the page's `preload` once, as soon as its module is in hand and before the page sets up: so
+ * that its first requests leave with the navigation instead of after the page has mounted.
  */
 function startPreload(entry: PageEntry, mod: PageModule): void {
   const preload = mod.preload
-  if (entry.preloaded || typeof preload !== 'function') return
+  if (entry.preloaded !== undefined || typeof preload !== 'function') return
   const value = preload({ ...entry.query })
   // the page handles the outcome when it takes it; a failure before then is not an unhandled one
   if (value instanceof Promise) value.catch(() => {})
@@ -149,8 +150,11 @@ function makeEntry(def: PageDef, query: Record<string, string>): PageEntry {
     shown: false,
     scroller: null,
   }
+  // code in hand (fetched ahead): the start goes in a task of its own right after the navigation's, so
+  // that the tap's own frame does not wait for it; should the module's import settle first, the start
+  // runs there, before the page sets up
   const inHand = arrivedPage(def.path)
-  if (inHand) startPreload(entry, inHand as PageModule)
+  if (inHand) setTimeout(() => startPreload(entry, inHand as PageModule), 0)
   fetchPage(entry)
   return markRaw(entry) as PageEntry
 }

@@ -113,23 +113,22 @@ describe('order paging', () => {
     expect(m.navigations.at(-1)).toEqual({ kind: 'redirect', url: '/pagesA/MyOrderList/MyOrderList?type=9' })
   })
 
-  it('the page of the new tab is asked for with the redirect, before that page has mounted, and only once', async () => {
+  it('the page of the new tab is asked for as the redirect opens it, before that page loads, and only once', async () => {
     const m = await mountPage('pagesA/MyOrderList/MyOrderList', {
       query: { type: '' },
       replies: { 'GET /app/info/list': paged(orders(3)) },
     })
     const tab = [...m.el().querySelectorAll<HTMLElement>('[role=tab]')].find((t) => t.textContent?.trim() === '待收货')!
     tab.click()
+    // what had been sent when the new page's load hook ran (this one runs before the page's own)
     const opened = pageStack.top!
-    for (let i = 0; i < 3; i++) await Promise.resolve() // the request's own turns, no more
-    expect(opened.loaded).toBe(false)
-    expect(m.host.sent('/app/info/list').map((r) => r.query)).toEqual([
-      { pageNum: '1', pageSize: '10', payStatus: '' },
-      { pageNum: '1', pageSize: '10', payStatus: '9' },
-    ])
+    let sentAtLoad: unknown[] = []
+    opened.hooks.set('load', new Set([() => (sentAtLoad = m.host.sent('/app/info/list').map((r) => r.query.payStatus))]))
     await waitForMount(opened)
     await m.settle()
+    expect(sentAtLoad).toEqual(['', '9'])
     expect(m.host.sent('/app/info/list')).toHaveLength(2)
+    expect(m.host.sent('/app/info/list')[1].query).toEqual({ pageNum: '1', pageSize: '10', payStatus: '9' })
     expect(m.el().querySelectorAll('.card')).toHaveLength(3)
   })
 })
