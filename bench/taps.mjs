@@ -54,6 +54,9 @@ export async function tapRun(browser, base, store) {
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(1500) // the idle prefetching
     await page.waitForLoadState('networkidle')
+    // Playwright's own code for waiting on a condition is put into the page by its first wait (some
+    // 20 ms of script at x4 on the main thread): that is done here, so that no tap pays for it
+    await page.waitForFunction(() => true, null, { polling: 'raf' })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const shown = () => page.locator('.page-frame:visible').last()
 

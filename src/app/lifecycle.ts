@@ -1,7 +1,7 @@
 // Page lifecycle composables. They work in a page and in any component inside it.
 import { getCurrentInstance, inject, onBeforeUnmount, shallowReactive, type InjectionKey } from 'vue'
 import type { PageDef } from './pages'
-import type { HookName, PageChannel, PageEntry } from './stack'
+import type { HookName, PageChannel, PageEntry, PagePreload } from './stack'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
 
@@ -31,6 +31,18 @@ export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 /** Return true to keep the page. */
 export const onBackPress = (fn: (e: { from: string }) => boolean | void) => register('backPress', fn)
+
+/**
+ * What the page's exported `preload` started when the navigation to the page began (taken once), so
+ * that the page goes on from requests already under way; where nothing was started, runs it now.
+ */
+export function usePreload<T>(preload: PagePreload<T>): T {
+  const entry = usePage()
+  const got = entry?.preloaded
+  if (entry) entry.preloaded = null
+  if (got?.by === preload) return got.value as T
+  return preload({ ...(entry?.query ?? {}) })
+}
 
 /** The channel from the page that opened this one. */
 export function useOpenerChannel(): PageChannel {

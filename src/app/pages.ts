@@ -153,3 +153,16 @@ export function pageLoader(path: string): (() => Promise<unknown>) | undefined {
   if (bundled.has(path)) return () => Promise.resolve(bundled.get(path))
   return modules[`../${path}.vue`]
 }
+
+// the page modules in hand (bundled, or whose chunk has come), for what must start before a promise could settle
+const arrived = new Map<string, unknown>()
+
+/** Keeps a page's module once its chunk has come. */
+export function pageArrived(path: string, module: unknown): void {
+  arrived.set(path, module)
+}
+
+/** A page's module when it is in hand already (bundled, or its chunk has come); undefined otherwise. */
+export function arrivedPage(path: string): unknown {
+  return bundled.get(path) ?? arrived.get(path)
+}

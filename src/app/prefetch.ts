@@ -3,7 +3,7 @@
 // element marked `data-opens="pagesA/x/y"` loads that page's chunk at once, a frame or more before
 // the click that opens it. Loading a chunk runs no page code but the module's own definitions, so a
 // tap does exactly what it did before; it only finds the code already there.
-import { pageLoader, parseUrl } from './pages'
+import { pageArrived, pageLoader, parseUrl } from './pages'
 
 /** The pages fetched when idle, in this order: the tabs, then the pages opened from them most. */
 export const IDLE_PAGES = [
@@ -27,7 +27,7 @@ export function prefetchPage(url: string): Promise<void> {
   let p = started.get(path)
   if (!p) {
     p = load().then(
-      () => {},
+      (mod) => pageArrived(path, mod),
       () => void started.delete(path),
     )
     started.set(path, p)

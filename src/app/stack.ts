@@ -2,7 +2,7 @@
 // Tab pages stay alive once created until a relaunch.
 import { markRaw, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
 import { startTitle } from './lifecycle'
-import { buildUrl, findPage, pageLoader, parseUrl, type NavUrl, type PageDef } from './pages'
+import { arrivedPage, buildUrl, findPage, pageArrived, pageLoader, parseUrl, type NavUrl, type PageDef } from './pages'
 
 export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pageScroll' | 'reachBottom' | 'backPress'
 
@@ -37,6 +37,15 @@ export class PageChannel {
   }
 }
 
+/** A page's own start: its first requests, begun as the navigation to it begins (with its query, raw). */
+export type PagePreload<T> = (query: Record<string, string>) => T
+
+/** What a page's module holds: its component, and the start it may export as `preload`. */
+export interface PageModule {
+  default: Component
+  preload?: PagePreload<unknown>
+}
+
 export interface PageEntry {
   id: number
   def: PageDef
@@ -53,6 +62,9 @@ export interface PageEntry {
   scroller: HTMLElement | null
   /** The transition the page opened with (none: the default pop-in). */
   animation?: OpenAnimation
+  /** What the page's `preload` started, until the page takes it (`usePreload`). */
+  /** (null once the page has set up: nothing is started for it any more) */
+  preloaded?: { by: PagePreload<unknown>; value: unknown } | null
 }
 
 export type NavKind = 'push' | 'back' | 'redirect' | 'switchTab' | 'relaunch'
@@ -85,14 +97,30 @@ export async function pageLoadsSettled(): Promise<void> {
   while (pendingLoads.size) await Promise.allSettled([...pendingLoads])
 }
 
+/**
+ * Runs the page's `preload` once, as soon as its module is in hand and before the page sets up: so
+ * that its first requests leave with the navigation instead of after the page has mounted.
+ */
+function startPreload(entry: PageEntry, mod: PageModule): void {
+  const preload = mod.preload
+  if (entry.preloaded !== undefined || typeof preload !== 'function') return
+  const value = preload({ ...entry.query })
+  // the page handles the outcome when it takes it; a failure before then is not an unhandled one
+  if (value instanceof Promise) value.catch(() => {})
+  entry.preloaded = { by: preload, value }
+}
+
 /** Fetches a page's code; a failure (no network) is kept on the entry for its frame to show. */
 function fetchPage(entry: PageEntry): void {
-  const loader = pageLoader(entry.def.path)
+  const path = entry.def.path
+  const loader = pageLoader(path)
   if (!loader) return
   entry.loadFailed.value = false
   const load = loader().then(
     (mod) => {
-      entry.component.value = markRaw((mod as { default: Component }).default)
+      pageArrived(path, mod)
+      startPreload(entry, mod as PageModule)
+      entry.component.value = markRaw((mod as PageModule).default)
     },
     () => {
       entry.loadFailed.value = true
@@ -122,6 +150,11 @@ function makeEntry(def: PageDef, query: Record<string, string>): PageEntry {
     shown: false,
     scroller: null,
   }
+  // code in hand (fetched ahead): the start goes in a task of its own right after the navigation's, so
+  // that the tap's own frame does not wait for it; should the module's import settle first, the start
+  // runs there, before the page sets up
+  const inHand = arrivedPage(def.path)
+  if (inHand) setTimeout(() => startPreload(entry, inHand as PageModule), 0)
   fetchPage(entry)
   return markRaw(entry) as PageEntry
 }

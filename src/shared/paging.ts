@@ -98,11 +98,11 @@ export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) =
   /** A first reply (or failure) has come. */
   const loaded = ref(false)
 
-  /** Fetches page n; true when it came and was taken in. */
-  async function load(n: number | null): Promise<boolean> {
+  /** Fetches page n (or takes the reply already asked for); true when it came and was taken in. */
+  async function load(n: number | null, asked?: Promise<PageReply<T> | null>): Promise<boolean> {
     if (n === null) return false
     const mark = state.mark()
-    const res = await fetchPage(n, pageSize).catch(() => null)
+    const res = await (asked ?? fetchPage(n, pageSize)).catch(() => null)
     if (!state.current(mark)) return false
     loaded.value = true
     if (!res) {
@@ -116,11 +116,14 @@ export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) =
     return true
   }
 
-  /** Page 1 again, whatever was under way; true when it came. */
-  function reload(): Promise<boolean> {
+  /**
+   * Page 1 again, whatever was under way; true when it came. `firstPage`: page 1 asked for already
+   * (by the page's preload, as the page opened), taken instead of asking again.
+   */
+  function reload(firstPage?: Promise<PageReply<T> | null>): Promise<boolean> {
     state.reset()
     if (options.clearOnReload) rows.value = []
-    return load(state.begin())
+    return load(state.begin(), firstPage)
   }
 
   /** The next page, unless one is under way or the list has ended; true when it came. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { appEvents } from '@/app/events'
 import type { CartLine } from '@/net/types'
-import { mountPage } from '~test/harness'
+import { mountPage, waitForMount } from '~test/harness'
 import { page, type SentRequest } from '~test/fakeHost'
-import { fire } from '@/app/stack'
+import { fire, pageStack } from '@/app/stack'
 import { pageCount } from '@/shared/paging'
 import { payAgainChannel } from '@/shared/payment'
 import './MyOrderList.vue'
@@ -111,6 +111,25 @@ describe('order paging', () => {
     const m = await mountPage('pagesA/MyOrderList/MyOrderList', { query: { type: '' }, replies: { 'GET /app/info/list': page([], 0) } })
     await m.click('待收货', '[role=tab]')
     expect(m.navigations.at(-1)).toEqual({ kind: 'redirect', url: '/pagesA/MyOrderList/MyOrderList?type=9' })
+  })
+
+  it('the page of the new tab is asked for as the redirect opens it, before that page loads, and only once', async () => {
+    const m = await mountPage('pagesA/MyOrderList/MyOrderList', {
+      query: { type: '' },
+      replies: { 'GET /app/info/list': paged(orders(3)) },
+    })
+    const tab = [...m.el().querySelectorAll<HTMLElement>('[role=tab]')].find((t) => t.textContent?.trim() === '待收货')!
+    tab.click()
+    // what had been sent when the new page's load hook ran (this one runs before the page's own)
+    const opened = pageStack.top!
+    let sentAtLoad: unknown[] = []
+    opened.hooks.set('load', new Set([() => (sentAtLoad = m.host.sent('/app/info/list').map((r) => r.query.payStatus))]))
+    await waitForMount(opened)
+    await m.settle()
+    expect(sentAtLoad).toEqual(['', '9'])
+    expect(m.host.sent('/app/info/list')).toHaveLength(2)
+    expect(m.host.sent('/app/info/list')[1].query).toEqual({ pageNum: '1', pageSize: '10', payStatus: '9' })
+    expect(m.el().querySelectorAll('.card')).toHaveLength(3)
   })
 })
 

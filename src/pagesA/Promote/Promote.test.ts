@@ -78,6 +78,34 @@ describe('promotion centre', () => {
     await import('./Promote.vue')
   })
 
+  it('a chart out of sight (below the screen, or in the hidden layer of its card) is drawn without its grow-in animation', async () => {
+    // the first card's charts on the screen, the second card's below it; the pie's layer hidden
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const label = this.querySelector('[role=img]')?.getAttribute('aria-label')
+      const top = label === '粉丝裂变' || label === '粉丝转化' ? 900 : 420
+      return { top, bottom: top + 300, left: 0, right: 375, width: 375, height: 300, x: 0, y: top, toJSON: () => ({}) } as DOMRect
+    })
+    const style = vi
+      .spyOn(window, 'getComputedStyle')
+      .mockImplementation(
+        (el: Element) => ({ visibility: el.querySelector('[aria-label=收入占比]') ? 'hidden' : 'visible' }) as CSSStyleDeclaration,
+      )
+    try {
+      await open()
+      expect(['收入动态', '收入占比', '粉丝裂变', '粉丝转化'].map((label) => drawnOn(label)[0].animation)).toEqual([
+        undefined,
+        false,
+        false,
+        false,
+      ])
+      // what is drawn is the same otherwise
+      expect(drawnOn('粉丝裂变')[0].legend.data).toEqual(['粉丝总量', '单日新增粉丝'])
+    } finally {
+      rect.mockRestore()
+      style.mockRestore()
+    }
+  })
+
   it('loads the header, the figures, the orders and all four charts on entry', async () => {
     const m = await open()
     expect(m.text()).toContain('小禾')
