@@ -10,6 +10,7 @@ const PG_TESTS = [
     'bankcard',
     'concurrency',
     'envelope',
+    'goodsPages',
     'hardening',
     'listPages',
     'orders',

@@ -64,6 +64,14 @@ const SPARSE_MATCHES = 5000
 /** The pieces of a keyword looked up in the index: the rarest ones; LIKE checks the rest. */
 const LOOKED_UP_PIECES = 3
 const CACHE_SIZE = 500
+/**
+ * A goods list keeps the list-order key of every MARK_STEP-th row, so that a deep page is read from the
+ * nearest mark instead of stepping over every row before it. Marks are found as pages ask for them, one
+ * step of MARK_STEP rows of the covering index at a time, and kept until the listing changes.
+ */
+const MARK_STEP = 500
+/** Lists (filters) whose marks are kept: at most one mark per MARK_STEP goods each. */
+const MARKED_LISTS = 200
 /** Pieces whose frequency is kept (a few bytes each; names of a shop share most of their pieces). */
 const PIECE_CACHE_SIZE = 50_000
 
@@ -201,6 +209,45 @@ export function catalogRepo(db: Db, engine: Engine) {
         db,
       )
     ).rows
+  /** The list-order key of a goods row. */
+  type Key = { sort: number; id: number }
+  const after = (f: GoodsFilter, mode: NameMode, key: Key | null) =>
+    key ? sql`${goodsWhere(f, mode, engine)} AND (goods.sort, goods.id) >= (${key.sort}, ${key.id})` : goodsWhere(f, mode, engine)
+  // read in the statement itself, so that a row is only trusted with the listing it was read from
+  const listing = sql`(SELECT v FROM goods_version WHERE id = 1)`
+  const marks = new Map<string, { v: number; keys: Key[] }>()
+  /**
+   * A page along the list order from the nearest mark: the same rows as the plain OFFSET, or undefined
+   * when the listing changed while it was read (the caller then reads it the plain way). keys[j] is the
+   * key of row (j + 1) * MARK_STEP of the listing v.
+   */
+  async function markedPage(f: GoodsFilter, mode: NameMode, v: number, p: Paging): Promise<ListedGoods[] | undefined> {
+    const name = JSON.stringify([mode, f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp])
+    let m = marks.get(name)
+    if (!m || m.v !== v) put(marks, name, (m = { v, keys: [] }), MARKED_LISTS)
+    const want = Math.floor(p.offset / MARK_STEP)
+    while (m.keys.length < want) {
+      const known = m.keys.length
+      const r = await sql<Key & { gv: number | string }>`SELECT goods.sort, goods.id, ${listing} AS gv FROM goods
+        WHERE ${after(f, mode, m.keys[known - 1] ?? null)} ORDER BY goods.sort, goods.id LIMIT 1 OFFSET ${MARK_STEP}`.execute(db)
+      const row = r.rows[0]
+      // the list ends before it, or the listing changed meanwhile
+      if (!row || Number(row.gv) !== v) break
+      // another request may have found it meanwhile
+      if (m.keys.length === known) m.keys.push({ sort: row.sort, id: row.id })
+    }
+    const j = Math.min(want, m.keys.length)
+    const rows = (
+      await sql<ListedGoods & { gv: number | string }>`SELECT ${columns}, ${listing} AS gv FROM goods
+        WHERE ${after(f, mode, m.keys[j - 1] ?? null)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset - j * MARK_STEP}`.execute(
+        db,
+      )
+    ).rows
+    return rows.length && Number(rows[0].gv) === v ? rows : undefined
+  }
+  /** A page along the list order: from a mark for the filters that walk an index in that order. */
+  const ordered = async (f: GoodsFilter, mode: 'none' | 'like', v: number, p: Paging) =>
+    (await markedPage(f, mode, v, p)) ?? (await listed(f, mode, p.limit, p.offset))
   const counted = async (f: GoodsFilter, mode: NameMode, match?: string) =>
     Number(
       (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine, match)}`.execute(db)).rows[0].n,
@@ -242,8 +289,9 @@ export function catalogRepo(db: Db, engine: Engine) {
         return rec([], p.offset ? await counted(f, 'match', match) : 0)
       }
       // dense: counted through the index once per listing, pages along the list order
-      const n = await cachedTotal(f, v ?? (await version()), 'match', match)
-      return rec(n > 0 && p.offset < n ? await listed(f, 'like', p.limit, p.offset) : [], n)
+      const v1 = v ?? (await version())
+      const n = await cachedTotal(f, v1, 'match', match)
+      return rec(n > 0 && p.offset < n ? await ordered(f, 'like', v1, p) : [], n)
     }
     // SQLite, one or two characters: the goods holding them are counted by the index alone (through the
     // goods with a filter); few are read and sorted, many are paged along the list order
@@ -258,13 +306,15 @@ export function catalogRepo(db: Db, engine: Engine) {
         return rec([], plain ? all : all && p.offset ? await counted(f, 'short') : 0)
       }
       const n = plain ? all : await cachedTotal(f, v1, 'short')
-      return rec(n > 0 && p.offset < n ? await listed(f, 'like', p.limit, p.offset) : [], n)
+      return rec(n > 0 && p.offset < n ? await ordered(f, 'like', v1, p) : [], n)
     }
-    // PostgreSQL: the trigram index serves the LIKE of three characters or more, the index of single
-    // characters and pairs the shorter keywords
+    // no name (both engines): along the list order, from a mark. PostgreSQL: the trigram index serves the
+    // LIKE of three characters or more, the index of single characters and pairs the shorter keywords
     const mode: NameMode = !f.name ? 'none' : indexed ? 'match' : 'short'
-    const n = await cachedTotal(f, v ?? (await version()), mode)
-    return rec(n > 0 && p.offset < n ? await listed(f, mode, p.limit, p.offset) : [], n)
+    const v1 = v ?? (await version())
+    const n = await cachedTotal(f, v1, mode)
+    if (!(n > 0 && p.offset < n)) return rec([], n)
+    return rec(mode === 'none' ? await ordered(f, mode, v1, p) : await listed(f, mode, p.limit, p.offset), n)
   }
 
   // Serialised goods pages: rebuilt when the listing changes; a sale only refreshes the sold count and stock.

@@ -164,6 +164,9 @@ describe('query plans of the routes', () => {
       `name=${encodeURIComponent('灵芝')}&tjcp=1`,
     ]
     for (const q of goods) await get(`/app/appCommodity/list?${q}&pageNum=2&pageSize=20`)
+    // deep pages, read from the marks along the list order (and the steps that find them)
+    for (const q of ['', 'spflId=1', 'spflId=1&xdcp=0', `name=${encodeURIComponent('同名测试')}`, `name=${encodeURIComponent('同名')}`])
+      await get(`/app/appCommodity/list?${q}&pageNum=120&pageSize=20`)
     for (const q of ['灵芝', '软胶囊', '同名'])
       await get(`/app/appCommodity/list?name=${encodeURIComponent(q)}&spflId=2&pageNum=99&pageSize=20`)
     const one = (await get('/app/appCommodity/list?pageNum=1&pageSize=1')).rows[0]
