@@ -13,6 +13,8 @@
 // does not see): for the order list, whose largest paint waits on the member's orders, the first page of
 // them is asked for with the member's token as the app starts, before the page's code has run, and
 // handed to the page's own request when it asks with that same token.
+import { apiHeaders } from '@/net/headers'
+import { readWebStore } from '@/platform/web/webStore'
 import { picture } from './pictures'
 import { AppSettings } from './settings'
 
@@ -25,8 +27,6 @@ export const BANNER_UNITS = 710
 const HOME_PATH = /^\/(pages\/home\/home)?$/
 /** A reply older than this is not handed over: the app asks again. */
 const FRESH_MS = 15000
-/** The device store's key of the member's token (as the web host keeps it: JSON under its prefix). */
-const TOKEN_KEY = 'hmky:token'
 /**
  * The member's pages (opened by their address, without a query) whose first request is asked for as the
  * app starts: exactly as the page asks for it (src/pagesA/MyOrderList: every order, the first 10).
@@ -44,9 +44,9 @@ export interface FirstScreenReply {
 const waiting = new Map<string, { reply: Promise<FirstScreenReply | null>; token?: string }>()
 
 /** The member's token in the device store; empty when nobody is signed in or it cannot be read. */
-function storedToken(doc: Document): string {
+function storedToken(): string {
   try {
-    const token: unknown = JSON.parse(doc.defaultView?.localStorage.getItem(TOKEN_KEY) ?? '""')
+    const token = readWebStore('token')
     return typeof token === 'string' ? token : ''
   } catch {
     return ''
@@ -82,10 +82,9 @@ export function startFirstScreen(doc: Document = document, get: typeof fetch = (
     return
   }
   const member = doc.location.search ? undefined : MEMBER_FIRST_REQUESTS[doc.location.pathname]
-  const token = member && storedToken(doc)
+  const token = member && storedToken()
   if (member && token) {
-    // the headers the app's requests carry (src/net/http.ts)
-    const headers = { Authorization: token, 'content-type': 'application/json;charset=UTF-8' }
+    const headers = apiHeaders(token)
     for (const path of member)
       waiting.set(AppSettings.baseURL + path, { reply: askEarly(AppSettings.baseURL + path, get, { headers }), token })
     return

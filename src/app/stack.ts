@@ -62,8 +62,7 @@ export interface PageEntry {
   scroller: HTMLElement | null
   /** The transition the page opened with (none: the default pop-in). */
   animation?: OpenAnimation
-  /** What the page's `preload` started, until the page takes it (`usePreload`). */
-  /** (null once the page has set up: nothing is started for it any more) */
+  /** What the page's `preload` started, until the page takes it (`usePreload`); null once the page has set up. */
   preloaded?: { by: PagePreload<unknown>; value: unknown } | null
 }
 

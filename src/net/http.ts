@@ -7,6 +7,7 @@ import { useHost, type HttpMethod, type TransportError } from '@/platform/host'
 import { LOGIN_PATH } from '@/shared/paths'
 import { readStore } from '@/store/keys'
 import { loginLost } from '@/store/session'
+import { apiHeaders } from './headers'
 import type { Envelope } from './types'
 
 export interface RequestOptions {
@@ -61,11 +62,7 @@ export async function request<T extends Envelope = Envelope>(
   } else {
     body = JSON.stringify(data && typeof data === 'object' ? (Array.isArray(data) ? [...data] : { ...data }) : (data ?? {}))
   }
-  const headers: Record<string, string> = {
-    Authorization: token,
-    'content-type': 'application/json;charset=UTF-8',
-    ...options.header,
-  }
+  const headers: Record<string, string> = { ...apiHeaders(token), ...options.header }
   if (options.isLoading) host.showLoading({ title: '加载中', mask: true })
 
   const network = await host.getNetworkType()

@@ -15,10 +15,10 @@ import {
 import { createModalQueue } from '../modalQueue'
 import { sheet } from './overlay'
 import { closeToast, showLoadingToast, showToast } from './toast'
+import { readWebStore, removeWebStore, writeWebStore } from './webStore'
 import { leaveForProvider, providerPage } from './payWeb'
 import { hasBridge, oauthLogin, oauthReturned, takeOauthReturn, wechatJssdk } from './wechatWeb'
 
-const STORE_PREFIX = 'hmky:'
 const APP_VERSION = '1.3.1'
 /** The app is laid out for phones; wider windows show it centred at this width. */
 export const MAX_APP_WIDTH = 500
@@ -243,21 +243,9 @@ export function createWebHost(): Host {
   if (inWechat) takeOauthReturn()
 
   const storage: Host['storage'] = {
-    get(key) {
-      const raw = localStorage.getItem(STORE_PREFIX + key)
-      if (raw === null) return undefined
-      try {
-        return JSON.parse(raw)
-      } catch {
-        return undefined
-      }
-    },
-    set(key, value) {
-      localStorage.setItem(STORE_PREFIX + key, JSON.stringify(value))
-    },
-    remove(key) {
-      localStorage.removeItem(STORE_PREFIX + key)
-    },
+    get: (key) => readWebStore(key),
+    set: (key, value) => writeWebStore(key, value),
+    remove: (key) => removeWebStore(key),
   }
 
   const host: Host = {
