@@ -151,6 +151,9 @@ export function openStore(target: Target, prepare?: Prepare): Promise<Store> {
 /** The query builder over an open SQLite file. */
 export const sqliteKysely = (raw: DB): Db => new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw)) })
 
+/** The SQLite page cache of a process, in KiB. */
+const SQLITE_CACHE_KB = 65536
+
 async function openSqlite(path: string, prepare?: Prepare): Promise<Store> {
   let sqlite: DB | null = null
   let db: Db | null = null
@@ -160,6 +163,9 @@ async function openSqlite(path: string, prepare?: Prepare): Promise<Store> {
     sqlite.pragma('busy_timeout = 10000')
     if (path !== ':memory:') useWal(sqlite)
     sqlite.pragma('foreign_keys = ON')
+    // pages of the database kept in the process (the default is 2 MB): a shop of a million goods reads its
+    // lists and indexes from memory instead of asking the file system for each page
+    sqlite.pragma(`cache_size = -${SQLITE_CACHE_KB}`)
     const raw = sqlite
     db = sqliteKysely(raw)
     // the migrations run on the same connection, inside the query builder's immediate transaction

@@ -52,6 +52,20 @@ const LIST_COLUMNS = [
 ] as const
 /** A listed goods row: everything but the detail text. */
 type ListedGoods = Omit<GoodsRow, 'detail'> & { detail?: string }
+/** A page's row as read: the columns, or (SQLite) the record's reply text alone. */
+type PageRow = ListedGoods & { j?: string }
+
+const yuanOf = (column: string) => `CASE WHEN goods.${column} % 100 = 0 THEN goods.${column} / 100 ELSE goods.${column} / 100.0 END`
+/**
+ * The list record of a goods row (goodsRecord without the detail) as JSON text written by SQLite: the same
+ * keys in the same order, whole yuan as integers and the rest with their cents, as the reply's serialiser
+ * writes them. Reading one text per row instead of its twelve values halves what a page costs to read.
+ */
+const RECORD_JSON = sql.raw(
+  `json_object('id', goods.id, 'spflId', goods.category_id, 'name', goods.name, 'imgUrl', goods.img_url,
+    'priceHy', ${yuanOf('price_hy')}, 'price', ${yuanOf('price')}, 'baseNum', goods.base_num, 'sellNum', goods.sell_num,
+    'tjcp', goods.tjcp, 'xdcp', goods.xdcp, 'cxcp', goods.cxcp, 'is_goods', goods.is_goods) AS j`,
+)
 
 /** The full-text index needs three characters; shorter keywords are matched with LIKE along the list order. */
 export const MIN_INDEXED_KEYWORD = 3
@@ -69,11 +83,14 @@ const CACHE_SIZE = 500
  * nearest mark instead of stepping over every row before it. Marks are found as pages ask for them, one
  * step of MARK_STEP rows of the covering index at a time, and kept until the listing changes.
  */
-const MARK_STEP = 500
+const MARK_STEP = 100
 /** Lists (filters) whose marks are kept: at most one mark per MARK_STEP goods each. */
-const MARKED_LISTS = 200
+const MARKED_LISTS = 100
 /** Pieces whose frequency is kept (a few bytes each; names of a shop share most of their pieces). */
 const PIECE_CACHE_SIZE = 50_000
+
+/** How a page's rows are read: as values, or as the reply's text of each record (SQLite). */
+type Out = 'records' | 'json'
 
 /** How a name is searched: not at all, LIKE alone, through the trigram index, or through the index of single characters and pairs. */
 type NameMode = 'none' | 'like' | 'match' | 'short'
@@ -175,6 +192,14 @@ export function rarestPieces(db: Db, table: 'goods_fts' | 'users_fts') {
   }
 }
 
+const EMPTY_ROWS = '"rows":[]'
+/** A page's reply with the text of its rows where the serialiser wrote an empty list of rows. */
+function withRows(empty: string, rows: string) {
+  const at = empty.indexOf(EMPTY_ROWS)
+  if (at < 0) throw new Error('the page reply holds no empty list of rows to fill')
+  return empty.slice(0, at + EMPTY_ROWS.length - 2) + rows + empty.slice(at + EMPTY_ROWS.length)
+}
+
 /** Bounded insertion-ordered cache: the oldest entry goes first. */
 function put<K, V>(m: Map<K, V>, k: K, v: V, size = CACHE_SIZE) {
   if (m.size >= size && !m.has(k)) m.delete(m.keys().next().value as K)
@@ -203,9 +228,11 @@ export function catalogRepo(db: Db, engine: Engine) {
           ? sql`goods_short CROSS JOIN goods ON goods.id = goods_short.rowid`
           : sql`goods`
   const columns = sql.join(LIST_COLUMNS.map((c) => sql.ref(`goods.${c}`)))
-  const listed = async (f: GoodsFilter, mode: NameMode, limit: number, offset: number) =>
+  /** What a page reads of each row: its columns, or the record's text (SQLite). */
+  const read = (out: Out) => (out === 'json' ? RECORD_JSON : columns)
+  const listed = async (f: GoodsFilter, mode: NameMode, limit: number, offset: number, out: Out) =>
     (
-      await sql<ListedGoods>`SELECT ${columns} FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)} ORDER BY goods.sort, goods.id LIMIT ${limit} OFFSET ${offset}`.execute(
+      await sql<PageRow>`SELECT ${read(out)} FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)} ORDER BY goods.sort, goods.id LIMIT ${limit} OFFSET ${offset}`.execute(
         db,
       )
     ).rows
@@ -221,7 +248,7 @@ export function catalogRepo(db: Db, engine: Engine) {
    * when the listing changed while it was read (the caller then reads it the plain way). keys[j] is the
    * key of row (j + 1) * MARK_STEP of the listing v.
    */
-  async function markedPage(f: GoodsFilter, mode: NameMode, v: number, p: Paging): Promise<ListedGoods[] | undefined> {
+  async function markedPage(f: GoodsFilter, mode: NameMode, v: number, p: Paging, out: Out): Promise<PageRow[] | undefined> {
     const name = JSON.stringify([mode, f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp])
     let m = marks.get(name)
     if (!m || m.v !== v) put(marks, name, (m = { v, keys: [] }), MARKED_LISTS)
@@ -238,7 +265,7 @@ export function catalogRepo(db: Db, engine: Engine) {
     }
     const j = Math.min(want, m.keys.length)
     const rows = (
-      await sql<ListedGoods & { gv: number | string }>`SELECT ${columns}, ${listing} AS gv FROM goods
+      await sql<PageRow & { gv: number | string }>`SELECT ${read(out)}, ${listing} AS gv FROM goods
         WHERE ${after(f, mode, m.keys[j - 1] ?? null)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset - j * MARK_STEP}`.execute(
         db,
       )
@@ -246,16 +273,16 @@ export function catalogRepo(db: Db, engine: Engine) {
     return rows.length && Number(rows[0].gv) === v ? rows : undefined
   }
   /** A page along the list order: from a mark for the filters that walk an index in that order. */
-  const ordered = async (f: GoodsFilter, mode: 'none' | 'like', v: number, p: Paging) =>
-    (await markedPage(f, mode, v, p)) ?? (await listed(f, mode, p.limit, p.offset))
+  const ordered = async (f: GoodsFilter, mode: 'none' | 'like', v: number, p: Paging, out: Out) =>
+    (await markedPage(f, mode, v, p, out)) ?? (await listed(f, mode, p.limit, p.offset, out))
   const counted = async (f: GoodsFilter, mode: NameMode, match?: string) =>
     Number(
       (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine, match)}`.execute(db)).rows[0].n,
     )
   /** A page of a sparse keyword and the number of all its matches, in one pass over its candidates. */
-  const sparsePage = async (f: GoodsFilter, mode: NameMode, match: string, p: Paging) =>
+  const sparsePage = async (f: GoodsFilter, mode: NameMode, match: string, p: Paging, out: Out) =>
     (
-      await sql<ListedGoods & { n: number }>`SELECT ${columns}, COUNT(*) OVER () AS n FROM ${from(mode)}
+      await sql<PageRow & { n: number }>`SELECT ${read(out)}, COUNT(*) OVER () AS n FROM ${from(mode)}
         WHERE ${goodsWhere(f, mode, engine, match)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset}`.execute(db)
     ).rows
   /** How many goods on sale hold a keyword of one or two characters: exactly the index's count of its piece. */
@@ -277,21 +304,25 @@ export function catalogRepo(db: Db, engine: Engine) {
     return hit.n
   }
 
-  async function goodsPage(f: GoodsFilter, p: Paging, v?: number) {
-    const rec = (rows: ListedGoods[], total: number) => ({ rows: rows.map((g) => goodsRecord(g, false)), total })
+  /** The rows of a page and the total of its filter: as records, or as the reply's text of the rows (SQLite). */
+  async function goodsPage(f: GoodsFilter, p: Paging, v: number | undefined, out: 'records'): Promise<{ rows: Goods[]; total: number }>
+  async function goodsPage(f: GoodsFilter, p: Paging, v: number | undefined, out: 'json'): Promise<{ json: string; total: number }>
+  async function goodsPage(f: GoodsFilter, p: Paging, v: number | undefined, out: Out) {
+    const rec = (rows: PageRow[], total: number) =>
+      out === 'json' ? { json: `[${rows.map((g) => g.j).join(',')}]`, total } : { rows: rows.map((g) => goodsRecord(g, false)), total }
     const indexed = !!f.name && [...f.name].length >= MIN_INDEXED_KEYWORD
     // SQLite: a keyword that few goods can hold reads its candidates through the index, page and count at once
     if (indexed && engine === 'sqlite') {
       const { match, least } = await rarest(f.name)
       if (least < SPARSE_MATCHES) {
-        const rows = await sparsePage(f, 'match', match, p)
+        const rows = await sparsePage(f, 'match', match, p, out)
         if (rows.length) return rec(rows, Number(rows[0].n))
         return rec([], p.offset ? await counted(f, 'match', match) : 0)
       }
       // dense: counted through the index once per listing, pages along the list order
       const v1 = v ?? (await version())
       const n = await cachedTotal(f, v1, 'match', match)
-      return rec(n > 0 && p.offset < n ? await ordered(f, 'like', v1, p) : [], n)
+      return rec(n > 0 && p.offset < n ? await ordered(f, 'like', v1, p, out) : [], n)
     }
     // SQLite, one or two characters: the goods holding them are counted by the index alone (through the
     // goods with a filter); few are read and sorted, many are paged along the list order
@@ -301,12 +332,12 @@ export function catalogRepo(db: Db, engine: Engine) {
       const unfiltered = { name: f.name, spflId: null, xdcp: false, tjcp: false, cxcp: false }
       const all = await cachedTotal(unfiltered, v1, 'short', undefined, () => shortCount(f.name))
       if (all < SPARSE_MATCHES) {
-        const rows = all > 0 ? await sparsePage(f, 'short', '', p) : []
+        const rows = all > 0 ? await sparsePage(f, 'short', '', p, out) : []
         if (rows.length) return rec(rows, Number(rows[0].n))
         return rec([], plain ? all : all && p.offset ? await counted(f, 'short') : 0)
       }
       const n = plain ? all : await cachedTotal(f, v1, 'short')
-      return rec(n > 0 && p.offset < n ? await ordered(f, 'like', v1, p) : [], n)
+      return rec(n > 0 && p.offset < n ? await ordered(f, 'like', v1, p, out) : [], n)
     }
     // no name (both engines): along the list order, from a mark. PostgreSQL: the trigram index serves the
     // LIKE of three characters or more, the index of single characters and pairs the shorter keywords
@@ -314,11 +345,11 @@ export function catalogRepo(db: Db, engine: Engine) {
     const v1 = v ?? (await version())
     const n = await cachedTotal(f, v1, mode)
     if (!(n > 0 && p.offset < n)) return rec([], n)
-    return rec(mode === 'none' ? await ordered(f, mode, v1, p) : await listed(f, mode, p.limit, p.offset), n)
+    return rec(mode === 'none' ? await ordered(f, mode, v1, p, out) : await listed(f, mode, p.limit, p.offset, out), n)
   }
 
   // Serialised goods pages: rebuilt when the listing changes; a sale only refreshes the sold count and stock.
-  const pages = new Map<string, { v: number; sv: number; rows: Goods[]; total: number; body: string }>()
+  const pages = new Map<string, { v: number; sv: number; rows?: Goods[]; total: number; body: string }>()
   const details = new Map<number, { v: number; sv: number; rec: Goods }>()
 
   async function refreshStock(recs: Goods[]) {
@@ -355,21 +386,29 @@ export function catalogRepo(db: Db, engine: Engine) {
         .orderBy('id', 'desc')
         .execute(),
     categories: () => db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
-    goodsPage: (f: GoodsFilter, p: Paging) => goodsPage(f, p),
+    goodsPage: (f: GoodsFilter, p: Paging) => goodsPage(f, p, undefined, 'records'),
     /** The goods page as the reply's JSON text, from the cache while the listing is unchanged. */
     async goodsPageBody(f: GoodsFilter, p: Paging, serialise: (rows: Goods[], total: number) => string): Promise<string> {
       const key = JSON.stringify([f.name, f.spflId, f.xdcp, f.tjcp, f.cxcp, p.limit, p.offset])
       const { v, sv } = await versions()
       const hit = pages.get(key)
       if (hit && hit.v === v) {
-        if (hit.sv !== sv) {
+        if (hit.sv === sv) return hit.body
+        // the records in hand take the new sold counts and stock; a page kept as text is read again
+        if (hit.rows) {
           await refreshStock(hit.rows)
           hit.sv = sv
           hit.body = serialise(hit.rows, hit.total)
+          return hit.body
         }
-        return hit.body
       }
-      const r = await goodsPage(f, p, v)
+      if (engine === 'sqlite') {
+        const r = await goodsPage(f, p, v, 'json')
+        const body = withRows(serialise([], r.total), r.json)
+        put(pages, key, { v, sv, total: r.total, body })
+        return body
+      }
+      const r = await goodsPage(f, p, v, 'records')
       const entry = { v, sv, rows: r.rows, total: r.total, body: serialise(r.rows, r.total) }
       put(pages, key, entry)
       return entry.body

@@ -1,6 +1,8 @@
 // Deep goods pages are read from marks along the list order: every page of every filter must hold exactly
 // the rows the plain ORDER BY ... OFFSET gives, also after goods go off and on sale or change their order.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { goodsRecord, type GoodsRow } from '../repo/catalog.js'
+import { page } from '../lib/envelope.js'
 import { harness, type Harness } from './helpers.js'
 
 const pgUrl = inject('pgUrl')
@@ -102,5 +104,68 @@ describe('deep goods pages', () => {
     await change(all)
     expect(await plain('')).not.toEqual(all)
     for (const [q, where] of FILTERS) await expectPages(q, where)
+  })
+})
+
+// A page is written as the text the reply's serialiser writes for its records, whichever way its rows are read.
+describe('the reply text of a goods page', () => {
+  let h: Harness
+  const NAMES = [
+    'quote " and back \\ slash 囧囧',
+    'tab\tnew\nline\r囧囧',
+    'ctrl \u0001\u001f 囧囧',
+    '😀 禾沐 </script>&<',
+    "it's 100% _under_ 囧囧",
+  ]
+  const PRICES = [0, 1, 99, 100, 101, 1999, 10000, 123456789]
+  beforeAll(async () => {
+    h = await harness({ seed: true })
+    await h.sql.run("INSERT INTO categories (id, name, sort) VALUES (77, '文本', 9)")
+    for (const [i, price] of PRICES.entries())
+      await h.sql.run(
+        `INSERT INTO goods (category_id, name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp, cxcp, is_goods, sort)
+         VALUES (77, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        NAMES[i % NAMES.length],
+        `/oss/a${i}.png,/oss/b${i}.png`,
+        price,
+        PRICES[PRICES.length - 1 - i],
+        i * 7,
+        i * 3,
+        i % 2,
+        (i + 1) % 2,
+        i % 3 === 0 ? 1 : 0,
+        i % 4 === 0 ? 1 : 0,
+        i % 3,
+      )
+  })
+  afterAll(async () => h.app.close())
+
+  const expected = async (where: string, offset: number, limit: number) => {
+    const rows = await h.sql.all<GoodsRow>(`SELECT * FROM goods WHERE on_sale = 1 AND category_id = 77 ${where} ORDER BY sort, id`)
+    const recs = rows.map((g) => goodsRecord({ ...g, id: Number(g.id) }, false))
+    return JSON.stringify(page(recs.slice(offset, offset + limit), recs.length))
+  }
+  const body = async (q: string) => (await h.app.inject({ method: 'GET', url: `/app/appCommodity/list?spflId=77&${q}` })).body
+
+  it.each([
+    ['a whole category', 'pageNum=1&pageSize=20', '', 0, 20],
+    ['a later page', 'pageNum=2&pageSize=3', '', 3, 3],
+    ['past the end', 'pageNum=9&pageSize=3', '', 24, 3],
+    ['a keyword of three characters or more', `name=${encodeURIComponent('禾沐 <')}&pageSize=20`, "AND name LIKE '%禾沐 <%'", 0, 20],
+    ['a keyword the names hold', `name=${encodeURIComponent('% _under')}&pageSize=20`, "AND name LIKE '%\\% \\_under%' ESCAPE '\\'", 0, 20],
+    ['a keyword of two characters', `name=${encodeURIComponent('囧囧')}&pageSize=2&pageNum=2`, "AND name LIKE '%囧囧%'", 2, 2],
+  ])('for %s', async (_, q, where, offset, limit) => {
+    expect(await body(q)).toBe(await expected(where, offset, limit))
+  })
+
+  it('shows a sale in a page it had cached', async () => {
+    const q = 'pageNum=1&pageSize=4'
+    const before = await body(q)
+    expect(before).toBe(await expected('', 0, 4))
+    const second = JSON.parse(before).rows[1]
+    await h.app.mall.repos.orders.addSold(Number(second.id), 5)
+    const after = await body(q)
+    expect(after).toBe(await expected('', 0, 4))
+    expect(JSON.parse(after).rows[1]).toMatchObject({ id: second.id, sellNum: second.sellNum + 5 })
   })
 })
