@@ -250,12 +250,16 @@ export function promotionRepo(db: Db, engine: Engine) {
       )
       return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
     },
-    member: async (userId: number, id: number) =>
-      (
-        await rows(
-          sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.descendant = ${id}`,
-        )
-      )[0],
+    /** The team members of these ids (those in the team), in no order. */
+    members: (userId: number, ids: number[]) =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : rows(
+            engine === 'sqlite'
+              ? sql<TeamMember>`SELECT ${MEMBER} FROM json_each(${JSON.stringify(ids)}) j CROSS JOIN team_paths t ${MEMBER_JOINS}
+                  WHERE t.descendant = j.value AND t.ancestor = ${userId}`
+              : sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.descendant = ANY(${ids}::bigint[])`,
+          ),
     /** Rises with every change of what the member's customer list shows (kept by triggers). */
     teamChanges: (userId: number) => counters.count(userId, 'tv'),
     async fanOrderPage(userId: number, p: Paging) {
