@@ -47,13 +47,14 @@ async function build(ctx: AppContext, user: UserRow, keyword: string) {
   const levels = await catalog.levels()
   const known = new Set(levels.map((l) => l.id))
   const limit = CUSTOMER_GROUP_ROWS
-  const teamGroups = await promotion.teamGroups(user.id)
-  const unknown = teamGroups.map((g) => g.grp).filter((g) => !known.has(g))
 
-  // per group: how many, and the first members by id
+  // per group: how many, and the first members by id; the groups without a known level go together
   let count: (grps: number[]) => number
   let members: (grps: number[]) => Promise<TeamMember[]>
+  let unknown: number[]
   if (!keyword) {
+    const teamGroups = await promotion.teamGroups(user.id)
+    unknown = teamGroups.map((g) => g.grp).filter((g) => !known.has(g))
     const counts = new Map(teamGroups.map((g) => [g.grp, g.n]))
     count = (grps) => grps.reduce((t, g) => t + (counts.get(g) ?? 0), 0)
     members = async (grps) =>
@@ -68,6 +69,8 @@ async function build(ctx: AppContext, user: UserRow, keyword: string) {
       if (ids) ids.push(m.id)
       else byGrp.set(m.grp, [m.id])
     }
+    // the groups the matches are in (the team's other groups hold none of them)
+    unknown = [...byGrp.keys()].filter((g) => !known.has(g))
     count = (grps) => grps.reduce((t, g) => t + (byGrp.get(g)?.length ?? 0), 0)
     const firstIds = (grps: number[]) =>
       grps
