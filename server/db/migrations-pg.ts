@@ -1,5 +1,6 @@
 import type pg from 'pg'
 import {
+  DIGIT_WINDOW,
   COUNTERS,
   LIST_INDEXES,
   LIST_VERSIONS,
@@ -228,6 +229,17 @@ $$;
 CREATE INDEX users_short ON users USING gin (users_short_pieces(nick_name, phone));
 `
 
+// members by every window of 6 digits in their nickname or phone number (as numbers), in a GIN index that
+// the containment of one window uses
+const memberDigits = `
+CREATE FUNCTION users_digit_windows(nick_name text, phone text) RETURNS int[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT COALESCE(array_agg(DISTINCT substr(t, i, ${DIGIT_WINDOW})::int), '{}') FROM unnest(ARRAY[nick_name, COALESCE(phone, '')]) t,
+    generate_series(1, length(t) - ${DIGIT_WINDOW - 1}) i
+  WHERE substr(t, i, ${DIGIT_WINDOW}) ~ '^[0-9]{${DIGIT_WINDOW}}$'
+$$;
+CREATE INDEX users_digits ON users USING gin (users_digit_windows(nick_name, phone));
+`
+
 export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 1, name: 'initial schema', sql: ported(sqliteSql(1)) },
   { version: 2, name: 'goods change counter', sql: goodsVersion },
@@ -239,6 +251,7 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 8, name: 'request limits shared by every server on the database', sql: ported(sqliteSql(8)) },
   { version: 9, name: 'list versions per member', sql: listVersions },
   { version: 10, name: 'goods and member search by one or two characters', sql: shortKeywords },
+  { version: 12, name: 'members by the windows of digits in their nickname and phone number', sql: memberDigits },
 ]
 
 /** Applies the versions not yet applied, each in a transaction of its own; the caller holds the lock. */

@@ -382,6 +382,41 @@ CREATE TRIGGER users_short_upd AFTER UPDATE OF nick_name, phone ON users BEGIN
 END;
 `
 
+/** How many digits a window of `member_digits` holds. */
+export const DIGIT_WINDOW = 6
+/**
+ * The windows of DIGIT_WINDOW digits of a text, as numbers (every window has all its digits, so leading
+ * zeros are kept apart by the length), with their member: `from` names the rows the text is read from.
+ * Texts without such a run are passed over before they are spelled out.
+ */
+const WINDOWS = (text: string, member: string, from = '') =>
+  `SELECT CAST(substr(${text}, key + 1, ${DIGIT_WINDOW}) AS INTEGER) AS win, ${member} AS user_id
+    FROM ${from}json_each('[' || replace(hex(zeroblob(length(${text}))), '00', '0,') || '0]')
+    WHERE ${text} GLOB '*${'[0-9]'.repeat(DIGIT_WINDOW)}*' AND key + ${DIGIT_WINDOW} <= length(${text})
+      AND substr(${text}, key + 1, ${DIGIT_WINDOW}) NOT GLOB '*[^0-9]*'`
+const USER_WINDOWS = (r: string) => `${WINDOWS(`${r}.nick_name`, `${r}.id`)} UNION ${WINDOWS(`COALESCE(${r}.phone, '')`, `${r}.id`)}`
+/**
+ * Members by every window of 6 digits in their nickname or phone number: a keyword of 6 digits is one
+ * exact lookup of the members holding it, a longer one the lookup of one of its windows. Filled in window
+ * order, so that the rows are appended rather than spread over the tree.
+ */
+const memberDigits = `
+CREATE TABLE member_digits (win INTEGER NOT NULL, user_id INTEGER NOT NULL, PRIMARY KEY (win, user_id)) WITHOUT ROWID;
+INSERT OR IGNORE INTO member_digits (win, user_id)
+  SELECT win, user_id FROM (${WINDOWS('u.nick_name', 'u.id', 'users u, ')} UNION ALL ${WINDOWS('u.phone', 'u.id', 'users u, ')})
+  ORDER BY 1, 2;
+CREATE TRIGGER member_digits_ins AFTER INSERT ON users BEGIN
+  INSERT OR IGNORE INTO member_digits (win, user_id) ${USER_WINDOWS('NEW')};
+END;
+CREATE TRIGGER member_digits_del AFTER DELETE ON users BEGIN
+  DELETE FROM member_digits WHERE user_id = OLD.id AND win IN (SELECT win FROM (${USER_WINDOWS('OLD')}));
+END;
+CREATE TRIGGER member_digits_upd AFTER UPDATE OF nick_name, phone ON users BEGIN
+  DELETE FROM member_digits WHERE user_id = OLD.id AND win IN (SELECT win FROM (${USER_WINDOWS('OLD')}));
+  INSERT OR IGNORE INTO member_digits (win, user_id) ${USER_WINDOWS('NEW')};
+END;
+`
+
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 1,
@@ -574,6 +609,7 @@ CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
     sql: listVersionSchema(),
   },
   { version: 10, name: 'goods and member search by one or two characters', sql: shortKeywords },
+  { version: 12, name: 'members by the windows of digits in their nickname and phone number', sql: memberDigits },
 ]
 
 export function migrate(db: Database): number[] {

@@ -12,19 +12,21 @@ export function countersRepo(db: Db) {
     db.selectFrom('counters').select(['n', 's']).where('owner_id', '=', owner).where('list', '=', list),
   )
   const one = async (owner: number, list: string) => (await read(owner, list))[0]
+  const readRange = prepared(db, (owner: number, from: string, to: string) =>
+    db
+      .selectFrom('counters')
+      .select(['list', 'n', 's'])
+      .where('owner_id', '=', owner)
+      .where('list', '>=', from)
+      .where('list', '<', to)
+      .orderBy('list'),
+  )
   return {
     count: async (owner: number, list: string) => (await one(owner, list))?.n ?? 0,
     get: async (owner: number, list: string) => (await one(owner, list)) ?? { n: 0, s: 0 },
     /** The counters named prefix + key for from <= key < to, with the key; empty ones left out. */
     async range(owner: number, prefix: string, from = '', to = '\uffff') {
-      const rows = await db
-        .selectFrom('counters')
-        .select(['list', 'n', 's'])
-        .where('owner_id', '=', owner)
-        .where('list', '>=', prefix + from)
-        .where('list', '<', prefix + to)
-        .orderBy('list')
-        .execute()
+      const rows = await readRange(owner, prefix + from, prefix + to)
       return rows.flatMap((r) => (r.n === 0 && r.s === 0 ? [] : [{ key: r.list.slice(prefix.length), n: r.n, s: r.s }]))
     },
   }

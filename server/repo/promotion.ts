@@ -4,6 +4,7 @@ import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
 import { MIN_INDEXED_KEYWORD, containing, rarestPieces, shortQuery } from './catalog.js'
+import { DIGIT_WINDOW } from '../db/migrations.js'
 
 export const EARNING_COMMISSION = 1
 export const EARNING_PEER = 2
@@ -14,6 +15,15 @@ export const CUSTOMER_GROUP_ROWS = 20
 
 /** Masks the middle of a phone number: 13800138000 → 138****8000. */
 export const maskPhone = (phone: string | null) => (!phone ? '' : phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
+
+/** Windows of digits whose member count is kept (a few bytes each). */
+const WINDOW_CACHE_SIZE = 50_000
+/** Members counted per window of digits, to choose the rarest: beyond this a window is only as rare as the rest. */
+const WINDOW_COUNT_LIMIT = 5000
+
+/** Every window of DIGIT_WINDOW digits of a keyword of digits, as the index holds them (numbers). */
+const digitWindows = (keyword: string) =>
+  Array.from({ length: keyword.length - DIGIT_WINDOW + 1 }, (_, at) => Number(keyword.slice(at, at + DIGIT_WINDOW)))
 
 export interface TeamMember {
   id: number
@@ -64,6 +74,32 @@ export function promotionRepo(db: Db, engine: Engine) {
     return { n: Number(r.n ?? 0), s: Number(r.s ?? 0), top: Number(r.top ?? 0) }
   }
   const rarestMembers = rarestPieces(db, 'users_fts')
+  const windowCounts = new Map<number, number>()
+  /** The window of a keyword of digits that the fewest members hold (counted once per window, up to a bound). */
+  async function rarestWindow(keyword: string) {
+    const windows = digitWindows(keyword)
+    if (windows.length === 1) return windows[0]
+    let best = { win: windows[0], n: Infinity }
+    for (const win of windows) {
+      let n = windowCounts.get(win)
+      if (n === undefined) {
+        n = Number(
+          (
+            await rows(
+              engine === 'sqlite'
+                ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM member_digits WHERE win = ${win} LIMIT ${WINDOW_COUNT_LIMIT})`
+                : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users
+                    WHERE users_digit_windows(nick_name, phone) @> ARRAY[${win}]::int[] LIMIT ${WINDOW_COUNT_LIMIT}) AS held`,
+            )
+          )[0].n,
+        )
+        if (windowCounts.size >= WINDOW_CACHE_SIZE) windowCounts.delete(windowCounts.keys().next().value as number)
+        windowCounts.set(win, n)
+      }
+      if (n < best.n) best = { win, n }
+    }
+    return best.win
+  }
   const teamGroups = async (userId: number) =>
     (await counters.range(userId, 'g:')).map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0)
 
@@ -144,6 +180,24 @@ export function promotionRepo(db: Db, engine: Engine) {
     /** Team members whose nickname or phone number holds the keyword, or whose id it is. */
     async matchingMembers(userId: number, keyword: string) {
       const id = /^[1-9]\d{0,14}$/.test(keyword) ? Number(keyword) : null
+      const byId = sql`UNION ALL SELECT grp, descendant FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`
+      if (/^[0-9]+$/.test(keyword) && keyword.length >= DIGIT_WINDOW) {
+        // digits: the members holding one window of them, in the team; a window is the whole keyword of
+        // DIGIT_WINDOW digits, and a longer keyword is checked whole on the members holding its rarest window
+        const win = await rarestWindow(keyword)
+        const whole = keyword.length === DIGIT_WINDOW
+        const found = await rows(
+          sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${
+            engine === 'sqlite'
+              ? sql`member_digits d CROSS JOIN team_paths t ON t.descendant = d.user_id AND t.ancestor = ${userId} ${whole ? sql`` : sql`JOIN users u ON u.id = t.descendant`}
+                WHERE d.win = ${win}`
+              : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}
+                WHERE users_digit_windows(u.nick_name, u.phone) @> ARRAY[${win}]::int[]`
+          } AND t.grp >= 0 ${whole ? sql`` : sql`AND ${holds(keyword)}`} ${byId}`,
+        )
+        const seen = new Set<number>()
+        return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
+      }
       if ([...keyword].length < MIN_INDEXED_KEYWORD) {
         // a shorter keyword: the members holding it by the index of single characters and pairs, when
         // fewer than the team, each kept when in the team; else the whole team is looked through once
@@ -171,7 +225,7 @@ export function promotionRepo(db: Db, engine: Engine) {
                 ? sql`users_short CROSS JOIN team_paths t ON t.descendant = users_short.rowid AND t.ancestor = ${userId}`
                 : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
             } WHERE ${short} AND t.grp >= 0
-              UNION ALL SELECT grp, descendant FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`,
+              ${byId}`,
           )
           return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
         }
@@ -192,16 +246,20 @@ export function promotionRepo(db: Db, engine: Engine) {
       const found = await rows(
         sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${candidates}
           WHERE ${indexed} t.grp >= 0 AND ${holds(keyword)}
-          UNION ALL SELECT grp, descendant FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`,
+          ${byId}`,
       )
       return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
     },
-    member: async (userId: number, id: number) =>
-      (
-        await rows(
-          sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.descendant = ${id}`,
-        )
-      )[0],
+    /** The team members of these ids (those in the team), in no order. */
+    members: (userId: number, ids: number[]) =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : rows(
+            engine === 'sqlite'
+              ? sql<TeamMember>`SELECT ${MEMBER} FROM json_each(${JSON.stringify(ids)}) j CROSS JOIN team_paths t ${MEMBER_JOINS}
+                  WHERE t.descendant = j.value AND t.ancestor = ${userId}`
+              : sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.descendant = ANY(${ids}::bigint[])`,
+          ),
     /** Rises with every change of what the member's customer list shows (kept by triggers). */
     teamChanges: (userId: number) => counters.count(userId, 'tv'),
     async fanOrderPage(userId: number, p: Paging) {

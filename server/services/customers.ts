@@ -47,12 +47,14 @@ async function build(ctx: AppContext, user: UserRow, keyword: string) {
   const levels = await catalog.levels()
   const known = new Set(levels.map((l) => l.id))
   const limit = CUSTOMER_GROUP_ROWS
-  const teamGroups = await promotion.teamGroups(user.id)
 
-  // per group: how many, and the first ids (or whole rows) by id
+  // per group: how many, and the first members by id; the groups without a known level go together
   let count: (grps: number[]) => number
   let members: (grps: number[]) => Promise<TeamMember[]>
+  let unknown: number[]
   if (!keyword) {
+    const teamGroups = await promotion.teamGroups(user.id)
+    unknown = teamGroups.map((g) => g.grp).filter((g) => !known.has(g))
     const counts = new Map(teamGroups.map((g) => [g.grp, g.n]))
     count = (grps) => grps.reduce((t, g) => t + (counts.get(g) ?? 0), 0)
     members = async (grps) =>
@@ -67,17 +69,21 @@ async function build(ctx: AppContext, user: UserRow, keyword: string) {
       if (ids) ids.push(m.id)
       else byGrp.set(m.grp, [m.id])
     }
+    // the groups the matches are in (the team's other groups hold none of them)
+    unknown = [...byGrp.keys()].filter((g) => !known.has(g))
     count = (grps) => grps.reduce((t, g) => t + (byGrp.get(g)?.length ?? 0), 0)
-    members = async (grps) => {
-      const ids = grps
+    const firstIds = (grps: number[]) =>
+      grps
         .flatMap((g) => byGrp.get(g) ?? [])
         .sort((a, b) => a - b)
         .slice(0, limit)
-      return (await Promise.all(ids.map((id) => promotion.member(user.id, id)))).map((m) => m!)
-    }
+    // the members every group lists, read at once
+    const listed = new Map<number, TeamMember>()
+    const wanted = [...levels.map((l) => firstIds([l.id])), firstIds(unknown)].flat()
+    for (const m of await promotion.members(user.id, wanted)) listed.set(m.id, m)
+    members = async (grps) => firstIds(grps).map((id) => listed.get(id)!)
   }
 
-  const unknown = teamGroups.map((g) => g.grp).filter((g) => !known.has(g))
   const groups = await Promise.all(
     levels.map(async (l) => ({
       jxsId: l.id,

@@ -211,6 +211,7 @@ describe('query plans of the routes', () => {
       '/app/appUser/myCustomerStats',
       '/app/appUser/myCustomerStats?keyword=16',
       '/app/appUser/myCustomerStats?keyword=160000',
+      '/app/appUser/myCustomerStats?keyword=16000000001',
       '/app/appUser/dealerCommissionStats',
       '/app/appUserZt/myInvite',
       '/app/appUserZt/myInvitee?pageNum=1&pageSize=10',

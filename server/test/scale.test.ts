@@ -433,6 +433,100 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
   ])('masks %j as %j', (phone, shown) => expect(maskPhone(phone)).toBe(shown))
 })
 
+describe('customer search by digits', () => {
+  let h: Harness
+  let me: { token: string; user: any }
+  const ids: Record<string, number> = {}
+  const add = async (key: string, nick: string, phone: string | null, parent: number | null, id?: number) => {
+    const cols = `${id ? 'id, ' : ''}user_code, phone, nick_name, parent_id, create_time`
+    const values = [...(id ? [id] : []), `D-${key}`, phone, nick, parent, '2026-03-01 10:00:00']
+    ids[key] = await h.sql.id(`INSERT INTO users (${cols}) VALUES (${values.map(() => '?').join(', ')})`, ...values)
+  }
+  beforeAll(async () => {
+    h = await harness({ seed: true })
+    me = await h.signIn('13530000000')
+    const top = me.user.userId
+    // digits in numbers and nicknames, runs cut by a letter, full-width digits, leading zeros, no number
+    await add('plain', '', '13700123456', top)
+    await add('both', '小林123456', '13700123457', top)
+    await add('long run', 'a1234567b', '13800000000', top)
+    await add('no phone', '用户0012345', null, top)
+    await add('cut run', '12345x67890', '13900000001', top)
+    await add('full width', '１２３４５６', '13900000002', top)
+    await add('zeros', '000123', '13900000003', top)
+    await add('latin', 'Lin', '13712345678', top)
+    await add('deep', '深1', '13600654321', ids.plain)
+    // a member whose id is a number that another's phone holds
+    await add('by id', '', '13900000009', top, 654321)
+    await add('outside', '外123456', '13700999999', null)
+  })
+  afterAll(async () => h.app.close())
+
+  const found = async (keyword: string) => {
+    const groups = (await h.call('GET', `/app/appUser/myCustomerStats?keyword=${keyword}`, { token: me.token })).data.groups as any[]
+    const listed = groups.flatMap((g) => g.fansList.map((c: any) => c.user_id)).sort((a: number, b: number) => a - b)
+    expect(groups.reduce((n, g) => n + g.fansCount, 0)).toBe(listed.length)
+    return listed
+  }
+  const team = () =>
+    h.sql.all<{ id: number; nick_name: string; phone: string | null }>(
+      `SELECT u.id, u.nick_name, u.phone FROM users u JOIN team_paths t ON t.descendant = u.id WHERE t.ancestor = ? ORDER BY u.id`,
+      me.user.userId,
+    )
+
+  it.each([
+    '123456',
+    '1234567',
+    '0012345',
+    '000123',
+    '13700123456',
+    '700123',
+    '654321',
+    '999999',
+    '12345',
+    '137001234567',
+    '1380000000',
+    '0000000',
+    '00000',
+  ])('keyword %s finds what a substring test finds', async (keyword) => {
+    const want = (await team())
+      .filter((u) => u.nick_name.includes(keyword) || (u.phone ?? '').includes(keyword) || String(u.id) === keyword)
+      .map((u) => u.id)
+    expect(want.length).toBeLessThan(CUSTOMER_GROUP_ROWS)
+    expect(await found(keyword)).toEqual(want)
+  })
+
+  it('follows a new number, nickname, member and inviter at once', async () => {
+    expect([await found('345678'), await found('987654'), await found('654321')]).toEqual([[ids.latin], [], [ids.deep, 654321]])
+    await h.sql.run('UPDATE users SET phone = ? WHERE id = ?', '13711112222', ids.latin)
+    await h.sql.run('UPDATE users SET nick_name = ? WHERE id = ?', '新987654', ids.plain)
+    await h.sql.run('UPDATE users SET parent_id = ? WHERE id = ?', ids.outside, ids.deep)
+    await add('new', '', '13755554444', me.user.userId)
+    expect([await found('345678'), await found('111122'), await found('987654'), await found('654321'), await found('555544')]).toEqual([
+      [],
+      [ids.latin],
+      [ids.plain],
+      [654321],
+      [ids.new],
+    ])
+    // the renamed member's phone number still holds the digits of the old nickname
+    expect(await found('123456')).toEqual([ids.plain, ids.both, ids['long run']])
+  })
+
+  it.skipIf(pgUrl)('keeps the windows index equal to the windows of every nickname and number', async () => {
+    await add('gone', '临时246810', '13724681012', null)
+    await h.sql.run('DELETE FROM users WHERE id = ?', ids.gone)
+    const users = await h.sql.all<{ id: number; nick_name: string; phone: string | null }>('SELECT id, nick_name, phone FROM users')
+    const want = new Set<string>()
+    for (const u of users)
+      for (const text of [u.nick_name, u.phone ?? ''])
+        for (let i = 0; i + 6 <= text.length; i++)
+          if (/^[0-9]{6}$/.test(text.slice(i, i + 6))) want.add(`${Number(text.slice(i, i + 6))} ${u.id}`)
+    const held = await h.sql.all<{ w: string }>("SELECT win || ' ' || user_id AS w FROM member_digits")
+    expect(held.map((r) => r.w).sort()).toEqual([...want].sort())
+  })
+})
+
 describe('order numbers', () => {
   let h: Harness
   beforeAll(async () => {
