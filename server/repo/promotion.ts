@@ -16,6 +16,37 @@ export const CUSTOMER_GROUP_ROWS = 20
 /** Masks the middle of a phone number: 13800138000 → 138****8000. */
 export const maskPhone = (phone: string | null) => (!phone ? '' : phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
+/** Matches of a keyword beyond which the team is looked through a slice at a time instead of listed. */
+const DENSE_MEMBERS = 5000
+/** Team members read per statement when the team is looked through. */
+const TEAM_SLICE = 2048
+
+/** The members of a team that a keyword finds, per dealer level (grp): how many, and the first by id. */
+export interface Matches {
+  counts: Map<number, number>
+  first: Map<number, number[]>
+}
+
+/** Matches from the list of them (each member once). */
+function matchesOf(found: { grp: number; id: number }[], listed: number): Matches {
+  const counts = new Map<number, number>()
+  const first = new Map<number, number[]>()
+  const seen = new Set<number>()
+  for (const m of found) {
+    if (seen.has(m.id)) continue
+    seen.add(m.id)
+    counts.set(m.grp, (counts.get(m.grp) ?? 0) + 1)
+    const ids = first.get(m.grp)
+    if (ids) ids.push(m.id)
+    else first.set(m.grp, [m.id])
+  }
+  for (const ids of first.values()) ids.sort((a, b) => a - b).splice(listed)
+  return { counts, first }
+}
+
+/** Lets the requests waiting on the event loop run. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** Windows of digits whose member count is kept (a few bytes each). */
 const WINDOW_CACHE_SIZE = 50_000
 /** Members counted per window of digits, to choose the rarest: beyond this a window is only as rare as the rest. */
@@ -41,7 +72,7 @@ export interface TeamMember {
 }
 
 /** Commissions, peer awards and the figures of a member's promotion network. */
-export function promotionRepo(db: Db, engine: Engine) {
+export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_MEMBERS, slice: TEAM_SLICE }) {
   const counters = countersRepo(db)
   const rows = async <T>(q: RawBuilder<T>) => (await q.execute(db)).rows
 
@@ -99,6 +130,50 @@ export function promotionRepo(db: Db, engine: Engine) {
       if (n < best.n) best = { win, n }
     }
     return best.win
+  }
+  /**
+   * Every team member checked for the keyword (or the id), group by group in id order, `slice` members a
+   * statement, letting other requests run between statements: a keyword most of a large team holds costs
+   * some 50 ms at 200k members, and no slice of it more than a few. The first `listed` matches of each
+   * group are read with the slice they are in.
+   */
+  async function teamPass(userId: number, keyword: string, id: number | null, listed: number): Promise<Matches> {
+    const counts = new Map<number, number>()
+    const first = new Map<number, number[]>()
+    const slice = (grp: number, after: number) =>
+      sql`SELECT t.descendant AS d, CASE WHEN ${holds(keyword)} OR u.id = ${id} THEN 1 ELSE 0 END AS h
+        FROM team_paths t JOIN users u ON u.id = t.descendant
+        WHERE t.ancestor = ${userId} AND t.grp = ${grp} AND t.descendant > ${after} ORDER BY t.descendant LIMIT ${slices.slice}`
+    for (const { grp } of await teamGroups(userId)) {
+      let after = 0
+      let n = 0
+      const ids: number[] = []
+      for (;;) {
+        const r = (
+          await rows(
+            sql<{
+              seen: number
+              last: number | null
+              n: number | null
+            }>`SELECT COUNT(*) AS seen, MAX(d) AS last, SUM(h) AS n FROM (${slice(grp, after)}) AS s`,
+          )
+        )[0]
+        const held = Number(r.n ?? 0)
+        if (held > 0 && ids.length < listed) {
+          const more = await rows(sql<{ d: number }>`SELECT d FROM (${slice(grp, after)}) AS s WHERE h = 1 LIMIT ${listed - ids.length}`)
+          ids.push(...more.map((m) => Number(m.d)))
+        }
+        n += held
+        if (Number(r.seen) < slices.slice) break
+        after = Number(r.last)
+        await turn()
+      }
+      if (n > 0) {
+        counts.set(grp, n)
+        first.set(grp, ids)
+      }
+    }
+    return { counts, first }
   }
   const teamGroups = async (userId: number) =>
     (await counters.range(userId, 'g:')).map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0)
@@ -177,30 +252,40 @@ export function promotionRepo(db: Db, engine: Engine) {
       rows(
         sql<TeamMember>`SELECT ${MEMBER} FROM team_paths t ${MEMBER_JOINS} WHERE t.ancestor = ${userId} AND t.grp = ${grp} ORDER BY t.descendant LIMIT ${limit}`,
       ),
-    /** Team members whose nickname or phone number holds the keyword, or whose id it is. */
-    async matchingMembers(userId: number, keyword: string) {
+    /**
+     * Team members whose nickname or phone number holds the keyword, or whose id it is: counted per
+     * group, with the first of each group by id. Few matches are read from an index and kept when in the
+     * team; many (more than `dense`) are counted by looking through the team a slice at a time.
+     */
+    async matchingMembers(userId: number, keyword: string, listed: number): Promise<Matches> {
       const id = /^[1-9]\d{0,14}$/.test(keyword) ? Number(keyword) : null
       const byId = sql`UNION ALL SELECT grp, descendant FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`
+      // the matches an index finds, or undefined when they are too many to list
+      const few = async (q: RawBuilder<{ grp: number; id: number }>) => {
+        const found = await rows(sql<{ grp: number; id: number }>`${q} LIMIT ${slices.dense + 1}`)
+        return found.length > slices.dense ? undefined : matchesOf(found, listed)
+      }
+      const throughTeam = () => teamPass(userId, keyword, id, listed)
       if (/^[0-9]+$/.test(keyword) && keyword.length >= DIGIT_WINDOW) {
         // digits: the members holding one window of them, in the team; a window is the whole keyword of
         // DIGIT_WINDOW digits, and a longer keyword is checked whole on the members holding its rarest window
         const win = await rarestWindow(keyword)
         const whole = keyword.length === DIGIT_WINDOW
-        const found = await rows(
-          sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${
-            engine === 'sqlite'
-              ? sql`member_digits d CROSS JOIN team_paths t ON t.descendant = d.user_id AND t.ancestor = ${userId} ${whole ? sql`` : sql`JOIN users u ON u.id = t.descendant`}
+        return (
+          (await few(
+            sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${
+              engine === 'sqlite'
+                ? sql`member_digits d CROSS JOIN team_paths t ON t.descendant = d.user_id AND t.ancestor = ${userId} ${whole ? sql`` : sql`JOIN users u ON u.id = t.descendant`}
                 WHERE d.win = ${win}`
-              : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}
+                : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}
                 WHERE users_digit_windows(u.nick_name, u.phone) @> ARRAY[${win}]::int[]`
-          } AND t.grp >= 0 ${whole ? sql`` : sql`AND ${holds(keyword)}`} ${byId}`,
+            } AND t.grp >= 0 ${whole ? sql`` : sql`AND ${holds(keyword)}`} ${byId}`,
+          )) ?? (await throughTeam())
         )
-        const seen = new Set<number>()
-        return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
       }
       if ([...keyword].length < MIN_INDEXED_KEYWORD) {
         // a shorter keyword: the members holding it by the index of single characters and pairs, when
-        // fewer than the team, each kept when in the team; else the whole team is looked through once
+        // fewer than the team, each kept when in the team; else the team is looked through
         const team = (await totalOf(userId, 'g:')).n
         const short =
           engine === 'sqlite'
@@ -217,38 +302,33 @@ export function promotionRepo(db: Db, engine: Engine) {
             )
           )[0].n,
         )
-        if (held < team) {
-          const seen = new Set<number>()
-          const found = await rows(
+        if (held >= team) return throughTeam()
+        return (
+          (await few(
             sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${
               engine === 'sqlite'
                 ? sql`users_short CROSS JOIN team_paths t ON t.descendant = users_short.rowid AND t.ancestor = ${userId}`
                 : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
             } WHERE ${short} AND t.grp >= 0
               ${byId}`,
-          )
-          return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
-        }
-        return rows(
-          sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM team_paths t JOIN users u ON u.id = t.descendant
-            WHERE t.ancestor = ${userId} AND t.grp >= 0 AND (${holds(keyword)} OR u.id = ${id})`,
+          )) ?? (await throughTeam())
         )
       }
       // 3 characters or more: the members the name index finds, kept when in the team and holding it;
       // the member named by id may also hold the keyword: once
-      const seen = new Set<number>()
       // (on PostgreSQL the trigram indexes on nickname and phone serve the LIKE of holds())
       const candidates =
         engine === 'sqlite'
           ? sql`users_fts f CROSS JOIN team_paths t ON t.descendant = f.rowid AND t.ancestor = ${userId} JOIN users u ON u.id = t.descendant`
           : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
       const indexed = engine === 'sqlite' ? sql`users_fts MATCH ${(await rarestMembers(keyword)).match} AND` : sql``
-      const found = await rows(
-        sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${candidates}
+      return (
+        (await few(
+          sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${candidates}
           WHERE ${indexed} t.grp >= 0 AND ${holds(keyword)}
           ${byId}`,
+        )) ?? (await throughTeam())
       )
-      return found.filter((m) => !seen.has(m.id) && !!seen.add(m.id))
     },
     /** The team members of these ids (those in the team), in no order. */
     members: (userId: number, ids: number[]) =>

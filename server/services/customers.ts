@@ -63,18 +63,13 @@ async function build(ctx: AppContext, user: UserRow, keyword: string) {
         .sort((a, b) => a.id - b.id)
         .slice(0, limit)
   } else {
-    const byGrp = new Map<number, number[]>()
-    for (const m of await promotion.matchingMembers(user.id, keyword)) {
-      const ids = byGrp.get(m.grp)
-      if (ids) ids.push(m.id)
-      else byGrp.set(m.grp, [m.id])
-    }
+    const { counts, first } = await promotion.matchingMembers(user.id, keyword, limit)
     // the groups the matches are in (the team's other groups hold none of them)
-    unknown = [...byGrp.keys()].filter((g) => !known.has(g))
-    count = (grps) => grps.reduce((t, g) => t + (byGrp.get(g)?.length ?? 0), 0)
+    unknown = [...counts.keys()].filter((g) => !known.has(g))
+    count = (grps) => grps.reduce((t, g) => t + (counts.get(g) ?? 0), 0)
     const firstIds = (grps: number[]) =>
       grps
-        .flatMap((g) => byGrp.get(g) ?? [])
+        .flatMap((g) => first.get(g) ?? [])
         .sort((a, b) => a - b)
         .slice(0, limit)
     // the members every group lists, read at once

@@ -8,7 +8,7 @@ import { migrate, migrations } from '../db/migrations.js'
 import { seed } from '../db/seed.js'
 import { generate } from '../db/seed-large.js'
 import { DEMO_PHONE } from '../db/seed.js'
-import { CUSTOMER_GROUP_ROWS, maskPhone } from '../repo/promotion.js'
+import { CUSTOMER_GROUP_ROWS, maskPhone, promotionRepo } from '../repo/promotion.js'
 import { harness, type Harness } from './helpers.js'
 
 const PAID = 'pay_status IN (8, 9, 11)'
@@ -512,6 +512,33 @@ describe('customer search by digits', () => {
     // the renamed member's phone number still holds the digits of the old nickname
     expect(await found('123456')).toEqual([ids.plain, ids.both, ids['long run']])
   })
+
+  it.each(['123456', '1', '13', '137', '00000', '654321', 'Lin', '林', 'zz'])(
+    'keyword %j counts and lists the same when the team is looked through a slice at a time',
+    async (keyword) => {
+      const db = h.app.mall.db
+      const engine = pgUrl ? 'postgres' : 'sqlite'
+      const grpOf = new Map(
+        (
+          await h.sql.all<{ d: number; grp: number }>(
+            'SELECT descendant AS d, grp FROM team_paths WHERE ancestor = ? AND grp >= 0',
+            me.user.userId,
+          )
+        ).map((r) => [Number(r.d), Number(r.grp)]),
+      )
+      const want = { counts: new Map<number, number>(), first: new Map<number, number[]>() }
+      for (const u of await team())
+        if (grpOf.has(u.id) && (u.nick_name.includes(keyword) || (u.phone ?? '').includes(keyword) || String(u.id) === keyword)) {
+          const g = grpOf.get(u.id)!
+          want.counts.set(g, (want.counts.get(g) ?? 0) + 1)
+          want.first.set(g, [...(want.first.get(g) ?? []), u.id].slice(0, 3))
+        }
+      for (const slices of [undefined, { dense: 1, slice: 2 }, { dense: 0, slice: 1 }]) {
+        const repo = promotionRepo(db, engine, slices)
+        expect(await repo.matchingMembers(me.user.userId, keyword, 3), JSON.stringify(slices)).toEqual(want)
+      }
+    },
+  )
 
   it.skipIf(pgUrl)('keeps the windows index equal to the windows of every nickname and number', async () => {
     await add('gone', '临时246810', '13724681012', null)
