@@ -42,6 +42,9 @@ export const TARGETS = {
   singleCpuMs: 20,
 }
 
+/** A customer search that every member of the generated team holds (their numbers begin with 16). */
+const DENSE_CUSTOMERS = { name: 'customer list, keyword 16', path: () => '/app/appUser/myCustomerStats?keyword=16' }
+
 /** Uniform 32-bit numbers (mulberry32), the same sequence for the same seed. */
 function numbers(seed) {
   let a = seed >>> 0
@@ -249,6 +252,8 @@ async function measure(size, hello) {
       'customer list, keyword',
     ].filter((name) => rs.some((r) => r.name === name)))
       out.single[name] = await single(api.base, rs.find((r) => r.name === name).path, d.token)
+    if (rs.some((r) => r.name === 'customer list, keyword'))
+      out.single[DENSE_CUSTOMERS.name] = await single(api.base, DENSE_CUSTOMERS.path, d.token)
     // the cached goods list while one client asks for the customer list again and again
     const all = routes(d)
     const goods = all[0]
@@ -259,6 +264,11 @@ async function measure(size, hello) {
         cannon(api.base, customers.path, { token: d.token, connections: 1 }),
       ])
       out.beside = beside
+      const [besideDense] = await Promise.all([
+        cannon(api.base, goods.path, { token: d.token }),
+        cannon(api.base, DENSE_CUSTOMERS.path, { token: d.token, connections: 1 }),
+      ])
+      out.besideDense = besideDense
     }
     out.memory = rssOf(api.pid)
     return out
@@ -317,6 +327,11 @@ function print(results) {
       console.log(
         `\n  goods list (cached) beside a client looping on the customer list: p99 ${num(r.beside.p99)} ms, ${Math.round(r.beside.rps)} req/s` +
           ` (< ${TARGETS.goodsBesideCustomersP99} ms ${verdict(r.beside.p99, { atMost: TARGETS.goodsBesideCustomersP99 })})`,
+      )
+    if (r.besideDense)
+      console.log(
+        `  goods list (cached) beside a client looping on ${DENSE_CUSTOMERS.name}: p99 ${num(r.besideDense.p99)} ms, ${Math.round(r.besideDense.rps)} req/s` +
+          ` (< ${TARGETS.goodsBesideCustomersP99} ms ${verdict(r.besideDense.p99, { atMost: TARGETS.goodsBesideCustomersP99 })})`,
       )
     console.log(
       `  server memory after the run: RSS ${(r.memory.rss / 2 ** 20).toFixed(0)} MB, peak ${(r.memory.peak / 2 ** 20).toFixed(0)} MB`,
