@@ -4,6 +4,7 @@ import type { GoodsRow } from '../db/schema.js'
 import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
 import type { AppConfig, Goods } from '../contract/records.js'
+import { goodsNames } from './goodsNames.js'
 
 export type { GoodsRow }
 
@@ -266,6 +267,17 @@ export function catalogRepo(db: Db, engine: Engine) {
     )
 
   const rarest = rarestPieces(db, 'goods_fts')
+  // SQLite: the goods names in this process's memory (one per database, not per transaction)
+  const names = engine === 'sqlite' && !db.isTransaction ? goodsNames(db) : null
+  names?.start()
+  /** The listed rows of the given goods in the order given, and the goods version they were read at. */
+  async function rowsOf(ids: number[]) {
+    const r = await sql<ListedGoods & { gv: number | string }>`SELECT ${columns}, ${listing} AS gv FROM goods
+      WHERE goods.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(db)
+    const byId = new Map(r.rows.map((g) => [g.id, g]))
+    const rows = ids.flatMap((id) => byId.get(id) ?? [])
+    return { rows, v: r.rows.length ? Number(r.rows[0].gv) : -1 }
+  }
 
   // Totals per filter, kept until the listing columns of the goods change (sales do not count): the
   // filters and the keywords that walk the list order, whose count reads every row they hold.
@@ -280,8 +292,19 @@ export function catalogRepo(db: Db, engine: Engine) {
   async function goodsPage(f: GoodsFilter, p: Paging, v?: number) {
     const rec = (rows: ListedGoods[], total: number) => ({ rows: rows.map((g) => goodsRecord(g, false)), total })
     const indexed = !!f.name && [...f.name].length >= MIN_INDEXED_KEYWORD
-    // SQLite: a keyword that few goods can hold reads its candidates through the index, page and count at once
     if (indexed && engine === 'sqlite') {
+      // the names in memory, once built; the rows read must be of the goods version the index holds (else
+      // it reads the change log again, once)
+      for (let attempt = 0, at = v; names && attempt < 2; attempt++) {
+        const found = await names.page(f.name, f, p, at)
+        if (!found) break
+        if (!found.ids.length) return rec([], found.total)
+        const got = await rowsOf(found.ids)
+        if (got.v === found.v && got.rows.length === found.ids.length) return rec(got.rows, found.total)
+        // none read: the goods went meanwhile; undefined makes the index read the log again
+        at = got.v < 0 ? undefined : got.v
+      }
+      // a keyword that few goods can hold reads its candidates through the index, page and count at once
       const { match, least } = await rarest(f.name)
       if (least < SPARSE_MATCHES) {
         const rows = await sparsePage(f, 'match', match, p)
@@ -343,6 +366,8 @@ export function catalogRepo(db: Db, engine: Engine) {
   }
 
   return {
+    /** The goods names in memory (SQLite), null otherwise. */
+    names,
     /** Rises with every change of the goods' listing columns (kept by triggers; sales leave it). */
     goodsVersion: version,
     config: async () =>
