@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import type { Db, Engine } from '../db/index.js'
+import { prepared, type Db, type Engine } from '../db/index.js'
 import type { GoodsRow } from '../db/schema.js'
 import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
@@ -270,13 +270,18 @@ export function catalogRepo(db: Db, engine: Engine) {
   // SQLite: the goods names in this process's memory (one per database, not per transaction)
   const names = engine === 'sqlite' && !db.isTransaction ? goodsNames(db) : null
   names?.start()
+  const byIds = prepared(db, (ids: string) =>
+    db
+      .selectFrom('goods')
+      .select([...LIST_COLUMNS.map((c) => `goods.${c}` as const), sql<number | string>`${listing}`.as('gv')])
+      .where('goods.id', 'in', sql<number>`(SELECT value FROM json_each(${ids}))`),
+  )
   /** The listed rows of the given goods in the order given, and the goods version they were read at. */
   async function rowsOf(ids: number[]) {
-    const r = await sql<ListedGoods & { gv: number | string }>`SELECT ${columns}, ${listing} AS gv FROM goods
-      WHERE goods.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`.execute(db)
-    const byId = new Map(r.rows.map((g) => [g.id, g]))
+    const found = await byIds(JSON.stringify(ids))
+    const byId = new Map(found.map((g) => [g.id, g]))
     const rows = ids.flatMap((id) => byId.get(id) ?? [])
-    return { rows, v: r.rows.length ? Number(r.rows[0].gv) : -1 }
+    return { rows, v: found.length ? Number(found[0].gv) : -1 }
   }
 
   // Totals per filter, kept until the listing columns of the goods change (sales do not count): the

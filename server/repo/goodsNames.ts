@@ -194,8 +194,9 @@ class NameIndex {
   add(r: GoodsNameRow, scratch: number[]): boolean {
     if (!isInt(r.id, 0, 0xffff_ffff) || !isInt(r.category_id, -(2 ** 31), 2 ** 31 - 1)) return false
     if (typeof r.sort !== 'number' || !Number.isFinite(r.sort)) return false
-    const name = typeof r.name === 'string' ? r.name : typeof r.name === 'number' ? String(r.name) : null
-    if (name === null) return false
+    // (a TEXT column holds numbers as text: anything else is a blob)
+    if (typeof r.name !== 'string') return false
+    const name = r.name
     this.kill(r.id)
     const s = this.n
     this.reserve(s + 1, this.starts[s] + name.length)
@@ -347,7 +348,8 @@ class NameIndex {
     const exact = kw.length === 3
     const flags = this.flags
     const cats = this.cats
-    const match = (s: number) => (flags[s] & need) === need && (cat === null || cats[s] === cat) && (exact || this.holds(s, kw))
+    // the name first: of the candidates few hold the keyword, and each array read is a miss of the cache
+    const match = (s: number) => (exact || this.holds(s, kw)) && (flags[s] & need) === need && (cat === null || cats[s] === cat)
 
     const sorted = laterNone || !later ? [] : later.filter(match).sort((x, y) => (this.before(x, y) ? -1 : 1))
     const cand = built && starts.length ? this.candidates(starts, ends, places) : new Uint32Array(0)
@@ -403,7 +405,7 @@ class NameIndex {
     for (let o = 1; o < order.length && cand.length > FEW_CANDIDATES; o++) {
       const lo = starts[order[o]]
       const hi = ends[order[o]]
-      if (hi - lo > cand.length * INTERSECTED_RATIO) break
+      if (hi - lo > cand.length * INTERSECTED_RATIO) continue
       // into the scratch buffer that cand is not in
       const buf = (this.scratch[flip] = grown(this.scratch[flip], cand.length))
       flip ^= 1
@@ -472,10 +474,10 @@ export function goodsNames(db: Db) {
     const upTo = Math.min(head, idx.head + most)
     if (upTo > idx.head) {
       const rows = // a goods item changed twice is read twice: the second finds it in place
-      (
-        await sql<GoodsNameRow>`SELECT c.goods_id AS id, g.name, g.category_id, g.sort, g.xdcp, g.tjcp, g.cxcp, g.on_sale
+        (
+          await sql<GoodsNameRow>`SELECT c.goods_id AS id, g.name, g.category_id, g.sort, g.xdcp, g.tjcp, g.cxcp, g.on_sale
           FROM goods_changes AS c LEFT JOIN goods AS g ON g.id = c.goods_id WHERE c.seq > ${idx.head} AND c.seq <= ${upTo}`.execute(db)
-      ).rows
+        ).rows
       for (const row of rows) if (!idx.change(row, scratch)) unusable = true
       idx.changed()
       idx.head = upTo
@@ -485,9 +487,12 @@ export function goodsNames(db: Db) {
     return 'ok'
   }
 
-  /** One sync at a time: a request arriving during one waits for it. */
-  async function syncOnce(idx: NameIndex): Promise<SyncResult> {
-    while (syncing) await syncing
+  /** One sync at a time: a request arriving during one waits for it, and is done if it brought the index to v. */
+  async function syncOnce(idx: NameIndex, v?: number): Promise<SyncResult> {
+    while (syncing) {
+      await syncing.catch(() => {})
+      if (v !== undefined && idx.v >= v) return 'ok'
+    }
     syncing = sync(idx, INLINE_CHANGES)
     try {
       return await syncing
@@ -588,7 +593,7 @@ export function goodsNames(db: Db) {
         return undefined
       }
       if (v === undefined || v > idx.v) {
-        const s = await syncOnce(idx)
+        const s = await syncOnce(idx, v)
         if (s !== 'ok' || unusable) {
           rebuild(false)
           return undefined
