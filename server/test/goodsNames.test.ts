@@ -310,4 +310,33 @@ describe.skipIf(pgUrl)('goods names before they are built', () => {
       await s.close()
     }
   })
+
+  it('take in what changed while they were read', async () => {
+    const s = await onFile('moving')
+    try {
+      s.other.prepare("INSERT INTO categories (id, name) VALUES (1, '一')").run()
+      s.other
+        .prepare(
+          `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2999)
+           INSERT INTO goods (category_id, name, price_hy, price, sort) SELECT 1, '枸杞原浆 ' || i, 1, 1, i FROM n`,
+        )
+        .run()
+      const fresh = goodsNames(s.app.mall.db)
+      fresh.start()
+      // the build reads a few hundred goods a turn: between its turns the goods move, go and come
+      for (let turn = 0; turn < 3; turn++) {
+        await new Promise((r) => setImmediate(r))
+        if (turn === 0) expect(fresh.ready).toBe(false)
+        s.other.prepare("UPDATE goods SET sort = -1 - ?, name = name || ' 新' WHERE name = ?").run(turn, `枸杞原浆 ${2999 - turn}`)
+        s.other.prepare('UPDATE goods SET sort = 5000 + ? WHERE name = ?').run(turn, `枸杞原浆 ${turn}`)
+        s.other.prepare('DELETE FROM goods WHERE name = ?').run(`枸杞原浆 ${1500 + turn}`)
+        s.other.prepare("INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, '枸杞原浆 后到', 1, 1, 1500)").run()
+      }
+      expect(await fresh.settled()).toBe(true)
+      for (const kw of ['枸杞原浆', '原浆 新', '原浆 后到', '原浆 150'])
+        expect((await fresh.page(kw, FILTERS[0][1], { limit: 5000, offset: 0 }))!.ids, kw).toEqual(s.like(kw))
+    } finally {
+      await s.close()
+    }
+  })
 })
