@@ -96,24 +96,6 @@ function grown<T extends Uint32Array | Uint16Array | Uint8Array | Int32Array | F
   return b
 }
 
-/** The first position in a[lo .. hi) (ascending) whose value is at least x, or hi: steps doubling from lo, then halving. */
-function gallop(a: Uint32Array, lo: number, hi: number, x: number): number {
-  let step = 1
-  let i = lo
-  while (i < hi && a[i] < x) {
-    lo = i + 1
-    i = lo + step
-    step *= 2
-  }
-  let r = Math.min(i, hi)
-  while (lo < r) {
-    const m = (lo + r) >>> 1
-    if (a[m] < x) lo = m + 1
-    else r = m
-  }
-  return lo
-}
-
 const isInt = (x: unknown, lo: number, hi: number): x is number => typeof x === 'number' && Number.isInteger(x) && x >= lo && x <= hi
 
 class NameIndex {
@@ -389,8 +371,8 @@ class NameIndex {
 
   /**
    * The built slots in the rarest of the given lists and in each other list not much longer than what is
-   * left (sorted lists intersected by merging, or by galloping when one is far longer); the longer lists
-   * are left to the check of the name, which costs less than stepping through them.
+   * left (sorted lists intersected by merging); the longer lists are left to the check of the name, which
+   * costs less than stepping through them.
    */
   private candidates(starts: number[], ends: number[], places: number[]): Uint32Array {
     // shortest first, but pieces overlapping one taken after those that do not (they narrow far less)
@@ -411,11 +393,10 @@ class NameIndex {
       flip ^= 1
       const out = buf
       let n = 0
-      const gallops = hi - lo > cand.length * 4
+      // merged: stepping along a list costs less than jumping in it, whose every jump misses the cache
       for (let i = 0, at = lo; i < cand.length && at < hi; i++) {
         const s = cand[i]
-        if (gallops) at = gallop(post, at, hi, s)
-        else while (at < hi && post[at] < s) at++
+        while (at < hi && post[at] < s) at++
         if (at < hi && post[at] === s) out[n++] = s
       }
       cand = out.subarray(0, n)
