@@ -96,6 +96,13 @@ function grown<T extends Uint32Array | Uint16Array | Uint8Array | Int32Array | F
   return b
 }
 
+/** Units of a slot's record: the length and flags, then up to INLINE units of the name. */
+const REC = 16
+const INLINE = REC - 1
+const LONG = 0xff
+
+const flagsOf = (r: GoodsNameRow) => ALIVE | (r.xdcp === 1 ? XDCP : 0) | (r.tjcp === 1 ? TJCP : 0) | (r.cxcp === 1 ? CXCP : 0)
+
 const isInt = (x: unknown, lo: number, hi: number): x is number => typeof x === 'number' && Number.isInteger(x) && x >= lo && x <= hi
 
 class NameIndex {
@@ -105,8 +112,12 @@ class NameIndex {
   ids = new Uint32Array(0)
   sorts = new Float64Array(0)
   cats = new Int32Array(0)
-  flags = new Uint8Array(0)
-  /** Slot s's name is chars[starts[s] .. starts[s + 1]). */
+  /**
+   * Slot s's record, rec[s * REC ..]: the length of its name (LONG when longer than fits) and its flags << 8,
+   * then the name itself when it fits; a check of a candidate then reads one line of memory. Longer names
+   * are chars[starts[s] .. starts[s + 1]).
+   */
+  rec = new Uint16Array(0)
   starts = new Uint32Array(1)
   chars = new Uint16Array(0)
   /** goods id → slot + 1 (0: none), for ids within its length; others in `farSlots`. */
@@ -129,7 +140,7 @@ class NameIndex {
   keptBytes = 0
 
   constructor(slots: number, maxId: number) {
-    this.reserve(slots, slots * 16)
+    this.reserve(slots, slots * 2)
     // ids dense enough are found by position; the rest (if any) in a map
     this.slotOf = new Int32Array(Math.min(maxId + 1, slots * 4 + 65_536))
   }
@@ -138,7 +149,7 @@ class NameIndex {
     this.ids = grown(this.ids, slots)
     this.sorts = grown(this.sorts, slots)
     this.cats = grown(this.cats, slots)
-    this.flags = grown(this.flags, slots)
+    this.rec = grown(this.rec, slots * REC)
     this.starts = grown(this.starts, slots + 1)
     this.chars = grown(this.chars, chars)
   }
@@ -155,14 +166,25 @@ class NameIndex {
 
   kill(id: number) {
     const s = this.slot(id)
-    if (s >= 0) this.flags[s] &= ~ALIVE
+    if (s >= 0) this.rec[s * REC] &= ~(ALIVE << 8)
+  }
+
+  /** Where slot s's name is: in an array, from, to. */
+  private nameOf(s: number): [Uint16Array, number, number] {
+    const b = s * REC
+    const len = this.rec[b] & 0xff
+    return len !== LONG ? [this.rec, b + 1, b + 1 + len] : [this.chars, this.starts[s], this.starts[s + 1]]
+  }
+
+  private flagsOf(s: number) {
+    return this.rec[s * REC] >> 8
   }
 
   /** The distinct pieces of slot s's name. */
   private piecesOf(s: number, out: number[]) {
     out.length = 0
-    const a = this.chars
-    for (let i = this.starts[s], end = this.starts[s + 1] - 2; i < end; i++) {
+    const [a, from, to] = this.nameOf(s)
+    for (let i = from, end = to - 2; i < end; i++) {
       const k = pieceAt(a, i)
       if (!out.includes(k)) out.push(k)
     }
@@ -185,16 +207,19 @@ class NameIndex {
     this.ids[s] = r.id
     this.sorts[s] = r.sort
     this.cats[s] = r.category_id
-    this.flags[s] = ALIVE | (r.xdcp === 1 ? XDCP : 0) | (r.tjcp === 1 ? TJCP : 0) | (r.cxcp === 1 ? CXCP : 0)
-    let at = this.starts[s]
-    const a = this.chars
-    for (let i = 0; i < name.length; i++) {
+    // LIKE reads a text up to its first NUL
+    const nul = name.indexOf('\0')
+    const len = nul < 0 ? name.length : nul
+    const b = s * REC
+    const inline = len <= INLINE
+    const a = inline ? this.rec : this.chars
+    let at = inline ? b + 1 : this.starts[s]
+    for (let i = 0; i < len; i++) {
       const c = name.charCodeAt(i)
-      // LIKE reads a text up to its first NUL
-      if (c === 0) break
       a[at++] = c >= 65 && c <= 90 ? c + 32 : c
     }
-    this.starts[s + 1] = at
+    this.starts[s + 1] = inline ? this.starts[s] : at
+    this.rec[b] = (inline ? len : LONG) | (flagsOf(r) << 8)
     this.n = s + 1
     this.setSlot(r.id, s)
     if (this.counts) {
@@ -221,11 +246,11 @@ class NameIndex {
       return true
     }
     const s = this.slot(r.id)
-    if (s >= 0 && this.flags[s] & ALIVE && this.sorts[s] === r.sort && this.same(s, r.name)) {
+    if (s >= 0 && this.flagsOf(s) & ALIVE && this.sorts[s] === r.sort && this.same(s, r.name)) {
       // the same name and place in the list: category and flags change in place
       if (!isInt(r.category_id, -(2 ** 31), 2 ** 31 - 1)) return false
       this.cats[s] = r.category_id
-      this.flags[s] = ALIVE | (r.xdcp === 1 ? XDCP : 0) | (r.tjcp === 1 ? TJCP : 0) | (r.cxcp === 1 ? CXCP : 0)
+      this.rec[s * REC] = (this.rec[s * REC] & 0xff) | (flagsOf(r) << 8)
       return true
     }
     return this.add(r, scratch)
@@ -234,9 +259,8 @@ class NameIndex {
   /** Is slot s's name the given one, as the index keeps names? */
   private same(s: number, name: unknown) {
     if (typeof name !== 'string') return false
-    const a = this.chars
-    let i = this.starts[s]
-    const end = this.starts[s + 1]
+    const [a, from, end] = this.nameOf(s)
+    let i = from
     for (let j = 0; j < name.length; j++) {
       const c = name.charCodeAt(j)
       if (c === 0) break
@@ -276,10 +300,13 @@ class NameIndex {
 
   /** Does slot s's name hold kw? */
   private holds(s: number, kw: Uint16Array) {
-    const a = this.chars
+    const b = s * REC
+    const len = this.rec[b] & 0xff
+    const long = len === LONG
+    const a = long ? this.chars : this.rec
     const m = kw.length
     const first = kw[0]
-    for (let i = this.starts[s], last = this.starts[s + 1] - m; i <= last; i++) {
+    for (let i = long ? this.starts[s] : b + 1, last = (long ? this.starts[s + 1] : b + 1 + len) - m; i <= last; i++) {
       if (a[i] !== first) continue
       let j = 1
       while (j < m && a[i + j] === kw[j]) j++
@@ -328,10 +355,10 @@ class NameIndex {
     const need = ALIVE | (f.xdcp ? XDCP : 0) | (f.tjcp ? TJCP : 0) | (f.cxcp ? CXCP : 0)
     const cat = f.spflId
     const exact = kw.length === 3
-    const flags = this.flags
+    const rec = this.rec
     const cats = this.cats
     // the name first: of the candidates few hold the keyword, and each array read is a miss of the cache
-    const match = (s: number) => (exact || this.holds(s, kw)) && (flags[s] & need) === need && (cat === null || cats[s] === cat)
+    const match = (s: number) => (exact || this.holds(s, kw)) && ((rec[s * REC] >> 8) & need) === need && (cat === null || cats[s] === cat)
 
     const sorted = laterNone || !later ? [] : later.filter(match).sort((x, y) => (this.before(x, y) ? -1 : 1))
     const cand = built && starts.length ? this.candidates(starts, ends, places) : new Uint32Array(0)
@@ -406,7 +433,7 @@ class NameIndex {
 
   /** Bytes held by the arrays (the maps aside). */
   bytes() {
-    return [this.ids, this.sorts, this.cats, this.flags, this.starts, this.chars, this.slotOf, this.offs, this.post].reduce(
+    return [this.ids, this.sorts, this.cats, this.rec, this.starts, this.chars, this.slotOf, this.offs, this.post].reduce(
       (n, a) => n + a.byteLength,
       0,
     )

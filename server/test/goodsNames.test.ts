@@ -40,6 +40,10 @@ const TRICKY = [
   '𠮷野家',
   '😀😁😂',
   'xyz\0uvw',
+  // names that fit in a slot's record, and longer ones
+  'ABCDEFGHIJKLMNO',
+  'ABCDEFGHIJKLMNOP',
+  '深海鱼油软胶囊 DHA Omega-3 家庭装 200粒',
 ]
 
 const KEYWORDS = [
@@ -81,6 +85,11 @@ const KEYWORDS = [
   '惠组合 24',
   'zzz',
   '鱼油'.repeat(25),
+  'klmno',
+  'mnop',
+  'abcdefghijklmnop',
+  'omega-3 家庭装',
+  '200粒',
 ]
 
 const FILTERS: [string, NameFilter][] = [
@@ -215,11 +224,15 @@ describe.skipIf(pgUrl)('goods names kept current', () => {
 
   const id = (n: number) => s.like(`燕麦片 ${n}号`)[0]
   const changes: [string, string[], () => unknown][] = [
-    ['a rename', ['燕麦片', '高纤维'], () => s.other.prepare("UPDATE goods SET name = '改名 Fiber 高纤维' WHERE id = ?").run(id(3))],
+    [
+      'a rename',
+      ['燕麦片', '高纤维'],
+      () => s.other.prepare("UPDATE goods SET name = '改名 Fiber 高纤维 燕麦片加长' WHERE id = ?").run(id(3)),
+    ],
     [
       'a rename in other letters only',
       ['fiber', 'FIBER'],
-      () => s.other.prepare("UPDATE goods SET name = '改名 FIBER 高纤维' WHERE name = '改名 Fiber 高纤维'").run(),
+      () => s.other.prepare("UPDATE goods SET name = '改名 FIBER 高纤维 燕麦片加长' WHERE name LIKE '改名 Fiber%'").run(),
     ],
     ['goods going off sale', ['燕麦片'], () => s.other.prepare('UPDATE goods SET on_sale = 0 WHERE id IN (?, ?)').run(id(5), id(6))],
     ['goods coming back on sale', ['燕麦片'], () => s.other.prepare('UPDATE goods SET on_sale = 1 WHERE on_sale = 0').run()],
