@@ -96,7 +96,7 @@ function grown<T extends Uint32Array | Uint16Array | Uint8Array | Int32Array | F
   return b
 }
 
-/** Units of a slot's record: the length and flags, then up to INLINE units of the name. */
+/** Units of a slot's record: the length, then up to INLINE units of the name. */
 const REC = 16
 const INLINE = REC - 1
 const LONG = 0xff
@@ -113,11 +113,13 @@ class NameIndex {
   sorts = new Float64Array(0)
   cats = new Int32Array(0)
   /**
-   * Slot s's record, rec[s * REC ..]: the length of its name (LONG when longer than fits) and its flags << 8,
-   * then the name itself when it fits; a check of a candidate then reads one line of memory. Longer names
-   * are chars[starts[s] .. starts[s + 1]).
+   * Slot s's record, rec[s * REC ..]: the length of its name (LONG when longer than fits), then the name
+   * itself when it fits, so that checking a candidate's name reads one line of memory. Longer names are
+   * chars[starts[s] .. starts[s + 1]). The flags apart, one byte a slot: a walk along a dense list reads
+   * them side by side.
    */
   rec = new Uint16Array(0)
+  flags = new Uint8Array(0)
   starts = new Uint32Array(1)
   chars = new Uint16Array(0)
   /** goods id → slot + 1 (0: none), for ids within its length; others in `farSlots`. */
@@ -150,6 +152,7 @@ class NameIndex {
     this.sorts = grown(this.sorts, slots)
     this.cats = grown(this.cats, slots)
     this.rec = grown(this.rec, slots * REC)
+    this.flags = grown(this.flags, slots)
     this.starts = grown(this.starts, slots + 1)
     this.chars = grown(this.chars, chars)
   }
@@ -166,18 +169,14 @@ class NameIndex {
 
   kill(id: number) {
     const s = this.slot(id)
-    if (s >= 0) this.rec[s * REC] &= ~(ALIVE << 8)
+    if (s >= 0) this.flags[s] &= ~ALIVE
   }
 
   /** Where slot s's name is: in an array, from, to. */
   private nameOf(s: number): [Uint16Array, number, number] {
     const b = s * REC
-    const len = this.rec[b] & 0xff
+    const len = this.rec[b]
     return len !== LONG ? [this.rec, b + 1, b + 1 + len] : [this.chars, this.starts[s], this.starts[s + 1]]
-  }
-
-  private flagsOf(s: number) {
-    return this.rec[s * REC] >> 8
   }
 
   /** The distinct pieces of slot s's name. */
@@ -219,7 +218,8 @@ class NameIndex {
       a[at++] = c >= 65 && c <= 90 ? c + 32 : c
     }
     this.starts[s + 1] = inline ? this.starts[s] : at
-    this.rec[b] = (inline ? len : LONG) | (flagsOf(r) << 8)
+    this.rec[b] = inline ? len : LONG
+    this.flags[s] = flagsOf(r)
     this.n = s + 1
     this.setSlot(r.id, s)
     if (this.counts) {
@@ -246,11 +246,11 @@ class NameIndex {
       return true
     }
     const s = this.slot(r.id)
-    if (s >= 0 && this.flagsOf(s) & ALIVE && this.sorts[s] === r.sort && this.same(s, r.name)) {
+    if (s >= 0 && this.flags[s] & ALIVE && this.sorts[s] === r.sort && this.same(s, r.name)) {
       // the same name and place in the list: category and flags change in place
       if (!isInt(r.category_id, -(2 ** 31), 2 ** 31 - 1)) return false
       this.cats[s] = r.category_id
-      this.rec[s * REC] = (this.rec[s * REC] & 0xff) | (flagsOf(r) << 8)
+      this.flags[s] = flagsOf(r)
       return true
     }
     return this.add(r, scratch)
@@ -301,7 +301,7 @@ class NameIndex {
   /** Does slot s's name hold kw? */
   private holds(s: number, kw: Uint16Array) {
     const b = s * REC
-    const len = this.rec[b] & 0xff
+    const len = this.rec[b]
     const long = len === LONG
     const a = long ? this.chars : this.rec
     const m = kw.length
@@ -355,10 +355,10 @@ class NameIndex {
     const need = ALIVE | (f.xdcp ? XDCP : 0) | (f.tjcp ? TJCP : 0) | (f.cxcp ? CXCP : 0)
     const cat = f.spflId
     const exact = kw.length === 3
-    const rec = this.rec
+    const flags = this.flags
     const cats = this.cats
     // the name first: of the candidates few hold the keyword, and each array read is a miss of the cache
-    const match = (s: number) => (exact || this.holds(s, kw)) && ((rec[s * REC] >> 8) & need) === need && (cat === null || cats[s] === cat)
+    const match = (s: number) => (exact || this.holds(s, kw)) && (flags[s] & need) === need && (cat === null || cats[s] === cat)
 
     const sorted = laterNone || !later ? [] : later.filter(match).sort((x, y) => (this.before(x, y) ? -1 : 1))
     const cand = built && starts.length ? this.candidates(starts, ends, places) : new Uint32Array(0)
@@ -433,7 +433,7 @@ class NameIndex {
 
   /** Bytes held by the arrays (the maps aside). */
   bytes() {
-    return [this.ids, this.sorts, this.cats, this.rec, this.starts, this.chars, this.slotOf, this.offs, this.post].reduce(
+    return [this.ids, this.sorts, this.cats, this.flags, this.rec, this.starts, this.chars, this.slotOf, this.offs, this.post].reduce(
       (n, a) => n + a.byteLength,
       0,
     )
