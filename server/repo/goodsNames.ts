@@ -8,8 +8,8 @@ import type { Paging } from '../lib/envelope.js'
  * LIKE ignores the case of ASCII letters only), answered without a statement but the one that reads the
  * page's rows.
  *
- * Each goods item on sale is a slot: its id, lowercased name (UTF-16 code units in one shared array),
- * category, flags and sort. The slots are built in list order (sort, id), so that the slots of every
+ * Each goods item on sale is a slot: its id, lowercased name (UTF-16 code units, in the slot's record when
+ * short), category, flags and sort. The slots are built in list order (sort, id), so that the slots of every
  * posting list (one per three-code-unit piece, in one shared array) are already in list order. A keyword
  * is looked up in the list of its rarest piece; each candidate's name is then checked to hold the
  * keyword (the lists keep no positions). A keyword of exactly three code units is its own piece, so its
