@@ -251,6 +251,9 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 8, name: 'request limits shared by every server on the database', sql: ported(sqliteSql(8)) },
   { version: 9, name: 'list versions per member', sql: listVersions },
   { version: 10, name: 'goods and member search by one or two characters', sql: shortKeywords },
+  // the change log feeds the name index that SQLite's servers keep in memory; PostgreSQL searches names
+  // through its trigram index, so the version is recorded with nothing to change
+  { version: 11, name: 'goods change log for the name index', sql: 'SELECT 1' },
   { version: 12, name: 'members by the windows of digits in their nickname and phone number', sql: memberDigits },
 ]
 

@@ -417,6 +417,27 @@ CREATE TRIGGER member_digits_upd AFTER UPDATE OF nick_name, phone ON users BEGIN
 END;
 `
 
+/** Log entries kept: a server further behind than this builds its name index again. */
+export const GOODS_CHANGES_KEPT = 10_000
+
+/**
+ * Every change of what a goods search lists (a goods row inserted or deleted, its name, sale, category,
+ * flags or place in the list changed), in order, for the name index each server keeps in its memory: a
+ * server reads the entries after the last one it applied and reads those goods again. The oldest entries
+ * go as new ones come (AUTOINCREMENT: numbers are never used twice, so a missing entry is seen).
+ */
+const goodsChanges = `
+CREATE TABLE goods_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, goods_id INTEGER NOT NULL);
+CREATE TRIGGER goods_changes_ins AFTER INSERT ON goods BEGIN INSERT INTO goods_changes (goods_id) VALUES (NEW.id); END;
+CREATE TRIGGER goods_changes_del AFTER DELETE ON goods BEGIN INSERT INTO goods_changes (goods_id) VALUES (OLD.id); END;
+CREATE TRIGGER goods_changes_upd AFTER UPDATE OF name, on_sale, category_id, sort, xdcp, tjcp, cxcp ON goods BEGIN
+  INSERT INTO goods_changes (goods_id) VALUES (NEW.id);
+END;
+CREATE TRIGGER goods_changes_prune AFTER INSERT ON goods_changes BEGIN
+  DELETE FROM goods_changes WHERE seq <= NEW.seq - ${GOODS_CHANGES_KEPT};
+END;
+`
+
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 1,
@@ -609,6 +630,7 @@ CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
     sql: listVersionSchema(),
   },
   { version: 10, name: 'goods and member search by one or two characters', sql: shortKeywords },
+  { version: 11, name: 'goods change log for the name index', sql: goodsChanges },
   { version: 12, name: 'members by the windows of digits in their nickname and phone number', sql: memberDigits },
 ]
 

@@ -1,9 +1,10 @@
 import { sql, type RawBuilder } from 'kysely'
-import type { Db, Engine } from '../db/index.js'
+import { prepared, type Db, type Engine } from '../db/index.js'
 import type { GoodsRow } from '../db/schema.js'
 import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
 import type { AppConfig, Goods } from '../contract/records.js'
+import { goodsNames } from './goodsNames.js'
 
 export type { GoodsRow }
 
@@ -61,11 +62,12 @@ const yuanOf = (column: string) => `CASE WHEN goods.${column} % 100 = 0 THEN goo
  * keys in the same order, whole yuan as integers and the rest with their cents, as the reply's serialiser
  * writes them. Reading one text per row instead of its twelve values halves what a page costs to read.
  */
-const RECORD_JSON = sql.raw(
+const RECORD_TEXT = sql.raw(
   `json_object('id', goods.id, 'spflId', goods.category_id, 'name', goods.name, 'imgUrl', goods.img_url,
     'priceHy', ${yuanOf('price_hy')}, 'price', ${yuanOf('price')}, 'baseNum', goods.base_num, 'sellNum', goods.sell_num,
-    'tjcp', goods.tjcp, 'xdcp', goods.xdcp, 'cxcp', goods.cxcp, 'is_goods', goods.is_goods) AS j`,
+    'tjcp', goods.tjcp, 'xdcp', goods.xdcp, 'cxcp', goods.cxcp, 'is_goods', goods.is_goods)`,
 )
+const RECORD_JSON = sql`${RECORD_TEXT} AS j`
 
 /** The full-text index needs three characters; shorter keywords are matched with LIKE along the list order. */
 export const MIN_INDEXED_KEYWORD = 3
@@ -293,6 +295,29 @@ export function catalogRepo(db: Db, engine: Engine) {
     )
 
   const rarest = rarestPieces(db, 'goods_fts')
+  // SQLite: the goods names in this process's memory (one per database, not per transaction)
+  const names = engine === 'sqlite' && !db.isTransaction ? goodsNames(db) : null
+  names?.start()
+  const byIds = prepared(db, (ids: string) =>
+    db
+      .selectFrom('goods')
+      .select([...LIST_COLUMNS.map((c) => `goods.${c}` as const), sql<number | string>`${listing}`.as('gv')])
+      .where('goods.id', 'in', sql<number>`(SELECT value FROM json_each(${ids}))`),
+  )
+  const textsByIds = prepared(db, (ids: string) =>
+    db
+      .selectFrom('goods')
+      .select(['goods.id', sql<string>`${RECORD_TEXT}`.as('j'), sql<number | string>`${listing}`.as('gv')])
+      .where('goods.id', 'in', sql<number>`(SELECT value FROM json_each(${ids}))`),
+  )
+  /** The listed rows (or their records' text) of the given goods in the order given, and the goods version they were read at. */
+  async function rowsOf(ids: number[], out: Out): Promise<{ rows: PageRow[]; v: number }> {
+    const found: { id: number; gv: number | string }[] = await (out === 'json' ? textsByIds : byIds)(JSON.stringify(ids))
+    // each row holds what `out` asks for: the list columns, or the id and the record's text
+    const byId = new Map(found.map((g) => [g.id, g as unknown as PageRow]))
+    const rows = ids.flatMap((id) => byId.get(id) ?? [])
+    return { rows, v: found.length ? Number(found[0].gv) : -1 }
+  }
 
   // Totals per filter, kept until the listing columns of the goods change (sales do not count): the
   // filters and the keywords that walk the list order, whose count reads every row they hold.
@@ -311,8 +336,19 @@ export function catalogRepo(db: Db, engine: Engine) {
     const rec = (rows: PageRow[], total: number) =>
       out === 'json' ? { json: `[${rows.map((g) => g.j).join(',')}]`, total } : { rows: rows.map((g) => goodsRecord(g, false)), total }
     const indexed = !!f.name && [...f.name].length >= MIN_INDEXED_KEYWORD
-    // SQLite: a keyword that few goods can hold reads its candidates through the index, page and count at once
     if (indexed && engine === 'sqlite') {
+      // the names in memory, once built; the rows read must be of the goods version the index holds (else
+      // it reads the change log again, once)
+      for (let attempt = 0, at = v; names && attempt < 2; attempt++) {
+        const found = await names.page(f.name, f, p, at)
+        if (!found) break
+        if (!found.ids.length) return rec([], found.total)
+        const got = await rowsOf(found.ids, out)
+        if (got.v === found.v && got.rows.length === found.ids.length) return rec(got.rows, found.total)
+        // none read: the goods went meanwhile; undefined makes the index read the log again
+        at = got.v < 0 ? undefined : got.v
+      }
+      // a keyword that few goods can hold reads its candidates through the index, page and count at once
       const { match, least } = await rarest(f.name)
       if (least < SPARSE_MATCHES) {
         const rows = await sparsePage(f, 'match', match, p, out)
@@ -374,6 +410,8 @@ export function catalogRepo(db: Db, engine: Engine) {
   }
 
   return {
+    /** The goods names in memory (SQLite), null otherwise. */
+    names,
     /** Rises with every change of the goods' listing columns (kept by triggers; sales leave it). */
     goodsVersion: version,
     config: async () =>

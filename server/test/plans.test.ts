@@ -169,6 +169,12 @@ describe('query plans of the routes', () => {
       await get(`/app/appCommodity/list?${q}&pageNum=120&pageSize=20`)
     for (const q of ['灵芝', '软胶囊', '同名'])
       await get(`/app/appCommodity/list?name=${encodeURIComponent(q)}&spflId=2&pageNum=99&pageSize=20`)
+    // SQLite: the same searches once the names in memory are built (their build, log and row reads)
+    if (!pgUrl) {
+      expect(await app.mall.repos.catalog.names!.settled()).toBe(true)
+      for (const q of ['name=%E7%81%B5%E8%8A%9D', 'name=%E8%BD%AF%E8%83%B6%E5%9B%8A', `name=${encodeURIComponent('同名测试')}&spflId=1`])
+        await get(`/app/appCommodity/list?${q}&pageNum=3&pageSize=20`)
+    }
     const one = (await get('/app/appCommodity/list?pageNum=1&pageSize=1')).rows[0]
     await get(`/app/appCommodity/${one.id}`)
     await send('POST', '/app/appCommodityFoot', { goodsId: one.id })

@@ -182,6 +182,8 @@ describe('goods name search', () => {
       INSERT INTO goods (category_id, name, price_hy, price, sort) SELECT 1, '特惠鱼油组合 ' || i, 100, 120, 9000 - i FROM n`)
     for (const [i, name] of ['灵', '鱼油', 'DHA藻油 100%', 'dha_kids', '"引号"礼盒', 'Ab'].entries())
       await h.sql.run('INSERT INTO goods (category_id, name, price_hy, price, sort) VALUES (1, ?, 100, 120, ?)', name, i)
+    // SQLite: the names in memory answer from here on (the bulk insert above has them built again)
+    if (!pgUrl) expect(await h.app.mall.repos.catalog.names!.settled()).toBe(true)
   })
   afterAll(async () => h.app.close())
 
@@ -234,6 +236,12 @@ describe('goods name search', () => {
     }
     expect(total).toBe(want.length)
     expect(got).toEqual(want)
+    // and the names in memory themselves, for the keywords they take
+    const names = h.app.mall.repos.catalog.names
+    if (names && [...kw].length >= 3) {
+      const all = { spflId: null, xdcp: false, tjcp: false, cxcp: false }
+      expect(await names.page(kw, all, { limit: want.length + 1, offset: 0 })).toMatchObject({ ids: want, total: want.length })
+    }
   })
 
   it('keeps a category and a flag with the keyword, and follows a renamed goods item', async () => {
