@@ -255,6 +255,9 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
   // through its trigram index, so the version is recorded with nothing to change
   { version: 11, name: 'goods change log for the name index', sql: 'SELECT 1' },
   { version: 12, name: 'members by the windows of digits in their nickname and phone number', sql: memberDigits },
+  // SQLite's index of single characters and pairs learns the goods' categories and flags; PostgreSQL's
+  // planner joins its own indexes for them, so the version is recorded with nothing to change
+  { version: 13, name: 'categories and flags of the goods in the index of single characters and pairs', sql: 'SELECT 1' },
 ]
 
 /** Applies the versions not yet applied, each in a transaction of its own; the caller holds the lock. */

@@ -382,6 +382,36 @@ CREATE TRIGGER users_short_upd AFTER UPDATE OF nick_name, phone ON users BEGIN
 END;
 `
 
+/** Categories below this id have a piece of their own in `goods_short` (one character of the private use area). */
+export const CATEGORY_PIECES = 6400
+/**
+ * The pieces that stand for a goods item's category and flags in `goods_short`, before those of its name:
+ * the category as one character of the private use area between two \x02, each flag set as its letter
+ * between two \x03 (x, t, c). No piece of a name (\x01A\x01, A\x01B) has that shape, so a keyword of one
+ * or two characters with a filter is counted by the index alone: `"A\x01B" AND "\x02<category>\x02"`.
+ */
+const GOODS_TAGS = (r: string) =>
+  `CASE WHEN ${r}.category_id BETWEEN 0 AND ${CATEGORY_PIECES - 1} THEN char(2, 57344 + ${r}.category_id, 2) ELSE '' END
+    || CASE WHEN ${r}.xdcp = 1 THEN char(3, 120, 3) ELSE '' END || CASE WHEN ${r}.tjcp = 1 THEN char(3, 116, 3) ELSE '' END
+    || CASE WHEN ${r}.cxcp = 1 THEN char(3, 99, 3) ELSE '' END`
+const GOODS_SHORT = (r: string) => `${GOODS_TAGS(r)} || ${GOODS_SPACED(r)}`
+const goodsShortTags = `
+DROP TRIGGER goods_short_ins;
+DROP TRIGGER goods_short_del;
+DROP TRIGGER goods_short_upd;
+DROP TABLE goods_short;
+CREATE VIRTUAL TABLE goods_short USING fts5(name, tokenize = 'trigram case_sensitive 1', detail = 'none', content = '', contentless_delete = 1);
+INSERT INTO goods_short (rowid, name) SELECT id, ${GOODS_SHORT('goods')} FROM goods WHERE on_sale = 1;
+CREATE TRIGGER goods_short_ins AFTER INSERT ON goods WHEN NEW.on_sale = 1 BEGIN
+  INSERT INTO goods_short (rowid, name) VALUES (NEW.id, ${GOODS_SHORT('NEW')});
+END;
+CREATE TRIGGER goods_short_del AFTER DELETE ON goods BEGIN DELETE FROM goods_short WHERE rowid = OLD.id; END;
+CREATE TRIGGER goods_short_upd AFTER UPDATE OF name, on_sale, category_id, xdcp, tjcp, cxcp ON goods BEGIN
+  DELETE FROM goods_short WHERE rowid = OLD.id;
+  INSERT INTO goods_short (rowid, name) SELECT NEW.id, ${GOODS_SHORT('NEW')} WHERE NEW.on_sale = 1;
+END;
+`
+
 /** How many digits a window of `member_digits` holds. */
 export const DIGIT_WINDOW = 6
 /**
@@ -632,6 +662,7 @@ CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
   { version: 10, name: 'goods and member search by one or two characters', sql: shortKeywords },
   { version: 11, name: 'goods change log for the name index', sql: goodsChanges },
   { version: 12, name: 'members by the windows of digits in their nickname and phone number', sql: memberDigits },
+  { version: 13, name: 'categories and flags of the goods in the index of single characters and pairs', sql: goodsShortTags },
 ]
 
 export function migrate(db: Database): number[] {

@@ -5,6 +5,7 @@ import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
 import type { AppConfig, Goods } from '../contract/records.js'
 import { goodsNames } from './goodsNames.js'
+import { CATEGORY_PIECES } from '../db/migrations.js'
 
 export type { GoodsRow }
 
@@ -147,6 +148,22 @@ export function shortQuery(keyword: string, caseSensitive = false): string {
   return `"${piece.replace(/"/g, '""')}"`
 }
 
+/**
+ * The pieces of goods_short that stand for a filter's category and flags (see the migration that adds
+ * them), or null when the category has none.
+ */
+export function filterPieces(f: Pick<GoodsFilter, 'spflId' | 'xdcp' | 'tjcp' | 'cxcp'>): string[] | null {
+  const pieces: string[] = []
+  if (f.spflId !== null) {
+    if (!(Number.isInteger(f.spflId) && f.spflId >= 0 && f.spflId < CATEGORY_PIECES)) return null
+    pieces.push(`"\x02${String.fromCharCode(0xe000 + f.spflId)}\x02"`)
+  }
+  if (f.xdcp) pieces.push('"\x03x\x03"')
+  if (f.tjcp) pieces.push('"\x03t\x03"')
+  if (f.cxcp) pieces.push('"\x03c\x03"')
+  return pieces
+}
+
 /** The distinct three-character pieces of a text, in order. */
 export function trigrams(text: string): string[] {
   const chars = [...text]
@@ -287,12 +304,16 @@ export function catalogRepo(db: Db, engine: Engine) {
       await sql<PageRow & { n: number }>`SELECT ${read(out)}, COUNT(*) OVER () AS n FROM ${from(mode)}
         WHERE ${goodsWhere(f, mode, engine, match)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset}`.execute(db)
     ).rows
-  /** How many goods on sale hold a keyword of one or two characters: exactly the index's count of its piece. */
-  const shortCount = async (keyword: string) =>
-    Number(
-      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM goods_short WHERE goods_short MATCH ${shortQuery(keyword)}`.execute(db)).rows[0]
-        .n,
-    )
+  /**
+   * How many goods on sale hold a keyword of one or two characters, with the filter's category and flags
+   * (SQLite): the index's count of its piece and of theirs; through the goods for a category without a piece.
+   */
+  const shortCount = async (f: GoodsFilter) => {
+    const tags = filterPieces(f)
+    if (tags === null) return counted(f, 'short')
+    const match = [shortQuery(f.name), ...tags].join(' AND ')
+    return Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM goods_short WHERE goods_short MATCH ${match}`.execute(db)).rows[0].n)
+  }
 
   const rarest = rarestPieces(db, 'goods_fts')
   // SQLite: the goods names in this process's memory (one per database, not per transaction)
@@ -366,13 +387,13 @@ export function catalogRepo(db: Db, engine: Engine) {
       const plain = f.spflId === null && !f.xdcp && !f.tjcp && !f.cxcp
       const v1 = v ?? (await version())
       const unfiltered = { name: f.name, spflId: null, xdcp: false, tjcp: false, cxcp: false }
-      const all = await cachedTotal(unfiltered, v1, 'short', undefined, () => shortCount(f.name))
+      const all = await cachedTotal(unfiltered, v1, 'short', undefined, () => shortCount(unfiltered))
       if (all < SPARSE_MATCHES) {
         const rows = all > 0 ? await sparsePage(f, 'short', '', p, out) : []
         if (rows.length) return rec(rows, Number(rows[0].n))
-        return rec([], plain ? all : all && p.offset ? await counted(f, 'short') : 0)
+        return rec([], plain ? all : all && p.offset ? await shortCount(f) : 0)
       }
-      const n = plain ? all : await cachedTotal(f, v1, 'short')
+      const n = plain ? all : await cachedTotal(f, v1, 'short', undefined, () => shortCount(f))
       return rec(n > 0 && p.offset < n ? await ordered(f, 'like', v1, p, out) : [], n)
     }
     // no name (both engines): along the list order, from a mark. PostgreSQL: the trigram index serves the

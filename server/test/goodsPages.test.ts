@@ -6,7 +6,7 @@ import { page } from '../lib/envelope.js'
 import { harness, type Harness } from './helpers.js'
 
 const pgUrl = inject('pgUrl')
-const ROWS = 5200
+const ROWS = 5600
 
 /** Each filter of the list route, as its query and as the condition the plain statement applies. */
 const FILTERS: [string, string][] = [
@@ -23,6 +23,10 @@ const FILTERS: [string, string][] = [
   // names that many goods hold: walked along the list order too
   [`name=${encodeURIComponent('分页测试')}`, "AND name LIKE '%分页测试%'"],
   [`name=${encodeURIComponent('分页')}&spflId=2`, "AND name LIKE '%分页%' AND category_id = 2"],
+  [`name=${encodeURIComponent('分页')}&xdcp=1&cxcp=1`, "AND name LIKE '%分页%' AND xdcp = 1 AND cxcp = 1"],
+  [`name=${encodeURIComponent('页')}&spflId=3&tjcp=1`, "AND name LIKE '%页%' AND category_id = 3 AND tjcp = 1"],
+  // a category whose id is beyond those the index of single characters and pairs has a piece for
+  [`name=${encodeURIComponent('分页')}&spflId=7000`, "AND name LIKE '%分页%' AND category_id = 7000"],
 ]
 
 describe('deep goods pages', () => {
@@ -35,6 +39,8 @@ describe('deep goods pages', () => {
       SELECT 1 + i % 3, '分页测试 ' || i, 100, 120, i % 37,
         CASE WHEN i % 4 = 0 THEN 1 ELSE 0 END, CASE WHEN i % 5 = 0 THEN 1 ELSE 0 END,
         CASE WHEN i % 2 = 0 THEN 1 ELSE 0 END, CASE WHEN i % 11 = 0 THEN 0 ELSE 1 END FROM n`)
+    await h.sql.run("INSERT INTO categories (id, name, sort) VALUES (7000, '远处', 0)")
+    await h.sql.run("UPDATE goods SET category_id = 7000 WHERE name LIKE '分页测试 %' AND id % 13 = 0")
   })
   afterAll(async () => h.app.close())
 
@@ -93,6 +99,13 @@ describe('deep goods pages', () => {
       },
     ],
     [
+      'goods moved to another category, and flags set and cleared',
+      async (all: number[]) => {
+        await h.sql.run('UPDATE goods SET category_id = 3, tjcp = 1 WHERE id IN (?, ?)', all[5], all[6])
+        await h.sql.run('UPDATE goods SET xdcp = 1 - xdcp, cxcp = 1 - cxcp WHERE id IN (?, ?, ?)', all[7], all[8], all[9])
+      },
+    ],
+    [
       'goods moved from the end to the front and among goods of the same sort',
       async (all: number[]) => {
         await h.sql.run('UPDATE goods SET sort = -1 WHERE id = ?', all[all.length - 1])
@@ -101,8 +114,10 @@ describe('deep goods pages', () => {
     ],
   ])('follows %s', async (_, change) => {
     const all = await plain('')
+    const lists = () => Promise.all(FILTERS.map(([, where]) => plain(where)))
+    const before = await lists()
     await change(all)
-    expect(await plain('')).not.toEqual(all)
+    expect(await lists()).not.toEqual(before)
     for (const [q, where] of FILTERS) await expectPages(q, where)
   })
 })
