@@ -204,6 +204,28 @@ async function seededNameParts() {
   return (await tsImport(join(ROOT, 'server', 'db', 'seed-large.ts'), import.meta.url)).NAME_PARTS
 }
 
+/** CPU time (user + system, in clock ticks) the process has used so far, from /proc. */
+function cpuTicks(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return Number(fields[11]) + Number(fields[12])
+}
+
+/**
+ * Waits until the server has done its own start-up work (building the goods names in its memory: some
+ * seconds at L), so that no row measures it: until it uses under 5 % of a core over a second.
+ */
+async function settle(pid, timeoutMs = 120000) {
+  const t0 = Date.now()
+  let before = cpuTicks(pid)
+  while (Date.now() - t0 < timeoutMs) {
+    await new Promise((r) => setTimeout(r, 1000))
+    const now = cpuTicks(pid)
+    if (now - before <= 5) return (Date.now() - t0) / 1000
+    before = now
+  }
+  throw new Error(`the server was still busy ${timeoutMs / 1000} s after it started`)
+}
+
 async function startApi(dir) {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
@@ -232,6 +254,7 @@ async function measure(size, hello) {
   // folders seeded before the other parts of the names were kept: those parts have not changed since
   if (!Array.isArray(d.brands)) Object.assign(d, { ...(await seededNameParts()), words: d.words })
   const api = await startApi(data.dir)
+  console.log(`  ${size}: the server settled ${num(await settle(api.pid), 0)} s after it answered`)
   try {
     const rs = routes(d).filter((r) => !ONLY || ONLY.some((o) => r.name.includes(o)))
     const out = { size, rows: [], single: {}, load: loadavg()[0] }
