@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startCluster } from '../scripts/pg-cluster.mjs'
-import { ROOT, freePort, waitFor } from './lib/env.mjs'
+import { ROOT, freePort, waitFor, SERVER_FLAGS } from './lib/env.mjs'
 import { num, ratio, table, verdict } from './lib/stats.mjs'
 import { percentile } from './api-load.mjs'
 
@@ -29,7 +29,7 @@ async function startApi(databaseUrl) {
   const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', LOG: '0' }
   if (databaseUrl) env.DATABASE_URL = databaseUrl
   else delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...SERVER_FLAGS, '--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   })

@@ -11,7 +11,7 @@ import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ROOT, freePort, waitFor } from './lib/env.mjs'
+import { ROOT, freePort, waitFor, SERVER_FLAGS } from './lib/env.mjs'
 import { kb, num, ratio, table, verdict } from './lib/stats.mjs'
 import { percentile, startHello } from './api-load.mjs'
 
@@ -228,7 +228,7 @@ async function settle(pid, timeoutMs = 120000) {
 
 async function startApi(dir) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...SERVER_FLAGS, '--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, NODE_ENV: 'production', LOG: '0' },
     stdio: ['ignore', 'ignore', 'inherit'],

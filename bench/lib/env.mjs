@@ -67,6 +67,14 @@ export async function waitFor(url, ms) {
 }
 
 /**
+ * The Node flags the server is started with, as package.json's start, serve and serve:cluster start it: a
+ * young generation of at most 2 MB a half. Left to itself it grows to 16 MB while the goods names are built
+ * and stays there, and then every collection of it takes 1-3 ms (0.2-0.5 ms at 2 MB): at L the member
+ * lists' p99 was 3 ms instead of 1 and the server answered a quarter fewer requests.
+ */
+export const SERVER_FLAGS = ['--max-semi-space-size=2']
+
+/**
  * Starts the reference server (server/main.ts through tsx) on a free loopback port with a fresh
  * data directory. `cwd` decides which built app it serves: `<cwd>/dist`.
  */
@@ -74,7 +82,7 @@ export async function startServer({ cwd = ROOT, label = 'server', production = t
   if (!existsSync(join(cwd, 'dist', 'index.html'))) throw new Error(`${label}: ${join(cwd, 'dist')} is not built`)
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'hmky-bench-'))
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...SERVER_FLAGS, '--import', import.meta.resolve('tsx'), join(ROOT, 'server', 'main.ts')], {
     cwd,
     env: {
       ...process.env,
