@@ -7,6 +7,8 @@ import { harness, type Harness } from './helpers.js'
 
 const pgUrl = inject('pgUrl')
 const ROWS = 5600
+/** Each of these tests reads every page of every filter some times over: seconds on a busy machine. */
+const PAGES_TIMEOUT = 60_000
 
 /** Each filter of the list route, as its query and as the condition the plain statement applies. */
 const FILTERS: [string, string][] = [
@@ -73,7 +75,7 @@ describe('deep goods pages', () => {
     expect(await page(q, 100000, 100)).toEqual({ total: want.length, ids: [] })
   }
 
-  it('gives every page of every filter as the plain statement does', async () => {
+  it('gives every page of every filter as the plain statement does', { timeout: PAGES_TIMEOUT }, async () => {
     expect((await plain('')).length).toBeGreaterThan(4000)
     for (const [q, where] of FILTERS) await expectPages(q, where)
   })
@@ -112,7 +114,7 @@ describe('deep goods pages', () => {
         await h.sql.run('UPDATE goods SET sort = 18 WHERE id = ?', all[1])
       },
     ],
-  ])('follows %s', async (_, change) => {
+  ])('follows %s', { timeout: PAGES_TIMEOUT }, async (_, change) => {
     const all = await plain('')
     const lists = () => Promise.all(FILTERS.map(([, where]) => plain(where)))
     const before = await lists()
