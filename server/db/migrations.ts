@@ -358,18 +358,23 @@ const SPACED = (text: string) =>
 const GOODS_SPACED = (r: string) => SPACED(`lower(${r}.name)`)
 // members as their search compares them (instr: case and all), nickname and phone number apart
 const USER_SPACED = (r: string) => `${SPACED(`${r}.nick_name`)}, ${SPACED(`COALESCE(${r}.phone, '')`)}`
-const shortKeywords = `
+/**
+ * `goods_short` over the goods on sale, each row the text `content` makes of it, and the triggers that keep
+ * it: on insert, delete, and on a change of the columns `watched`.
+ */
+const goodsShortIndex = (content: (r: string) => string, watched: string) => `
 CREATE VIRTUAL TABLE goods_short USING fts5(name, tokenize = 'trigram case_sensitive 1', detail = 'none', content = '', contentless_delete = 1);
-INSERT INTO goods_short (rowid, name) SELECT id, ${GOODS_SPACED('goods')} FROM goods WHERE on_sale = 1;
+INSERT INTO goods_short (rowid, name) SELECT id, ${content('goods')} FROM goods WHERE on_sale = 1;
 CREATE TRIGGER goods_short_ins AFTER INSERT ON goods WHEN NEW.on_sale = 1 BEGIN
-  INSERT INTO goods_short (rowid, name) VALUES (NEW.id, ${GOODS_SPACED('NEW')});
+  INSERT INTO goods_short (rowid, name) VALUES (NEW.id, ${content('NEW')});
 END;
 CREATE TRIGGER goods_short_del AFTER DELETE ON goods BEGIN DELETE FROM goods_short WHERE rowid = OLD.id; END;
-CREATE TRIGGER goods_short_upd AFTER UPDATE OF name, on_sale ON goods BEGIN
+CREATE TRIGGER goods_short_upd AFTER UPDATE OF ${watched} ON goods BEGIN
   DELETE FROM goods_short WHERE rowid = OLD.id;
-  INSERT INTO goods_short (rowid, name) SELECT NEW.id, ${GOODS_SPACED('NEW')} WHERE NEW.on_sale = 1;
+  INSERT INTO goods_short (rowid, name) SELECT NEW.id, ${content('NEW')} WHERE NEW.on_sale = 1;
 END;
-
+`
+const shortKeywords = `${goodsShortIndex(GOODS_SPACED, 'name, on_sale')}
 CREATE VIRTUAL TABLE users_short USING fts5(nick_name, phone, tokenize = 'trigram case_sensitive 1', detail = 'none', content = '', contentless_delete = 1);
 INSERT INTO users_short (rowid, nick_name, phone) SELECT id, ${USER_SPACED('users')} FROM users;
 CREATE TRIGGER users_short_ins AFTER INSERT ON users BEGIN
@@ -400,17 +405,7 @@ DROP TRIGGER goods_short_ins;
 DROP TRIGGER goods_short_del;
 DROP TRIGGER goods_short_upd;
 DROP TABLE goods_short;
-CREATE VIRTUAL TABLE goods_short USING fts5(name, tokenize = 'trigram case_sensitive 1', detail = 'none', content = '', contentless_delete = 1);
-INSERT INTO goods_short (rowid, name) SELECT id, ${GOODS_SHORT('goods')} FROM goods WHERE on_sale = 1;
-CREATE TRIGGER goods_short_ins AFTER INSERT ON goods WHEN NEW.on_sale = 1 BEGIN
-  INSERT INTO goods_short (rowid, name) VALUES (NEW.id, ${GOODS_SHORT('NEW')});
-END;
-CREATE TRIGGER goods_short_del AFTER DELETE ON goods BEGIN DELETE FROM goods_short WHERE rowid = OLD.id; END;
-CREATE TRIGGER goods_short_upd AFTER UPDATE OF name, on_sale, category_id, xdcp, tjcp, cxcp ON goods BEGIN
-  DELETE FROM goods_short WHERE rowid = OLD.id;
-  INSERT INTO goods_short (rowid, name) SELECT NEW.id, ${GOODS_SHORT('NEW')} WHERE NEW.on_sale = 1;
-END;
-`
+${goodsShortIndex(GOODS_SHORT, 'name, on_sale, category_id, xdcp, tjcp, cxcp')}`
 
 /** How many digits a window of `member_digits` holds. */
 export const DIGIT_WINDOW = 6

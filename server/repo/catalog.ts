@@ -61,7 +61,7 @@ const yuanOf = (column: string) => `CASE WHEN goods.${column} % 100 = 0 THEN goo
 /**
  * The list record of a goods row (goodsRecord without the detail) as JSON text written by SQLite: the same
  * keys in the same order, whole yuan as integers and the rest with their cents, as the reply's serialiser
- * writes them. Reading one text per row instead of its twelve values halves what a page costs to read.
+ * writes them. Reading one text per row instead of its twelve values takes some 40 % off what a page costs to read.
  */
 const RECORD_TEXT = sql.raw(
   `json_object('id', goods.id, 'spflId', goods.category_id, 'name', goods.name, 'imgUrl', goods.img_url,
