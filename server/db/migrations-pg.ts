@@ -258,6 +258,9 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
   // SQLite's index of single characters and pairs learns the goods' categories and flags; PostgreSQL's
   // planner joins its own indexes for them, so the version is recorded with nothing to change
   { version: 13, name: 'categories and flags of the goods in the index of single characters and pairs', sql: 'SELECT 1' },
+  // SQLite reads a goods page from an index holding the list's columns; PostgreSQL's pages read their rows
+  // by the narrow list index as before, so the version is recorded with nothing to change
+  { version: 14, name: 'goods list pages read from their index', sql: 'SELECT 1' },
 ]
 
 /** Applies the versions not yet applied, each in a transaction of its own; the caller holds the lock. */

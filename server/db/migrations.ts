@@ -407,6 +407,18 @@ DROP TRIGGER goods_short_upd;
 DROP TABLE goods_short;
 ${goodsShortIndex(GOODS_SHORT, 'name, on_sale, category_id, xdcp, tjcp, cxcp')}`
 
+/**
+ * The goods lists most read, all goods and one category, in list order with every column a list record
+ * shows: a page of them is read from the index alone, twenty neighbouring entries instead of twenty rows
+ * spread over the table. The narrow list indexes stay for counts and marks, which read fewer pages through
+ * them. A sale rewrites an item's entries here (its sold count and stock are shown).
+ */
+const LISTED = 'name, img_url, price_hy, price, base_num, sell_num, tjcp, xdcp, cxcp, is_goods'
+const goodsListCover = `
+CREATE INDEX goods_list_cover ON goods(on_sale, sort, id, category_id, ${LISTED});
+CREATE INDEX goods_category_cover ON goods(on_sale, category_id, sort, id, ${LISTED});
+`
+
 /** How many digits a window of `member_digits` holds. */
 export const DIGIT_WINDOW = 6
 /**
@@ -658,6 +670,7 @@ CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
   { version: 11, name: 'goods change log for the name index', sql: goodsChanges },
   { version: 12, name: 'members by the windows of digits in their nickname and phone number', sql: memberDigits },
   { version: 13, name: 'categories and flags of the goods in the index of single characters and pairs', sql: goodsShortTags },
+  { version: 14, name: 'goods list pages read from their index', sql: goodsListCover },
 ]
 
 export function migrate(db: Database): number[] {

@@ -249,18 +249,31 @@ export function catalogRepo(db: Db, engine: Engine) {
   const columns = sql.join(LIST_COLUMNS.map((c) => sql.ref(`goods.${c}`)))
   /** What a page reads of each row: its columns, or the record's text (SQLite). */
   const read = (out: Out) => (out === 'json' ? RECORD_JSON : columns)
-  const listed = async (f: GoodsFilter, mode: NameMode, limit: number, offset: number, out: Out) =>
-    (
-      await sql<PageRow>`SELECT ${read(out)} FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)} ORDER BY goods.sort, goods.id LIMIT ${limit} OFFSET ${offset}`.execute(
-        db,
-      )
-    ).rows
+  const listed = async (f: GoodsFilter, mode: NameMode, limit: number, offset: number, out: Out) => {
+    const q = sql<PageRow>`SELECT ${read(out)} FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)} ORDER BY goods.sort, goods.id LIMIT ${limit} OFFSET ${offset}`
+    return out === 'json' ? (await joined(q)).rows : (await q.execute(db)).rows
+  }
   /** The list-order key of a goods row. */
   type Key = { sort: number; id: number }
   const after = (f: GoodsFilter, mode: NameMode, key: Key | null) =>
     key ? sql`${goodsWhere(f, mode, engine)} AND (goods.sort, goods.id) >= (${key.sort}, ${key.id})` : goodsWhere(f, mode, engine)
   // read in the statement itself, so that a row is only trusted with the listing it was read from
   const listing = sql`(SELECT v FROM goods_version WHERE id = 1)`
+  /**
+   * A page's records as the reply's text (SQLite), from a statement that selects each row's text as j in
+   * list order: one row whose j holds the texts joined, or none; how many rows there were; and the goods
+   * version read with them. group_concat takes the rows in the order the subquery gives them (a subquery
+   * with a LIMIT is not merged into the query around it), and one text comes back instead of an object
+   * per row.
+   */
+  async function joined(rows: RawBuilder<unknown>): Promise<{ rows: PageRow[]; n: number; v: number }> {
+    const r = (
+      await sql<{ j: string | null; n: number; gv: number | string }>`SELECT group_concat(j, ',') AS j, COUNT(*) AS n, ${listing} AS gv
+        FROM (${rows})`.execute(db)
+    ).rows[0]
+    const n = Number(r.n)
+    return { rows: n ? [{ j: r.j } as PageRow] : [], n, v: Number(r.gv) }
+  }
   const marks = new Map<string, { v: number; keys: Key[] }>()
   /**
    * A page along the list order from the nearest mark: the same rows as the plain OFFSET, or undefined
@@ -283,6 +296,11 @@ export function catalogRepo(db: Db, engine: Engine) {
       if (m.keys.length === known) m.keys.push({ sort: row.sort, id: row.id })
     }
     const j = Math.min(want, m.keys.length)
+    if (out === 'json') {
+      const r = await joined(sql`SELECT ${RECORD_JSON} FROM goods
+        WHERE ${after(f, mode, m.keys[j - 1] ?? null)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset - j * MARK_STEP}`)
+      return r.n && r.v === v ? r.rows : undefined
+    }
     const rows = (
       await sql<PageRow & { gv: number | string }>`SELECT ${read(out)}, ${listing} AS gv FROM goods
         WHERE ${after(f, mode, m.keys[j - 1] ?? null)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset - j * MARK_STEP}`.execute(
@@ -325,19 +343,33 @@ export function catalogRepo(db: Db, engine: Engine) {
       .select([...LIST_COLUMNS.map((c) => `goods.${c}` as const), sql<number | string>`${listing}`.as('gv')])
       .where('goods.id', 'in', sql<number>`(SELECT value FROM json_each(${ids}))`),
   )
+  // the records' texts joined in the order of the ids given: the join walks the ids in that order (CROSS
+  // JOIN keeps them the outer loop) and the aggregate takes the rows as the join gives them
   const textsByIds = prepared(db, (ids: string) =>
     db
-      .selectFrom('goods')
-      .select(['goods.id', sql<string>`${RECORD_TEXT}`.as('j'), sql<number | string>`${listing}`.as('gv')])
-      .where('goods.id', 'in', sql<number>`(SELECT value FROM json_each(${ids}))`),
+      .selectFrom(sql<{ value: number }>`json_each(${ids})`.as('e'))
+      .crossJoin('goods')
+      .whereRef('goods.id', '=', sql.ref('e.value'))
+      .select([
+        sql<string | null>`group_concat(${RECORD_TEXT}, ',')`.as('j'),
+        sql<number>`COUNT(*)`.as('n'),
+        sql<number | string>`${listing}`.as('gv'),
+      ]),
   )
-  /** The listed rows (or their records' text) of the given goods in the order given, and the goods version they were read at. */
-  async function rowsOf(ids: number[], out: Out): Promise<{ rows: PageRow[]; v: number }> {
-    const found: { id: number; gv: number | string }[] = await (out === 'json' ? textsByIds : byIds)(JSON.stringify(ids))
-    // each row holds what `out` asks for: the list columns, or the id and the record's text
-    const byId = new Map(found.map((g) => [g.id, g as unknown as PageRow]))
+  /**
+   * The listed rows of the given goods in the order given (or, as the reply's text, one row holding their
+   * records' texts joined), how many were found, and the goods version they were read at (-1: none found).
+   */
+  async function rowsOf(ids: number[], out: Out): Promise<{ rows: PageRow[]; n: number; v: number }> {
+    if (out === 'json') {
+      const [r] = await textsByIds(JSON.stringify(ids))
+      const n = Number(r.n)
+      return { rows: n ? [{ j: r.j } as PageRow] : [], n, v: n ? Number(r.gv) : -1 }
+    }
+    const found: (PageRow & { gv: number | string })[] = await byIds(JSON.stringify(ids))
+    const byId = new Map(found.map((g) => [g.id, g as PageRow]))
     const rows = ids.flatMap((id) => byId.get(id) ?? [])
-    return { rows, v: found.length ? Number(found[0].gv) : -1 }
+    return { rows, n: rows.length, v: found.length ? Number(found[0].gv) : -1 }
   }
 
   // Totals per filter, kept until the listing columns of the goods change (sales do not count): the
@@ -365,7 +397,7 @@ export function catalogRepo(db: Db, engine: Engine) {
         if (!found) break
         if (!found.ids.length) return rec([], found.total)
         const got = await rowsOf(found.ids, out)
-        if (got.v === found.v && got.rows.length === found.ids.length) return rec(got.rows, found.total)
+        if (got.v === found.v && got.n === found.ids.length) return rec(got.rows, found.total)
         // none read: the goods went meanwhile; undefined makes the index read the log again
         at = got.v < 0 ? undefined : got.v
       }

@@ -261,6 +261,19 @@ describe('query plans of the routes', () => {
     }
     expect(seen.size).toBeGreaterThan(40)
     expect(faults).toEqual([])
+
+    // SQLite: the pages of all goods and of a category (with or without a keyword walked along them) are
+    // read from an index that holds the records' columns, never row by row from the table
+    if (!pgUrl) {
+      const pages = [...seen].filter((q) => q.includes("group_concat(j, ',')") && !/MATCH|xdcp = 1|tjcp = 1|cxcp = 1/.test(q))
+      const uncovered = pages.filter((q) => {
+        const { params } = ran.find((r) => r.sql === q)!
+        const plan = (app.mall.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q}`).all(...params) as { detail: string }[]).map((r) => r.detail)
+        return !plan.some((d) => /^SEARCH goods USING COVERING INDEX goods_(list|category)_cover /.test(d))
+      })
+      expect(pages.length).toBeGreaterThanOrEqual(4)
+      expect(uncovered).toEqual([])
+    }
   })
 
   it.each([
