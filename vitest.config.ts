@@ -50,6 +50,9 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/**/*.test.ts'],
+            // a guard against a test that hangs, not a measure of speed: tests that start processes or read
+            // every page of a few thousand goods took 3-5 s on a machine running at half speed under the full run
+            testTimeout: 20000,
           },
         },
         {
@@ -60,6 +63,7 @@ export default mergeConfig(
             environment: 'node',
             include: PG_TESTS,
             globalSetup: ['server/test/pgSetup.ts'],
+            testTimeout: 20000,
           },
         },
         {
