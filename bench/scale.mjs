@@ -210,17 +210,24 @@ function cpuTicks(pid) {
   return Number(fields[11]) + Number(fields[12])
 }
 
+/** Bytes the process has read so far (rchar: from the page cache or the disk), from /proc. */
+function readBytes(pid) {
+  return Number(/^rchar:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? 0)
+}
+
 /**
  * Waits until the server has done its own start-up work (building the goods names in its memory: some
- * seconds at L), so that no row measures it: until it uses under 5 % of a core over a second.
+ * seconds at L), so that no row measures it: until, over a second, it uses under 5 % of a core and reads
+ * under 1 MB. (A build waiting on the disk uses little CPU: on a machine that has given the database's pages
+ * back to the host, the first reads of a start come from the disk.)
  */
 async function settle(pid, timeoutMs = 120000) {
   const t0 = Date.now()
-  let before = cpuTicks(pid)
+  let before = { cpu: cpuTicks(pid), read: readBytes(pid) }
   while (Date.now() - t0 < timeoutMs) {
     await new Promise((r) => setTimeout(r, 1000))
-    const now = cpuTicks(pid)
-    if (now - before <= 5) return (Date.now() - t0) / 1000
+    const now = { cpu: cpuTicks(pid), read: readBytes(pid) }
+    if (now.cpu - before.cpu <= 5 && now.read - before.read < 1 << 20) return (Date.now() - t0) / 1000
     before = now
   }
   throw new Error(`the server was still busy ${timeoutMs / 1000} s after it started`)
