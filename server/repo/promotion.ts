@@ -285,14 +285,17 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
       }
       if ([...keyword].length < MIN_INDEXED_KEYWORD) {
         // a shorter keyword: the members holding it by the index of single characters and pairs, when
-        // fewer than the team, each kept when in the team; else the team is looked through
+        // fewer than the team and few enough to list, each kept when in the team; else the team is looked
+        // through. (Counting every holder of a keyword most members hold read 200k entries of the index
+        // in one statement, some 8 ms; counted up to the bound, it reads at most 5001.)
         const team = (await totalOf(userId, 'g:')).n
+        const bound = Math.min(team, slices.dense + 1)
         const short =
           engine === 'sqlite'
             ? sql`users_short MATCH ${shortQuery(keyword, true)}`
             : sql`users_short_pieces(u.nick_name, u.phone) @> ARRAY[${keyword}]::text[]`
         // (a subquery in FROM: PostgreSQL wants it named, SQLite's plan shows it by name otherwise)
-        const upTo = sql`LIMIT ${team}`
+        const upTo = sql`LIMIT ${bound}`
         const held = Number(
           (
             await rows(
@@ -302,7 +305,7 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
             )
           )[0].n,
         )
-        if (held >= team) return throughTeam()
+        if (held >= bound) return throughTeam()
         return (
           (await few(
             sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${
