@@ -284,12 +284,13 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
         )
       }
       if ([...keyword].length < MIN_INDEXED_KEYWORD) {
-        // a shorter keyword: the members holding it by the index of single characters and pairs, when
-        // fewer than the team and few enough to list, each kept when in the team; else the team is looked
-        // through. (Counting every holder of a keyword most members hold read 200k entries of the index
-        // in one statement, some 8 ms; counted up to the bound, it reads at most 5001.)
+        // a shorter keyword: the members holding it by the index of single characters and pairs, each
+        // kept when in the team, when fewer hold it than a fifth of the team (a holder read through the
+        // index costs about as much as five members read through the team) or than a list's bound; else
+        // the team is looked through. (Counted up to the whole team, a keyword that most members hold
+        // read 200k entries of the index in one statement, some 8 ms.)
         const team = (await totalOf(userId, 'g:')).n
-        const bound = Math.min(team, slices.dense + 1)
+        const bound = Math.min(team, Math.max(slices.dense + 1, Math.ceil(team / 5)))
         const short =
           engine === 'sqlite'
             ? sql`users_short MATCH ${shortQuery(keyword, true)}`
