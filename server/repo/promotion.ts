@@ -175,6 +175,44 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
     }
     return { counts, first }
   }
+  /**
+   * The team members among the holders of a keyword of one or two characters (SQLite), read along
+   * `users_short` in member order, `slice` holders a statement with a turn of the event loop between
+   * them, each kept when in the team; and the member named by id. Counts every match, however many.
+   */
+  async function holdersPass(userId: number, piece: string, id: number | null, listed: number): Promise<Matches> {
+    const found: { grp: number; id: number }[] = []
+    const slice = (after: number) =>
+      sql`SELECT rowid AS r FROM users_short WHERE users_short MATCH ${piece} AND rowid > ${after} ORDER BY rowid LIMIT ${slices.slice}`
+    for (let after = 0; ;) {
+      const r = (
+        await rows(sql<{ seen: number; last: number | null }>`SELECT COUNT(*) AS seen, MAX(r) AS last FROM (${slice(after)}) AS s`)
+      )[0]
+      if (Number(r.seen) === 0) break
+      found.push(
+        ...(await rows(
+          sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM (${slice(after)}) AS s
+            CROSS JOIN team_paths t ON t.descendant = s.r AND t.ancestor = ${userId} WHERE t.grp >= 0`,
+        )),
+      )
+      if (Number(r.seen) < slices.slice) break
+      after = Number(r.last)
+      await turn()
+    }
+    if (id !== null)
+      found.push(
+        ...(await rows(
+          sql<{
+            grp: number
+            id: number
+          }>`SELECT grp, descendant AS id FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`,
+        )),
+      )
+    return matchesOf(
+      found.map((m) => ({ grp: Number(m.grp), id: Number(m.id) })),
+      listed,
+    )
+  }
   const teamGroups = async (userId: number) =>
     (await counters.range(userId, 'g:')).map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0)
 
@@ -307,13 +345,13 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
           )[0].n,
         )
         if (held >= bound) return throughTeam()
+        // SQLite: along the index, a slice of holders a statement (PostgreSQL runs its statements in its
+        // own process, so one statement there holds no other request up)
+        if (engine === 'sqlite') return holdersPass(userId, shortQuery(keyword, true), id, listed)
         return (
           (await few(
-            sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${
-              engine === 'sqlite'
-                ? sql`users_short CROSS JOIN team_paths t ON t.descendant = users_short.rowid AND t.ancestor = ${userId}`
-                : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
-            } WHERE ${short} AND t.grp >= 0
+            sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM users u
+              JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId} WHERE ${short} AND t.grp >= 0
               ${byId}`,
           )) ?? (await throughTeam())
         )

@@ -92,11 +92,14 @@ const pgUrl = inject('pgUrl')
 export function planFaults(plan: string[], sql: string): string[] {
   // a name search that matched few goods reads them by the index and sorts at most that many
   const boundedSort = /goods_(fts|short) MATCH/.test(sql)
-  const tables = plan.flatMap((d) => /^(?:SCAN|SEARCH) (\w+)/.exec(d)?.[1] ?? [])
+  // a subquery in FROM read as it runs (or written out first) is scanned by its name: its rows are
+  // what its own lines of the plan read
+  const subqueries = new Set(plan.flatMap((d) => /^(?:CO-ROUTINE|MATERIALIZE) (\w+)$/.exec(d)?.[1] ?? []))
+  const tables = plan.flatMap((d) => /^(?:SCAN|SEARCH) (\w+)/.exec(d)?.[1] ?? []).filter((t) => !subqueries.has(t))
   if (tables.every((t) => SMALL.has(t))) return []
   return plan.filter((d) => {
     const scan = /^SCAN (\w+)/.exec(d)
-    if (scan && !/VIRTUAL TABLE INDEX|CONSTANT ROW/.test(d) && !SMALL.has(scan[1])) return true
+    if (scan && !/VIRTUAL TABLE INDEX|CONSTANT ROW/.test(d) && !SMALL.has(scan[1]) && !subqueries.has(scan[1])) return true
     return /USE TEMP B-TREE FOR (ORDER BY|GROUP BY|RIGHT PART OF ORDER BY|LAST TERM OF ORDER BY)/.test(d) && !boundedSort
   })
 }
@@ -216,6 +219,8 @@ describe('query plans of the routes', () => {
       '/app/appUser/peerLevelRewardDetailList?pageNum=1&pageSize=10',
       '/app/appUser/myCustomerStats',
       '/app/appUser/myCustomerStats?keyword=16',
+      // one character that every member with a phone number holds: the team is looked through
+      '/app/appUser/myCustomerStats?keyword=1',
       '/app/appUser/myCustomerStats?keyword=160000',
       '/app/appUser/myCustomerStats?keyword=16000000001',
       '/app/appUser/dealerCommissionStats',
@@ -285,6 +290,8 @@ describe('query plans of the routes', () => {
       0,
     ],
     [['SCAN dealer_levels', 'USE TEMP B-TREE FOR ORDER BY'], 'SELECT * FROM dealer_levels ORDER BY bili', 0],
+    [['CO-ROUTINE s', 'SEARCH t USING PRIMARY KEY (ancestor=? AND grp=? AND descendant>?)', 'SCAN s'], 'SELECT ... FROM (...) AS s', 0],
+    [['CO-ROUTINE s', 'SCAN users', 'SCAN s'], 'SELECT ... FROM (SELECT ... FROM users) AS s', 1],
     [['SEARCH u USING INDEX users_parent_time (parent_id=?)', 'USE TEMP B-TREE FOR GROUP BY'], 'SELECT ... GROUP BY day', 1],
   ])('judges the plan %j as %s faults', (plan, sql, n) => expect(planFaults(plan, sql)).toHaveLength(n))
 })
