@@ -293,7 +293,8 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
     /**
      * Team members whose nickname or phone number holds the keyword, or whose id it is: counted per
      * group, with the first of each group by id. Few matches are read from an index and kept when in the
-     * team; many (more than `dense`) are counted by looking through the team a slice at a time.
+     * team (on SQLite the holders of a keyword of one or two characters a slice at a time); many (more
+     * than `dense`) are counted by looking through the team a slice at a time.
      */
     async matchingMembers(userId: number, keyword: string, listed: number): Promise<Matches> {
       const id = /^[1-9]\d{0,14}$/.test(keyword) ? Number(keyword) : null
