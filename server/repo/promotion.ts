@@ -208,10 +208,7 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
           }>`SELECT grp, descendant AS id FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`,
         )),
       )
-    return matchesOf(
-      found.map((m) => ({ grp: Number(m.grp), id: Number(m.id) })),
-      listed,
-    )
+    return matchesOf(found, listed)
   }
   const teamGroups = async (userId: number) =>
     (await counters.range(userId, 'g:')).map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0)
