@@ -12,6 +12,8 @@ const app = await buildServer({
   sandbox: true,
   logger: false,
   limits: { smsIntervalMs: 0, smsPerIp: 10000, loginPerMinute: 10000 },
+  // the large reads run in threads, as a server started by main.ts runs them
+  readers: 2,
 })
 
 const columns = (db: DB, table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name)

@@ -49,6 +49,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL per server (default 10). */
   poolSize?: number
+  /** Threads that run the SQLite statements which only read (default 0: on the event loop). */
+  readers?: number
   /** SQLite file, or ':memory:'. Default: <dataDir>/mall.db. */
   dbPath?: string
   /** Folder for the database, uploads and generated secrets; null keeps everything in memory. */
@@ -155,11 +157,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.uploadsDir) checkDataDir(options.uploadsDir, 'uploads folder')
   const seeding = options.seed ?? true
   const databaseUrl = options.databaseUrl ?? ''
-  const store = await openStore(databaseUrl ? { url: databaseUrl, poolSize: options.poolSize } : { path: dbPath }, async (db, engine) => {
-    if (options.reset || !seeding) return
-    if (!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())) await seed(db, clock.now(), engine)
-  })
-  const repos = makeRepos(store.db, store.engine)
+  const store = await openStore(
+    databaseUrl ? { url: databaseUrl, poolSize: options.poolSize } : { path: dbPath, readers: options.readers },
+    async (db, engine) => {
+      if (options.reset || !seeding) return
+      if (!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())) await seed(db, clock.now(), engine)
+    },
+  )
+  const repos = makeRepos(store.db, store.engine, store.readers)
 
   if (options.reset) {
     await store.clear()

@@ -67,6 +67,10 @@ function runPrimary() {
     for (const w of alive) if (w !== from) w.send(message)
   })
 
-  const fork = () => alive.add(cluster.fork())
+  // the cores the workers leave over, shared out as their reading threads (unless SQLITE_READERS says)
+  const readers = process.env.SQLITE_READERS?.trim()
+    ? {}
+    : { SQLITE_READERS: String(Math.min(4, Math.floor(Math.max(0, availableParallelism() - count) / count))) }
+  const fork = () => alive.add(cluster.fork(readers))
   for (let i = 0; i < count; i++) fork()
 }

@@ -202,3 +202,18 @@ export function trustProxySetting(value: string | undefined): number | string | 
   if (!ok) throw new SettingsError('TRUST_PROXY must be a number of proxies or their addresses (IP or CIDR, comma-separated)')
   return v
 }
+
+/** Reading threads per process at most, when SQLITE_READERS is not set. */
+const DEFAULT_READERS = 4
+export const MAX_READERS = 16
+
+/**
+ * SQLITE_READERS: how many threads of a process run the SQLite statements that only read (0: all of them run
+ * on the event loop). Unset: one per core beyond the first, at most four.
+ */
+export function readersSetting(value: string | undefined, cores: number): number {
+  const v = value?.trim()
+  if (!v) return Math.max(0, Math.min(DEFAULT_READERS, cores - 1))
+  if (!/^\d+$/.test(v) || Number(v) > MAX_READERS) throw new SettingsError(`SQLITE_READERS must be a whole number from 0 to ${MAX_READERS}`)
+  return Number(v)
+}

@@ -11,7 +11,7 @@ import { refundsRepo } from './repo/refunds.js'
 import { walletRepo } from './repo/wallet.js'
 import { pointsRepo } from './repo/points.js'
 import { couponsRepo } from './repo/coupons.js'
-import { promotionRepo } from './repo/promotion.js'
+import { DENSE_MEMBERS, TEAM_SLICE, promotionRepo } from './repo/promotion.js'
 import { rateLimitsRepo } from './repo/ratelimits.js'
 import { listPagesRepo } from './repo/listPages.js'
 import type { SmsProvider, OutboxSmsProvider } from './providers/sms.js'
@@ -20,7 +20,8 @@ import type { PaymentRouter } from './providers/payment.js'
 import type { Providers } from './providers/setup.js'
 import type { ObjectStore, PolicySigner } from './providers/storage.js'
 
-export function makeRepos(db: Db, engine: Engine) {
+/** `readers`: the reading threads of the SQLite connection (none in a transaction). */
+export function makeRepos(db: Db, engine: Engine, readers = 0) {
   return {
     users: usersRepo(db, engine),
     authCodes: authCodesRepo(db, engine),
@@ -32,7 +33,7 @@ export function makeRepos(db: Db, engine: Engine) {
     wallet: walletRepo(db),
     points: pointsRepo(db),
     coupons: couponsRepo(db),
-    promotion: promotionRepo(db, engine),
+    promotion: promotionRepo(db, engine, { dense: DENSE_MEMBERS, slice: TEAM_SLICE, parts: readers }),
     rateLimits: rateLimitsRepo(db),
     lists: listPagesRepo(db),
   }

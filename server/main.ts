@@ -1,7 +1,8 @@
 import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
-import { loadProviderSettings, trustProxySetting, SettingsError } from './config.js'
+import { availableParallelism } from 'node:os'
+import { loadProviderSettings, readersSetting, trustProxySetting, SettingsError } from './config.js'
 import { StartupError, describeError } from './lib/errors.js'
 import { DEMO_PHONE } from './db/seed.js'
 
@@ -27,9 +28,11 @@ function refuseOnSettings(err: unknown): never {
 }
 let providers
 let trustProxy
+let readers
 try {
   providers = loadProviderSettings(env)
   trustProxy = trustProxySetting(env.TRUST_PROXY)
+  readers = readersSetting(env.SQLITE_READERS, availableParallelism())
 } catch (err) {
   refuseOnSettings(err)
 }
@@ -47,6 +50,7 @@ try {
     logger: env.LOG !== '0',
     uploadsDir,
     trustProxy,
+    readers,
     redisUrl: env.REDIS_URL?.trim() || undefined,
   })
 } catch (err) {

@@ -10,6 +10,13 @@ import {
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteStatement,
+  type QueryResult,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryId,
+  type RootOperationNode,
+  type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -18,6 +25,7 @@ import { migrate, migrations } from './migrations.js'
 import { migratePg } from './migrations-pg.js'
 import type { Schema } from './schema.js'
 import { query } from './raw.js'
+import { Readers } from './readers.js'
 import { StartupError, describeError } from '../lib/errors.js'
 
 /** The SQLite file itself (seeding, bulk data, query plans). */
@@ -33,6 +41,8 @@ export interface Store {
   engine: Engine
   /** The SQLite handle below `db`; null on PostgreSQL. */
   sqlite: DB | null
+  /** Threads that run the SQLite reads marked by `offLoop` (0: none, they run on the event loop). */
+  readers: number
   /** True when the database answers and every migration is applied. */
   ready(): Promise<boolean>
   /** Empties every data table (keeps the schema) so that the seed can run again. */
@@ -41,7 +51,7 @@ export interface Store {
 }
 
 /** Where the data lives: a SQLite file (or ':memory:'), or a PostgreSQL server. */
-type Target = { path: string } | { url: string; poolSize?: number }
+type Target = { path: string; readers?: number } | { url: string; poolSize?: number }
 
 /** The seed decision, taken under the same lock as the migrations. */
 type Prepare = (db: Db, engine: Engine) => Promise<void>
@@ -51,28 +61,114 @@ const LATEST = Math.max(...migrations.map((m) => m.version))
 const MIGRATION_LOCK = 2_147_483_019
 
 /**
- * The one SQLite connection, lent to one query or transaction at a time in the order asked for. (The
- * query builder's own lock wakes every waiter at each release, which costs as many wake-ups as there are
- * requests waiting.) Writes take the write lock when they begin (BEGIN IMMEDIATE): a transaction that
- * read first and wrote later could otherwise find another process's write in between and fail with
- * SQLITE_BUSY at once, where the busy timeout can only help a lock asked for at the start.
+ * The one SQLite connection, lent to one transaction or writing statement at a time in the order asked for.
+ * (The query builder's own lock wakes every waiter at each release, which costs as many wake-ups as there
+ * are requests waiting.) With reading threads, a statement that only reads outside a transaction goes to
+ * them and waits for no lock: it sees what was committed last. Writes take the write lock when they begin
+ * (BEGIN IMMEDIATE): a transaction that read first and wrote later could otherwise find another process's
+ * write in between and fail with SQLITE_BUSY at once, where the busy timeout can only help a lock asked
+ * for at the start.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   private busy = false
   private readonly waiting: (() => void)[] = []
+  private main: DatabaseConnection | null = null
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly statements: SqliteDatabase,
+    private readonly readers: () => Readers | null,
+  ) {
+    super(config)
+  }
+
+  private async lock(): Promise<void> {
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve))
     this.busy = true
-    return super.acquireConnection()
   }
-  override async releaseConnection(): Promise<void> {
+  private unlock(): void {
     const next = this.waiting.shift()
     if (next) next()
     else this.busy = false
   }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.main ??= await super.acquireConnection()
+    if (!this.readers()) {
+      await this.lock()
+      return this.main
+    }
+    return new Lease(this.main, this.statements, this.readers()!, this)
+  }
+  override async releaseConnection(connection?: DatabaseConnection): Promise<void> {
+    if (connection instanceof Lease) {
+      if (connection.held) {
+        connection.held = false
+        this.unlock()
+      }
+    } else this.unlock()
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    if (connection instanceof Lease && !connection.held) {
+      await this.lock()
+      connection.held = true
+    }
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  /** A statement that writes, outside a transaction: on the connection, in its turn. */
+  async alone<R>(run: () => Promise<R>): Promise<R> {
+    await this.lock()
+    try {
+      return await run()
+    } finally {
+      this.unlock()
+    }
+  }
+}
+
+const offLoopQueries = new WeakSet<QueryId>()
+
+/** Marks the queries built through it as ones for the reading threads. */
+class OffLoopPlugin implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    offLoopQueries.add(args.queryId)
+    return args.node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+}
+const OFF_LOOP = new OffLoopPlugin()
+
+/**
+ * The same connection, for the statements that read much (pages of a large table, a pass through a team):
+ * with reading threads, those it runs outside a transaction run there instead of on the event loop.
+ * (Statements that read little cost less on the loop than the hand-over.)
+ */
+export const offLoop = (db: Db): Db => db.withPlugin(OFF_LOOP)
+
+/** The connection as one query or transaction of the query builder holds it, with reading threads. */
+class Lease implements DatabaseConnection {
+  /** True while it holds the connection: from the start of its transaction to its release. */
+  held = false
+  constructor(
+    private readonly main: DatabaseConnection,
+    private readonly statements: SqliteDatabase,
+    private readonly readers: Readers,
+    private readonly driver: ImmediateSqliteDriver,
+  ) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.held) return this.main.executeQuery<R>(compiled)
+    if (offLoopQueries.has(compiled.queryId)) {
+      const statement = this.statements.prepare(compiled.sql) as unknown as { reader: boolean; readonly: boolean }
+      if (statement.reader && statement.readonly) return { rows: (await this.readers.all(compiled.sql, compiled.parameters)) as R[] }
+    }
+    return this.driver.alone(() => this.main.executeQuery<R>(compiled))
+  }
+  streamQuery<R>(compiled: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    if (!this.held) throw new Error('streaming reads run in a transaction')
+    return this.main.streamQuery<R>(compiled, chunkSize)
   }
 }
 
@@ -84,11 +180,14 @@ class OwnLockAdapter extends SqliteAdapter {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly readers: () => Readers | null,
+  ) {
     super({ database })
   }
   override createDriver() {
-    return new ImmediateSqliteDriver({ database: this.database })
+    return new ImmediateSqliteDriver({ database: this.database }, this.database, this.readers)
   }
   override createAdapter() {
     return new OwnLockAdapter()
@@ -145,18 +244,23 @@ export function inTransaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T>
  * an empty database apply them one after the other: the later ones find the schema and the data in place.
  */
 export function openStore(target: Target, prepare?: Prepare): Promise<Store> {
-  return 'url' in target ? openPostgres(target.url, target.poolSize ?? 10, prepare) : openSqlite(target.path, prepare)
+  return 'url' in target ? openPostgres(target.url, target.poolSize ?? 10, prepare) : openSqlite(target.path, target.readers ?? 0, prepare)
 }
 
 /** The query builder over an open SQLite file. */
-export const sqliteKysely = (raw: DB): Db => new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw)) })
+export const sqliteKysely = (raw: DB, readers: () => Readers | null = () => null): Db =>
+  new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw), readers) })
 
 /** The SQLite page cache of a process, in KiB. */
 const SQLITE_CACHE_KB = 65536
+/** ...and of each reading thread: the file system keeps the pages they share once for all of them. */
+const READER_CACHE_KB = 16384
 
-async function openSqlite(path: string, prepare?: Prepare): Promise<Store> {
+async function openSqlite(path: string, threads: number, prepare?: Prepare): Promise<Store> {
   let sqlite: DB | null = null
   let db: Db | null = null
+  // started once the schema is up to date
+  let readers: Readers | null = null
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
     sqlite = new Database(path)
@@ -167,13 +271,15 @@ async function openSqlite(path: string, prepare?: Prepare): Promise<Store> {
     // lists and indexes from memory instead of asking the file system for each page
     sqlite.pragma(`cache_size = -${SQLITE_CACHE_KB}`)
     const raw = sqlite
-    db = sqliteKysely(raw)
+    db = sqliteKysely(raw, () => readers)
     // the migrations run on the same connection, inside the query builder's immediate transaction
     await db.transaction().execute(async (tx) => {
       migrate(raw)
       await prepare?.(tx, 'sqlite')
     })
+    if (threads > 0 && path !== ':memory:') readers = new Readers(path, threads, READER_CACHE_KB)
   } catch (e) {
+    await readers?.close()
     if (db) await db.destroy()
     else sqlite?.close()
     throw new StartupError(`cannot open the database ${path}: ${describeError(e)}`)
@@ -184,9 +290,13 @@ async function openSqlite(path: string, prepare?: Prepare): Promise<Store> {
     db: open,
     engine: 'sqlite',
     sqlite: raw,
+    readers: readers?.size ?? 0,
     ready: () => migrated(open),
     clear: async () => clearData(raw),
-    close: () => open.destroy(),
+    close: async () => {
+      await readers?.close()
+      await open.destroy()
+    },
   }
 }
 
@@ -222,6 +332,7 @@ async function openPostgres(url: string, poolSize: number, prepare?: Prepare): P
     db,
     engine: 'postgres',
     sqlite: null,
+    readers: 0,
     ready: () => migrated(db),
     async clear() {
       const tables = await query<{ name: string }>(

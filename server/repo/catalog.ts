@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import { prepared, type Db, type Engine } from '../db/index.js'
+import { offLoop, prepared, type Db, type Engine } from '../db/index.js'
 import type { GoodsRow } from '../db/schema.js'
 import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
@@ -226,6 +226,8 @@ function put<K, V>(m: Map<K, V>, k: K, v: V, size = CACHE_SIZE) {
 }
 
 export function catalogRepo(db: Db, engine: Engine) {
+  // pages and counts of the goods, off the event loop where there are reading threads
+  const reads = offLoop(db)
   const version = async () => (await db.selectFrom('goods_version').select('v').where('id', '=', 1).executeTakeFirstOrThrow()).v
   /** Both versions in one round trip: what a cached page or detail is checked against. */
   const versions = async () => {
@@ -251,7 +253,7 @@ export function catalogRepo(db: Db, engine: Engine) {
   const read = (out: Out) => (out === 'json' ? RECORD_JSON : columns)
   const listed = async (f: GoodsFilter, mode: NameMode, limit: number, offset: number, out: Out) => {
     const q = sql<PageRow>`SELECT ${read(out)} FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine)} ORDER BY goods.sort, goods.id LIMIT ${limit} OFFSET ${offset}`
-    return out === 'json' ? (await joined(q)).rows : (await q.execute(db)).rows
+    return out === 'json' ? (await joined(q)).rows : (await q.execute(reads)).rows
   }
   /** The list-order key of a goods row. */
   type Key = { sort: number; id: number }
@@ -269,7 +271,7 @@ export function catalogRepo(db: Db, engine: Engine) {
   async function joined(rows: RawBuilder<unknown>): Promise<{ rows: PageRow[]; n: number; v: number }> {
     const r = (
       await sql<{ j: string | null; n: number; gv: number | string }>`SELECT group_concat(j, ',') AS j, COUNT(*) AS n, ${listing} AS gv
-        FROM (${rows})`.execute(db)
+        FROM (${rows})`.execute(reads)
     ).rows[0]
     const n = Number(r.n)
     return { rows: n ? [{ j: r.j } as PageRow] : [], n, v: Number(r.gv) }
@@ -288,7 +290,7 @@ export function catalogRepo(db: Db, engine: Engine) {
     while (m.keys.length < want) {
       const known = m.keys.length
       const r = await sql<Key & { gv: number | string }>`SELECT goods.sort, goods.id, ${listing} AS gv FROM goods
-        WHERE ${after(f, mode, m.keys[known - 1] ?? null)} ORDER BY goods.sort, goods.id LIMIT 1 OFFSET ${MARK_STEP}`.execute(db)
+        WHERE ${after(f, mode, m.keys[known - 1] ?? null)} ORDER BY goods.sort, goods.id LIMIT 1 OFFSET ${MARK_STEP}`.execute(reads)
       const row = r.rows[0]
       // the list ends before it, or the listing changed meanwhile
       if (!row || Number(row.gv) !== v) break
@@ -304,7 +306,7 @@ export function catalogRepo(db: Db, engine: Engine) {
     const rows = (
       await sql<PageRow & { gv: number | string }>`SELECT ${read(out)}, ${listing} AS gv FROM goods
         WHERE ${after(f, mode, m.keys[j - 1] ?? null)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset - j * MARK_STEP}`.execute(
-        db,
+        reads,
       )
     ).rows
     return rows.length && Number(rows[0].gv) === v ? rows : undefined
@@ -314,13 +316,14 @@ export function catalogRepo(db: Db, engine: Engine) {
     (await markedPage(f, mode, v, p, out)) ?? (await listed(f, mode, p.limit, p.offset, out))
   const counted = async (f: GoodsFilter, mode: NameMode, match?: string) =>
     Number(
-      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine, match)}`.execute(db)).rows[0].n,
+      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${from(mode)} WHERE ${goodsWhere(f, mode, engine, match)}`.execute(reads)).rows[0]
+        .n,
     )
   /** A page of a sparse keyword and the number of all its matches, in one pass over its candidates. */
   const sparsePage = async (f: GoodsFilter, mode: NameMode, match: string, p: Paging, out: Out) =>
     (
       await sql<PageRow & { n: number }>`SELECT ${read(out)}, COUNT(*) OVER () AS n FROM ${from(mode)}
-        WHERE ${goodsWhere(f, mode, engine, match)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset}`.execute(db)
+        WHERE ${goodsWhere(f, mode, engine, match)} ORDER BY goods.sort, goods.id LIMIT ${p.limit} OFFSET ${p.offset}`.execute(reads)
     ).rows
   /**
    * How many goods on sale hold a keyword of one or two characters, with the filter's category and flags
@@ -330,23 +333,25 @@ export function catalogRepo(db: Db, engine: Engine) {
     const tags = filterPieces(f)
     if (tags === null) return counted(f, 'short')
     const match = [shortQuery(f.name), ...tags].join(' AND ')
-    return Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM goods_short WHERE goods_short MATCH ${match}`.execute(db)).rows[0].n)
+    return Number(
+      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM goods_short WHERE goods_short MATCH ${match}`.execute(reads)).rows[0].n,
+    )
   }
 
   const rarest = rarestPieces(db, 'goods_fts')
   // SQLite: the goods names in this process's memory (one per database, not per transaction)
   const names = engine === 'sqlite' && !db.isTransaction ? goodsNames(db) : null
   names?.start()
-  const byIds = prepared(db, (ids: string) =>
-    db
+  const byIds = prepared(reads, (ids: string) =>
+    reads
       .selectFrom('goods')
       .select([...LIST_COLUMNS.map((c) => `goods.${c}` as const), sql<number | string>`${listing}`.as('gv')])
       .where('goods.id', 'in', sql<number>`(SELECT value FROM json_each(${ids}))`),
   )
   // the records' texts joined in the order of the ids given: the join walks the ids in that order (CROSS
   // JOIN keeps them the outer loop) and the aggregate takes the rows as the join gives them
-  const textsByIds = prepared(db, (ids: string) =>
-    db
+  const textsByIds = prepared(reads, (ids: string) =>
+    reads
       .selectFrom(sql<{ value: number }>`json_each(${ids})`.as('e'))
       .crossJoin('goods')
       .whereRef('goods.id', '=', sql.ref('e.value'))

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
-import type { Db, Engine } from '../db/index.js'
+import { offLoop, type Db, type Engine } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
@@ -17,9 +17,9 @@ export const CUSTOMER_GROUP_ROWS = 20
 export const maskPhone = (phone: string | null) => (!phone ? '' : phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
 /** Matches of a keyword beyond which the team is looked through a slice at a time instead of listed. */
-const DENSE_MEMBERS = 5000
+export const DENSE_MEMBERS = 5000
 /** Team members read per statement when the team is looked through. */
-const TEAM_SLICE = 2048
+export const TEAM_SLICE = 2048
 
 /** The members of a team that a keyword finds, per dealer level (grp): how many, and the first by id. */
 export interface Matches {
@@ -72,9 +72,24 @@ export interface TeamMember {
 }
 
 /** Commissions, peer awards and the figures of a member's promotion network. */
-export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_MEMBERS, slice: TEAM_SLICE }) {
+/**
+ * `parts`: with reading threads (SQLite), a pass through the team or the holders of a keyword is cut into
+ * this many ranges of member ids, read at once by as many statements there; 1 (or less) reads it on the
+ * event loop a slice at a time.
+ */
+export function promotionRepo(
+  db: Db,
+  engine: Engine,
+  slices: { dense: number; slice: number; parts?: number } = { dense: DENSE_MEMBERS, slice: TEAM_SLICE },
+) {
   const counters = countersRepo(db)
   const rows = async <T>(q: RawBuilder<T>) => (await q.execute(db)).rows
+  const reads = offLoop(db)
+  const rowsOff = async <T>(q: RawBuilder<T>) => (await q.execute(reads)).rows
+  const parts = engine === 'sqlite' && !db.isTransaction ? Math.floor(slices.parts ?? 1) : 1
+  /** Member ids 0 < id <= top cut into `parts` ranges (lo, hi]. */
+  const ranges = (top: number) =>
+    Array.from({ length: parts }, (_, i) => ({ lo: Math.floor((top * i) / parts), hi: Math.floor((top * (i + 1)) / parts) }))
 
   // The customer list: team members of one group in id order, with their own and their team's figures.
   const MEMBER = sql`u.id, u.parent_id, u.nick_name, u.phone, u.avatar,
@@ -138,6 +153,7 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
    * group are read with the slice they are in.
    */
   async function teamPass(userId: number, keyword: string, id: number | null, listed: number): Promise<Matches> {
+    if (parts > 1) return teamInParts(userId, keyword, id, listed)
     const counts = new Map<number, number>()
     const first = new Map<number, number[]>()
     const slice = (grp: number, after: number) =>
@@ -176,15 +192,63 @@ export function promotionRepo(db: Db, engine: Engine, slices = { dense: DENSE_ME
     return { counts, first }
   }
   /**
+   * teamPass with reading threads: each group's members in `parts` ranges of ids, every range counted
+   * and its first `listed` matches read by statements of their own, all at once.
+   */
+  async function teamInParts(userId: number, keyword: string, id: number | null, listed: number): Promise<Matches> {
+    const inRange = (grp: number, lo: number, hi: number) =>
+      sql`FROM team_paths t JOIN users u ON u.id = t.descendant WHERE t.ancestor = ${userId} AND t.grp = ${grp}
+        AND t.descendant > ${lo} AND t.descendant <= ${hi} AND (${holds(keyword)} OR u.id = ${id})`
+    const groups = await Promise.all(
+      (await teamGroups(userId)).map(async ({ grp }) => {
+        const [{ top }] = await rows(
+          sql<{ top: number | null }>`SELECT MAX(descendant) AS top FROM team_paths WHERE ancestor = ${userId} AND grp = ${grp}`,
+        )
+        const found = await Promise.all(
+          ranges(Number(top ?? 0)).map(async ({ lo, hi }) => {
+            const [[c], ids] = await Promise.all([
+              rowsOff(sql<{ n: number }>`SELECT COUNT(*) AS n ${inRange(grp, lo, hi)}`),
+              rowsOff(sql<{ d: number }>`SELECT t.descendant AS d ${inRange(grp, lo, hi)} ORDER BY t.descendant LIMIT ${listed}`),
+            ])
+            return { n: Number(c.n), ids: ids.map((r) => Number(r.d)) }
+          }),
+        )
+        return { grp, n: found.reduce((a, f) => a + f.n, 0), ids: found.flatMap((f) => f.ids).slice(0, listed) }
+      }),
+    )
+    const counts = new Map<number, number>()
+    const first = new Map<number, number[]>()
+    for (const g of groups)
+      if (g.n > 0) {
+        counts.set(g.grp, g.n)
+        first.set(g.grp, g.ids)
+      }
+    return { counts, first }
+  }
+  /**
    * The team members among the holders of a keyword of one or two characters (SQLite), read along
    * `users_short` in member order, `slice` holders a statement with a turn of the event loop between
    * them, each kept when in the team; and the member named by id. Counts every match, however many.
    */
   async function holdersPass(userId: number, piece: string, id: number | null, listed: number): Promise<Matches> {
     const found: { grp: number; id: number }[] = []
+    if (parts > 1) {
+      // with reading threads: ranges of members read at once, each by one statement
+      const [{ top }] = await rows(sql<{ top: number | null }>`SELECT MAX(id) AS top FROM users`)
+      for (const part of await Promise.all(
+        ranges(Number(top ?? 0)).map(({ lo, hi }) =>
+          rowsOff(
+            sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id
+              FROM (SELECT rowid AS r FROM users_short WHERE users_short MATCH ${piece} AND rowid > ${lo} AND rowid <= ${hi}) AS s
+              CROSS JOIN team_paths t ON t.descendant = s.r AND t.ancestor = ${userId} WHERE t.grp >= 0`,
+          ),
+        ),
+      ))
+        found.push(...part)
+    }
     const slice = (after: number) =>
       sql`SELECT rowid AS r FROM users_short WHERE users_short MATCH ${piece} AND rowid > ${after} ORDER BY rowid LIMIT ${slices.slice}`
-    for (let after = 0; ;) {
+    for (let after = 0; parts <= 1;) {
       const r = (
         await rows(sql<{ seen: number; last: number | null }>`SELECT COUNT(*) AS seen, MAX(r) AS last FROM (${slice(after)}) AS s`)
       )[0]

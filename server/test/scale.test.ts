@@ -542,7 +542,15 @@ describe('customer search by digits', () => {
           want.first.set(g, [...(want.first.get(g) ?? []), u.id].slice(0, 3))
         }
       // (a large bound lets every keyword that fewer members hold than the team go along the index)
-      for (const slices of [undefined, { dense: 1, slice: 2 }, { dense: 0, slice: 1 }, { dense: 1000, slice: 1 }]) {
+      // (parts: the passes cut into ranges of member ids, as with reading threads)
+      for (const slices of [
+        undefined,
+        { dense: 1, slice: 2 },
+        { dense: 0, slice: 1 },
+        { dense: 1000, slice: 1 },
+        { dense: 0, slice: 1, parts: 3 },
+        { dense: 1000, slice: 1, parts: 7 },
+      ]) {
         const repo = promotionRepo(db, engine, slices)
         expect(await repo.matchingMembers(me.user.userId, keyword, 3), JSON.stringify(slices)).toEqual(want)
       }
