@@ -204,12 +204,12 @@ export function trustProxySetting(value: string | undefined): number | string | 
 }
 
 /** Reading threads per process at most, when SQLITE_READERS is not set. */
-const DEFAULT_READERS = 4
+const DEFAULT_READERS = 8
 export const MAX_READERS = 16
 
 /**
  * SQLITE_READERS: how many threads of a process run the SQLite statements that only read (0: all of them run
- * on the event loop). Unset: one per core beyond the first, at most four.
+ * on the event loop). Unset: one per core beyond the first, at most eight.
  */
 export function readersSetting(value: string | undefined, cores: number): number {
   const v = value?.trim()

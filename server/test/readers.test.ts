@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { offLoop, openStore, type Store } from '../db/index.js'
 import { Readers } from '../db/readers.js'
+import { SettingsError, readersSetting } from '../config.js'
 import { harness, type Harness } from './helpers.js'
 
 const pgUrl = inject('pgUrl')
@@ -120,5 +121,23 @@ describe.skipIf(pgUrl)('routes whose reads run in threads', () => {
     const b = await loop.call('GET', url, { token })
     expect(a.code).toBe(200)
     expect(a).toEqual(b)
+  })
+})
+
+describe('SQLITE_READERS', () => {
+  it.each([
+    [undefined, 15, 8],
+    ['', 4, 3],
+    [' ', 1, 0],
+    ['0', 15, 0],
+    ['2', 1, 2],
+    ['16', 4, 16],
+    ['17', 4, null],
+    ['-1', 4, null],
+    ['1.5', 4, null],
+    ['two', 4, null],
+  ])('%j on %i cores gives %j', (value, cores, expected) => {
+    if (expected === null) return expect(() => readersSetting(value, cores)).toThrow(SettingsError)
+    expect(readersSetting(value, cores)).toBe(expected)
   })
 })
