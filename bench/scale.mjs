@@ -373,10 +373,13 @@ function print(results) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // as server/config.ts reads SQLITE_READERS
+  const readers = process.env.SQLITE_READERS?.trim() || `${Math.max(0, Math.min(8, cpus().length - 1))} (default)`
+  const load = loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')
   console.log(
-    `bench:scale sizes ${SIZES.join(', ')}, seed ${SEED}; load average ${loadavg()
-      .map((x) => x.toFixed(2))
-      .join(' ')} on ${cpus().length} cores`,
+    `bench:scale sizes ${SIZES.join(', ')}, seed ${SEED}; load average ${load} on ${cpus().length} cores; reading threads ${readers}`,
   )
   const hello = await startHello()
   const results = []
