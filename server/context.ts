@@ -14,6 +14,7 @@ import { couponsRepo } from './repo/coupons.js'
 import { DENSE_MEMBERS, TEAM_SLICE, promotionRepo } from './repo/promotion.js'
 import { rateLimitsRepo } from './repo/ratelimits.js'
 import { listPagesRepo } from './repo/listPages.js'
+import type { Readers } from './db/readers.js'
 import type { SmsProvider, OutboxSmsProvider } from './providers/sms.js'
 import type { WechatProvider } from './providers/wechat.js'
 import type { PaymentRouter } from './providers/payment.js'
@@ -21,11 +22,11 @@ import type { Providers } from './providers/setup.js'
 import type { ObjectStore, PolicySigner } from './providers/storage.js'
 
 /** `readers`: the reading threads of the SQLite connection (none in a transaction). */
-export function makeRepos(db: Db, engine: Engine, readers = 0) {
+export function makeRepos(db: Db, engine: Engine, readers: Readers | null = null) {
   return {
     users: usersRepo(db, engine),
     authCodes: authCodesRepo(db, engine),
-    catalog: catalogRepo(db, engine),
+    catalog: catalogRepo(db, engine, readers),
     favourites: favouritesRepo(db),
     addresses: addressesRepo(db),
     orders: ordersRepo(db, engine),
@@ -33,7 +34,7 @@ export function makeRepos(db: Db, engine: Engine, readers = 0) {
     wallet: walletRepo(db),
     points: pointsRepo(db),
     coupons: couponsRepo(db),
-    promotion: promotionRepo(db, engine, { dense: DENSE_MEMBERS, slice: TEAM_SLICE, parts: readers }),
+    promotion: promotionRepo(db, engine, { dense: DENSE_MEMBERS, slice: TEAM_SLICE, parts: readers?.size ?? 0 }),
     rateLimits: rateLimitsRepo(db),
     lists: listPagesRepo(db),
   }

@@ -41,8 +41,8 @@ export interface Store {
   engine: Engine
   /** The SQLite handle below `db`; null on PostgreSQL. */
   sqlite: DB | null
-  /** Threads that run the SQLite reads marked by `offLoop` (0: none, they run on the event loop). */
-  readers: number
+  /** Threads that run the SQLite reads marked by `offLoop` (null: none, they run on the event loop). */
+  readers: Readers | null
   /** True when the database answers and every migration is applied. */
   ready(): Promise<boolean>
   /** Empties every data table (keeps the schema) so that the seed can run again. */
@@ -290,7 +290,7 @@ async function openSqlite(path: string, threads: number, prepare?: Prepare): Pro
     db: open,
     engine: 'sqlite',
     sqlite: raw,
-    readers: readers?.size ?? 0,
+    readers,
     ready: () => migrated(open),
     clear: async () => clearData(raw),
     close: async () => {
@@ -332,7 +332,7 @@ async function openPostgres(url: string, poolSize: number, prepare?: Prepare): P
     db,
     engine: 'postgres',
     sqlite: null,
-    readers: 0,
+    readers: null,
     ready: () => migrated(db),
     async clear() {
       const tables = await query<{ name: string }>(

@@ -9,7 +9,12 @@ import { createRequire } from 'node:module'
  * cores.
  */
 
-/** The thread's code, plain JavaScript so that it needs no loader (`require` is there for eval'd code). */
+/**
+ * The thread's code, plain JavaScript so that it needs no loader (`require` is there for eval'd code). Besides
+ * statements it answers pages of the goods names kept in the loop's memory (server/repo/goodsNames.ts), whose
+ * arrays it shares: the slots of a build never change but for their flags and category, and `epoch` (odd
+ * while the loop changes those) tells the loop whether they changed while the thread read them.
+ */
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
@@ -18,21 +23,154 @@ db.pragma('busy_timeout = 10000')
 db.pragma('cache_size = -' + workerData.cacheKb)
 // statements by the number the loop gave their text when it sent it first
 const statements = new Map()
-parentPort.on('message', ({ id, k, sql, parameters }) => {
-  try {
-    if (sql !== undefined) {
-      if (k === 0) statements.clear()
-      statements.set(k, db.prepare(sql))
+const statement = (k, sql) => {
+  if (sql !== undefined) {
+    if (k === 0) statements.clear()
+    statements.set(k, db.prepare(sql))
+  }
+  return statements.get(k)
+}
+let names = null
+const IDS = workerData.ids
+const KEY_HI = 2 ** 32
+const KEY_MID = 2 ** 16
+const REC = 16
+const LONG = 0xff
+const FEW_CANDIDATES = 32
+const INTERSECTED_RATIO = 16
+/** The posting list [from, to) of a piece, or null when no built name holds it. */
+function list(key) {
+  const keys = names.keys
+  let lo = 0
+  let hi = keys.length - 1
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1
+    if (keys[mid] < key) lo = mid + 1
+    else if (keys[mid] > key) hi = mid - 1
+    else return [names.offs[names.nums[mid]], names.offs[names.nums[mid] + 1]]
+  }
+  return null
+}
+function holds(s, kw) {
+  const { rec, chars, starts } = names
+  const b = s * REC
+  const len = rec[b]
+  const long = len === LONG
+  const a = long ? chars : rec
+  const m = kw.length
+  const first = kw[0]
+  for (let i = long ? starts[s] : b + 1, last = (long ? starts[s + 1] : b + 1 + len) - m; i <= last; i++) {
+    if (a[i] !== first) continue
+    let j = 1
+    while (j < m && a[i + j] === kw[j]) j++
+    if (j === m) return true
+  }
+  return false
+}
+/** The built slots whose names hold kw and pass the filter, in list order; null if their flags changed meanwhile. */
+function matches(kw, need, cat) {
+  const e = Atomics.load(names.epoch, 0)
+  if (e & 1) return null
+  const lists = []
+  const seen = []
+  for (let i = 0; i + 3 <= kw.length; i++) {
+    const key = kw[i] * KEY_HI + kw[i + 1] * KEY_MID + kw[i + 2]
+    if (seen.includes(key)) continue
+    seen.push(key)
+    const l = list(key)
+    if (!l) return { e, found: [] }
+    lists.push(l)
+  }
+  lists.sort((x, y) => x[1] - x[0] - (y[1] - y[0]))
+  const post = names.post
+  let cand = post.subarray(lists[0][0], lists[0][1])
+  for (let o = 1; o < lists.length && cand.length > FEW_CANDIDATES; o++) {
+    const [lo, hi] = lists[o]
+    if (hi - lo > cand.length * INTERSECTED_RATIO) continue
+    const out = new Uint32Array(cand.length)
+    let n = 0
+    for (let i = 0, at = lo; i < cand.length && at < hi; i++) {
+      const s = cand[i]
+      while (at < hi && post[at] < s) at++
+      if (at < hi && post[at] === s) out[n++] = s
     }
-    parentPort.postMessage({ id, rows: statements.get(k).all(parameters) })
+    cand = out.subarray(0, n)
+  }
+  const { flags, cats } = names
+  const exact = kw.length === 3
+  const found = []
+  for (let i = 0; i < cand.length; i++) {
+    const s = cand[i]
+    if ((exact || holds(s, kw)) && (flags[s] & need) === need && (cat === null || cats[s] === cat)) found.push(s)
+  }
+  return Atomics.load(names.epoch, 0) === e ? { e, found } : null
+}
+/** A page of a names search and its rows' text, or null when this thread cannot answer it. */
+function namesPage({ build, kw, need, cat, offset, limit }, rows, parameters) {
+  if (!names || names.build !== build) return null
+  const m = matches(Uint16Array.from(kw), need, cat)
+  if (!m) return null
+  const ids = m.found.slice(offset, offset + limit).map((s) => names.ids[s])
+  // the statement's one value that is the ids
+  const r = ids.length ? rows.get(parameters.map((p) => (p === IDS ? JSON.stringify(ids) : p))) : null
+  return { e: m.e, total: m.found.length, count: ids.length, j: r ? r.j : null, n: r ? r.n : 0, gv: r ? r.gv : -1 }
+}
+parentPort.on('message', (m) => {
+  if (m.install !== undefined) {
+    names = m.install
+    return
+  }
+  const { id, k, sql, parameters } = m
+  try {
+    const s = statement(k, sql)
+    parentPort.postMessage(m.names ? { id, names: namesPage(m.names, s, parameters) } : { id, rows: s.all(parameters) })
   } catch (e) {
     parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code, name: e && e.name } })
   }
 })
 `
 
+/** Stands for the ids of a names page among the values of its rows' statement. */
+export const PAGE_IDS = '\u0000ids\u0000'
+
+/** What a thread shares of a build of the goods names (typed arrays over shared memory). */
+export interface NamesInstall {
+  build: number
+  ids: Uint32Array
+  rec: Uint16Array
+  chars: Uint16Array
+  starts: Uint32Array
+  offs: Uint32Array
+  post: Uint32Array
+  keys: Float64Array
+  nums: Uint32Array
+  flags: Uint8Array
+  cats: Int32Array
+  epoch: Int32Array
+}
+
+/** A names page asked of a thread: the keyword as the names are kept, the flags needed, the category. */
+export interface NamesAsk {
+  build: number
+  kw: number[]
+  need: number
+  cat: number | null
+  offset: number
+  limit: number
+}
+
+/** Its answer: the matches' epoch, their number, the page's ids and their rows' text, count and goods version. */
+export interface NamesAnswer {
+  e: number
+  total: number
+  count: number
+  j: string | null
+  n: number
+  gv: number | string
+}
+
 interface Pending {
-  resolve: (rows: unknown[]) => void
+  resolve: (value: unknown) => void
   reject: (e: Error) => void
 }
 
@@ -76,18 +214,19 @@ export class Readers {
   private start(): Thread {
     const worker = new Worker(THREAD, {
       eval: true,
-      workerData: { path: this.path, module: this.module, cacheKb: this.cacheKb },
+      workerData: { path: this.path, module: this.module, cacheKb: this.cacheKb, ids: PAGE_IDS },
       // the thread needs no loader of the parent's (its code is plain JavaScript)
       execArgv: [],
     })
     const t: Thread = { worker, pending: new Map(), sent: new Map() }
     worker.unref()
-    worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+    if (this.installed) worker.postMessage({ install: this.installed })
+    worker.on('message', (m: { id: number; rows?: unknown[]; names?: NamesAnswer | null; error?: { message: string; code?: string } }) => {
       const p = t.pending.get(m.id)
       if (!p) return
       t.pending.delete(m.id)
       if (m.error) p.reject(new ReadError(m.error.message, m.error.code))
-      else p.resolve(m.rows!)
+      else p.resolve(m.names !== undefined ? m.names : m.rows!)
     })
     const failed = (e: Error) => {
       for (const p of t.pending.values()) p.reject(e)
@@ -105,11 +244,30 @@ export class Readers {
     return this.threads.length
   }
 
+  /** The goods names build every thread answers names pages from (a thread started later gets it too). */
+  private installed: NamesInstall | null = null
+  install(names: NamesInstall): void {
+    this.installed = names
+    for (const t of this.threads) t.worker.postMessage({ install: names })
+  }
+
+  /**
+   * A page of a names search with its rows read by the statement given (whose value PAGE_IDS stands for the
+   * page's ids), or null when the thread could not answer it (another build, or the flags changed meanwhile).
+   */
+  namesPage(ask: NamesAsk, sql: string, parameters: readonly unknown[]): Promise<NamesAnswer | null> {
+    return this.send(sql, parameters, ask)
+  }
+
   /**
    * The rows of a statement that only reads: run in the first thread with few reads waiting, else in the
    * one with the fewest.
    */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return this.send(sql, parameters)
+  }
+
+  private send<T>(sql: string, parameters: readonly unknown[], names?: NamesAsk): Promise<T> {
     let t = this.threads[0]
     for (const o of this.threads) {
       if (o.pending.size < BUSY_ENOUGH) {
@@ -125,14 +283,14 @@ export class Readers {
       if (t.sent.size >= KEPT_STATEMENTS) t.sent.clear()
       t.sent.set(sql, (k = t.sent.size))
     }
-    return new Promise((resolve, reject) => {
-      t.pending.set(id, { resolve, reject })
+    return new Promise<T>((resolve, reject) => {
+      t.pending.set(id, { resolve: resolve as (value: unknown) => void, reject })
       // a reference keeps the process alive while a read is under way
       if (t.pending.size === 1) t.worker.ref()
-      t.worker.postMessage({ id, k, sql: text, parameters })
+      t.worker.postMessage({ id, k, sql: text, parameters, names })
     }).finally(() => {
       if (t.pending.size === 0) t.worker.unref()
-    }) as Promise<unknown[]>
+    })
   }
 
   async close(): Promise<void> {

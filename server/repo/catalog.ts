@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { offLoop, prepared, type Db, type Engine } from '../db/index.js'
+import { PAGE_IDS, type Readers } from '../db/readers.js'
 import type { GoodsRow } from '../db/schema.js'
 import { toYuan } from '../lib/money.js'
 import type { Paging } from '../lib/envelope.js'
@@ -225,7 +226,8 @@ function put<K, V>(m: Map<K, V>, k: K, v: V, size = CACHE_SIZE) {
   m.set(k, v)
 }
 
-export function catalogRepo(db: Db, engine: Engine) {
+/** `readers`: the reading threads of the SQLite connection, which then also match a search's names. */
+export function catalogRepo(db: Db, engine: Engine, readers: Readers | null = null) {
   // pages and counts of the goods, off the event loop where there are reading threads
   const reads = offLoop(db)
   const version = async () => (await db.selectFrom('goods_version').select('v').where('id', '=', 1).executeTakeFirstOrThrow()).v
@@ -339,9 +341,6 @@ export function catalogRepo(db: Db, engine: Engine) {
   }
 
   const rarest = rarestPieces(db, 'goods_fts')
-  // SQLite: the goods names in this process's memory (one per database, not per transaction)
-  const names = engine === 'sqlite' && !db.isTransaction ? goodsNames(db) : null
-  names?.start()
   const byIds = prepared(reads, (ids: string) =>
     reads
       .selectFrom('goods')
@@ -350,7 +349,7 @@ export function catalogRepo(db: Db, engine: Engine) {
   )
   // the records' texts joined in the order of the ids given: the join walks the ids in that order (CROSS
   // JOIN keeps them the outer loop) and the aggregate takes the rows as the join gives them
-  const textsByIds = prepared(reads, (ids: string) =>
+  const textsQuery = (ids: string) =>
     reads
       .selectFrom(sql<{ value: number }>`json_each(${ids})`.as('e'))
       .crossJoin('goods')
@@ -359,8 +358,15 @@ export function catalogRepo(db: Db, engine: Engine) {
         sql<string | null>`group_concat(${RECORD_TEXT}, ',')`.as('j'),
         sql<number>`COUNT(*)`.as('n'),
         sql<number | string>`${listing}`.as('gv'),
-      ]),
-  )
+      ])
+  const textsByIds = prepared(reads, textsQuery)
+  // SQLite: the goods names in this process's memory (one per database, not per transaction), matched in a
+  // reading thread where there are some
+  const names =
+    engine === 'sqlite' && !db.isTransaction
+      ? goodsNames(db, readers ? { readers, rows: textsQuery(PAGE_IDS).compile() } : undefined)
+      : null
+  names?.start()
   /**
    * The listed rows of the given goods in the order given (or, as the reply's text, one row holding their
    * records' texts joined), how many were found, and the goods version they were read at (-1: none found).
@@ -395,6 +401,8 @@ export function catalogRepo(db: Db, engine: Engine) {
       out === 'json' ? { json: `[${rows.map((g) => g.j).join(',')}]`, total } : { rows: rows.map((g) => goodsRecord(g, false)), total }
     const indexed = !!f.name && [...f.name].length >= MIN_INDEXED_KEYWORD
     if (indexed && engine === 'sqlite') {
+      const threaded = out === 'json' && names ? await names.pageText(f.name, f, p, v) : undefined
+      if (threaded) return rec(threaded.n ? [{ j: threaded.j } as PageRow] : [], threaded.total)
       // the names in memory, once built; the rows read must be of the goods version the index holds (else
       // it reads the change log again, once)
       for (let attempt = 0, at = v; names && attempt < 2; attempt++) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
+import type { Readers } from '../db/readers.js'
 
 /**
  * The names of the goods on sale in this process's memory, for keywords of three characters or more:
@@ -89,7 +90,15 @@ export function nameKey(keyword: string): Uint16Array | null {
   return out
 }
 
-function grown<T extends Uint32Array | Uint16Array | Uint8Array | Int32Array | Float64Array>(a: T, need: number): T {
+type TypedArray = Uint32Array | Uint16Array | Uint8Array | Int32Array | Float64Array
+type TypedArrayOf<T> = { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }
+
+/** A typed array of `length` over memory that threads can share. */
+function sharedArray<T extends TypedArray>(kind: TypedArrayOf<T>, length: number): T {
+  return new kind(new SharedArrayBuffer(length * kind.BYTES_PER_ELEMENT))
+}
+
+function grown<T extends TypedArray>(a: T, need: number): T {
   if (need <= a.length) return a
   const b = new (a.constructor as new (n: number) => T)(Math.max(need, Math.ceil(a.length * 1.5) + 1024))
   b.set(a)
@@ -109,6 +118,8 @@ class NameIndex {
   /** Slots in all, and the slots of the build (in list order); later ones are goods changed since. */
   n = 0
   built = 0
+  /** The number the reading threads know this build by (0: not handed to them). */
+  build = 0
   ids = new Uint32Array(0)
   sorts = new Float64Array(0)
   cats = new Int32Array(0)
@@ -140,6 +151,16 @@ class NameIndex {
   /** Matches of dense keywords, until the next change applied. */
   kept = new Map<string, Uint32Array>()
   keptBytes = 0
+  /**
+   * Shared with reading threads (once built with `share`): odd while the slots' flags or categories change,
+   * raised again after; `shared` is false once those arrays have been replaced (grown), which the threads
+   * would not see.
+   */
+  epoch = new Int32Array(new SharedArrayBuffer(4))
+  shared = false
+  /** The sorted pieces and their list numbers, for the threads (which have no map). */
+  keys = new Float64Array(0)
+  nums = new Uint32Array(0)
 
   constructor(slots: number, maxId: number) {
     this.reserve(slots, slots * 2)
@@ -148,6 +169,7 @@ class NameIndex {
   }
 
   private reserve(slots: number, chars: number) {
+    const { flags, cats } = this
     this.ids = grown(this.ids, slots)
     this.sorts = grown(this.sorts, slots)
     this.cats = grown(this.cats, slots)
@@ -155,6 +177,7 @@ class NameIndex {
     this.flags = grown(this.flags, slots)
     this.starts = grown(this.starts, slots + 1)
     this.chars = grown(this.chars, chars)
+    if (this.flags !== flags || this.cats !== cats) this.shared = false
   }
 
   slot(id: number): number {
@@ -269,13 +292,16 @@ class NameIndex {
     return i === end
   }
 
-  /** Fills the posting lists from the counted pieces, a slice of slots at a time. */
-  async finish(yieldTurn: () => Promise<void>) {
+  /**
+   * Fills the posting lists from the counted pieces, a slice of slots at a time. With `share`, the arrays
+   * reading threads read are put in shared memory, with room for the slots added until the next build.
+   */
+  async finish(yieldTurn: () => Promise<void>, share = false) {
     const counts = this.counts!
     const np = this.pieces.size
-    const offs = new Uint32Array(np + 1)
+    const offs = share ? sharedArray(Uint32Array, np + 1) : new Uint32Array(np + 1)
     for (let p = 0; p < np; p++) offs[p + 1] = offs[p] + counts[p]
-    const post = new Uint32Array(offs[np])
+    const post = share ? sharedArray(Uint32Array, offs[np]) : new Uint32Array(offs[np])
     const at = offs.slice(0, np)
     const scratch: number[] = []
     const pieces = this.pieces
@@ -291,6 +317,34 @@ class NameIndex {
     this.post = post
     this.counts = null
     this.built = this.n
+    if (share) this.share()
+  }
+
+  /** Moves the arrays the threads read into shared memory (see finish). */
+  private share() {
+    const n = this.n
+    const room = Math.ceil(Math.max(MIN_ADDED, n * ADDED_SHARE)) + 16
+    const moved = <T extends TypedArray>(a: T, used: number, size: number): T => {
+      const b = sharedArray(a.constructor as TypedArrayOf<T>, size)
+      b.set(a.subarray(0, used))
+      return b
+    }
+    const chars = this.starts[n]
+    this.ids = moved(this.ids, n, n + room)
+    this.sorts = moved(this.sorts, n, n + room)
+    this.cats = moved(this.cats, n, n + room)
+    this.flags = moved(this.flags, n, n + room)
+    this.rec = moved(this.rec, n * REC, (n + room) * REC)
+    this.starts = moved(this.starts, n + 1, n + room + 1)
+    this.chars = moved(this.chars, chars, chars + Math.ceil((chars / Math.max(n, 1)) * room * 2) + 1024)
+    const pieces = [...this.pieces].sort((a, b) => a[0] - b[0])
+    this.keys = sharedArray(Float64Array, pieces.length)
+    this.nums = sharedArray(Uint32Array, pieces.length)
+    pieces.forEach(([k, p], i) => {
+      this.keys[i] = k
+      this.nums[i] = p
+    })
+    this.shared = true
   }
 
   /** Slots added since the build, past which a new build pays. */
@@ -390,6 +444,12 @@ class NameIndex {
     return found
   }
 
+  /** Might a slot added since the build hold kw? (It is in the added list of every piece of kw.) */
+  mayHoldAdded(kw: Uint16Array) {
+    for (let i = 0; i + 3 <= kw.length; i++) if (!this.added.has(pieceAt(kw, i))) return false
+    return true
+  }
+
   /** Forgets the kept matches (the slots changed). */
   changed() {
     this.kept.clear()
@@ -442,12 +502,21 @@ class NameIndex {
 
 export type SyncResult = 'ok' | 'behind' | 'gap'
 
+/** The key of a keyword's kept matches: the keyword as kept and the filter. */
+const keptKey = (kw: Uint16Array, f: NameFilter) => `${String.fromCharCode(...kw)}\u0000${f.spflId}:${+f.xdcp}${+f.tjcp}${+f.cxcp}`
+
+/** Reading threads that answer names pages, and the statement (compiled) that reads a page's rows by their ids. */
+export interface NameThreads {
+  readers: Readers
+  rows: { sql: string; parameters: readonly unknown[] }
+}
+
 /**
  * The name index of one process over its SQLite database. `page` answers from it once it is built and
  * brought up to the database's change log; until then (building, or rebuilding after a gap in the log or
  * a bulk change) it answers undefined and the caller takes its SQL path.
  */
-export function goodsNames(db: Db) {
+export function goodsNames(db: Db, threads?: NameThreads) {
   let current: NameIndex | null = null
   let building: Promise<void> | null = null
   let syncing: Promise<SyncResult> | null = null
@@ -456,6 +525,9 @@ export function goodsNames(db: Db) {
   let builds = 0
   let lastBuildMs = 0
   const yieldTurn = () => new Promise<void>((r) => setImmediate(r))
+  /** Builds handed to the reading threads so far, and the pages they answered. */
+  let installs = 0
+  let threadPages = 0
   const scratch: number[] = []
 
   const listed = 'id, name, category_id, sort, xdcp, tjcp, cxcp'
@@ -486,7 +558,13 @@ export function goodsNames(db: Db) {
           await sql<GoodsNameRow>`SELECT c.goods_id AS id, g.name, g.category_id, g.sort, g.xdcp, g.tjcp, g.cxcp, g.on_sale
           FROM goods_changes AS c LEFT JOIN goods AS g ON g.id = c.goods_id WHERE c.seq > ${idx.head} AND c.seq <= ${upTo}`.execute(db)
         ).rows
-      for (const row of rows) if (!idx.change(row, scratch)) unusable = true
+      // (odd while the flags and categories that reading threads may be reading change)
+      Atomics.add(idx.epoch, 0, 1)
+      try {
+        for (const row of rows) if (!idx.change(row, scratch)) unusable = true
+      } finally {
+        Atomics.add(idx.epoch, 0, 1)
+      }
       idx.changed()
       idx.head = upTo
     }
@@ -531,7 +609,7 @@ export function goodsNames(db: Db) {
         size = Math.max(100, Math.min(20_000, Math.round((size * SLICE_MS) / Math.max(ms, 0.1))))
         await yieldTurn()
       }
-      await idx.finish(yieldTurn)
+      await idx.finish(yieldTurn, !!threads)
       // what changed while it was read
       let s: SyncResult
       while ((s = await sync(idx, INLINE_CHANGES)) === 'behind') await yieldTurn()
@@ -550,13 +628,51 @@ export function goodsNames(db: Db) {
     if (building || unusable) return
     building = build()
       .then((idx) => {
-        if (idx && !unusable) current = idx
+        if (idx && !unusable) {
+          current = idx
+          if (threads && idx.shared) {
+            const { ids, rec, chars, starts, offs, post, keys, nums, flags, cats, epoch } = idx
+            threads.readers.install({
+              build: (idx.build = ++installs),
+              ids,
+              rec,
+              chars,
+              starts,
+              offs,
+              post,
+              keys,
+              nums,
+              flags,
+              cats,
+              epoch,
+            })
+          }
+        }
       })
       // the database closed or failed meanwhile: the next request tries again
       .catch(() => {})
       .finally(() => {
         building = null
       })
+  }
+
+  /** The index brought up to the goods version v (undefined: to the log's head), or undefined when it cannot answer now. */
+  async function readyFor(v?: number): Promise<NameIndex | undefined> {
+    const idx = current
+    if (!idx) {
+      rebuild(false)
+      return undefined
+    }
+    if (v === undefined || v > idx.v) {
+      const s = await syncOnce(idx, v)
+      if (s !== 'ok' || unusable) {
+        rebuild(false)
+        return undefined
+      }
+      if (current !== idx) return undefined
+    }
+    if (idx.tooManyAdded()) rebuild(true)
+    return idx
   }
 
   return {
@@ -584,7 +700,7 @@ export function goodsNames(db: Db) {
       return current !== null
     },
     info() {
-      return { ready: current !== null, goods: current?.n ?? 0, bytes: current?.bytes() ?? 0, builds, lastBuildMs }
+      return { ready: current !== null, goods: current?.n ?? 0, bytes: current?.bytes() ?? 0, builds, lastBuildMs, threadPages }
     },
     /**
      * A page of the goods on sale whose names hold the keyword, or undefined when the index cannot answer
@@ -595,27 +711,43 @@ export function goodsNames(db: Db) {
       if (unusable) return undefined
       const kw = nameKey(keyword)
       if (!kw) return undefined
-      const idx = current
-      if (!idx) {
-        rebuild(false)
-        return undefined
-      }
-      if (v === undefined || v > idx.v) {
-        const s = await syncOnce(idx, v)
-        if (s !== 'ok' || unusable) {
-          rebuild(false)
-          return undefined
-        }
-        if (current !== idx) return undefined
-      }
-      if (idx.tooManyAdded()) rebuild(true)
-      const key = `${String.fromCharCode(...kw)}\u0000${f.spflId}:${+f.xdcp}${+f.tjcp}${+f.cxcp}`
-      const found = idx.matches(kw, f, key)
+      const idx = await readyFor(v)
+      if (!idx) return undefined
+      const found = idx.matches(kw, f, keptKey(kw, f))
       const ids = Array.from(
         found.subarray(Math.min(p.offset, found.length), Math.min(p.offset + p.limit, found.length)),
         (s) => idx.ids[s],
       )
       return { ids, total: found.length, v: idx.v }
+    },
+    /**
+     * With reading threads: a page of the goods whose names hold the keyword, matched and read in a thread
+     * (the page's records as the reply's text, j, of n rows), or undefined when the thread cannot answer it
+     * as the index here would (the slots' flags changed meanwhile, a slot added since the build may hold
+     * it, the rows are of another goods version) or when the matches are kept here.
+     */
+    async pageText(
+      keyword: string,
+      f: NameFilter,
+      p: Paging,
+      v?: number,
+    ): Promise<{ j: string | null; n: number; total: number } | undefined> {
+      if (!threads || unusable) return undefined
+      const kw = nameKey(keyword)
+      if (!kw) return undefined
+      const idx = await readyFor(v)
+      if (!idx || !idx.shared || !idx.build || idx.mayHoldAdded(kw) || idx.kept.has(keptKey(kw, f))) return undefined
+      const need = ALIVE | (f.xdcp ? XDCP : 0) | (f.tjcp ? TJCP : 0) | (f.cxcp ? CXCP : 0)
+      const a = await threads.readers.namesPage(
+        { build: idx.build, kw: Array.from(kw), need, cat: f.spflId, offset: p.offset, limit: p.limit },
+        threads.rows.sql,
+        threads.rows.parameters,
+      )
+      // the same slots as here: no change applied since, and none added that may hold it
+      if (!a || current !== idx || !idx.shared || a.e !== Atomics.load(idx.epoch, 0) || idx.mayHoldAdded(kw)) return undefined
+      if (a.count !== 0 && !(Number(a.gv) === idx.v && Number(a.n) === a.count)) return undefined
+      threadPages++
+      return { j: a.count ? a.j : null, n: a.count, total: a.total }
     },
   }
 }

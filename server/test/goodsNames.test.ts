@@ -159,6 +159,8 @@ async function pages(app: FastifyInstance, names: GoodsNames, kw: string, filter
 
 describe.skipIf(pgUrl)('goods names in memory', () => {
   let s: Awaited<ReturnType<typeof onFile>>
+  // a second server on the file that matches in reading threads
+  let t: FastifyInstance
   beforeAll(async () => {
     s = await onFile('tricky')
     const add = s.other.prepare(
@@ -175,8 +177,15 @@ describe.skipIf(pgUrl)('goods names in memory', () => {
       for (let i = 0; i < 2500; i++) add.run(1 + (i % 2), `特惠组合 ${i}`, i % 7, i % 3 === 0 ? 1 : 0, i % 5 === 0 ? 1 : 0, i % 2, 1)
     })()
     expect(await s.names.settled()).toBe(true)
+    t = await buildServer({ dataDir: join(root, 'tricky'), clock: new TestClock(), seed: false, logger: false, readers: 2 })
+    expect(await t.mall.repos.catalog.names!.settled()).toBe(true)
   })
-  afterAll(() => s.close())
+  afterAll(async () => {
+    // the threads answered the pages they were asked (none went the event loop's way)
+    expect(t.mall.repos.catalog.names!.info().threadPages).toBeGreaterThan(100)
+    await t.close()
+    await s.close()
+  })
 
   it.each(KEYWORDS)('%j: the index gives what LIKE gives, with every filter, page by page', async (kw) => {
     for (const filter of FILTERS) {
@@ -186,6 +195,8 @@ describe.skipIf(pgUrl)('goods names in memory', () => {
       // the route trims the keyword
       const trimmed = s.like(kw.trim(), filter[1])
       expect([got.route, got.routeTotal], `${kw} ${filter[0]}`).toEqual([trimmed, trimmed.length])
+      const threaded = await pages(t, t.mall.repos.catalog.names!, kw, filter, 7)
+      expect([threaded.route, threaded.routeTotal], `threads: ${kw} ${filter[0]}`).toEqual([trimmed, trimmed.length])
     }
   })
 
@@ -214,7 +225,8 @@ describe.skipIf(pgUrl)('goods names kept current', () => {
     for (let i = 0; i < 40; i++) add.run(1 + (i % 2), `有机燕麦片 ${i}号`, i)
     expect(await s.names.settled()).toBe(true)
     // a second server on the same file
-    b = await buildServer({ dataDir: join(root, 'changes'), clock: new TestClock(), seed: false, logger: false })
+    // (matching in reading threads)
+    b = await buildServer({ dataDir: join(root, 'changes'), clock: new TestClock(), seed: false, logger: false, readers: 2 })
     expect(await b.mall.repos.catalog.names!.settled()).toBe(true)
   })
   afterAll(async () => {

@@ -30,7 +30,7 @@ describe.skipIf(pgUrl)('reading threads of a SQLite store', () => {
     Number((await sql<{ v: number }>`SELECT v FROM goods_version WHERE id = 1`.execute(offLoop(db))).rows[0].v)
 
   it('read the committed state beside an open transaction, and the transaction reads its own', async () => {
-    expect(store.readers).toBe(2)
+    expect(store.readers?.size).toBe(2)
     const before = await v()
     let inside = 0
     let outside = 0
