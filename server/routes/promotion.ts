@@ -3,7 +3,7 @@ import { ok, page, paging } from '../lib/envelope.js'
 import { me, memberPage, requireUser } from '../lib/http.js'
 import { DAY, formatDate, formatTime, startOfDay } from '../lib/clock.js'
 import { toYuan } from '../lib/money.js'
-import { Type, type TObject } from 'typebox'
+import { Type, type Static, type TObject } from 'typebox'
 import { Ok, Paged, oneOf, query, replies, type Api } from '../lib/schemas.js'
 import {
   CustomerGroups,
@@ -136,14 +136,17 @@ export function promotionRoutes(app: Api, ctx: AppContext) {
     )
   })
 
-  // The member's team grouped by dealer level, a bounded page per group; phone numbers are masked.
-  app.get(
+  // The member's team grouped by dealer level, a bounded page per group; phone numbers are masked. The reply
+  // is the text the response schema serialises (kept while the team is unchanged).
+  const customersQuery = query({ keyword: Type.Optional(Type.String({ maxLength: 30 })) })
+  app.get<{ Querystring: Static<typeof customersQuery>; Reply: string }>(
     '/app/appUser/myCustomerStats',
-    {
-      schema: { querystring: query({ keyword: Type.Optional(Type.String({ maxLength: 30 })) }), response: replies(Ok(CustomerGroups)) },
-      onRequest: auth,
+    { schema: { querystring: customersQuery, response: replies(Ok(CustomerGroups)) }, onRequest: auth },
+    async (req, reply) => {
+      const serialise = reply.getSerializationFunction('200')!
+      reply.type('application/json; charset=utf-8')
+      return await customerGroups(ctx, me(req), (req.query.keyword ?? '').trim(), (r) => serialise(ok(r)))
     },
-    async (req) => ok(await customerGroups(ctx, me(req), (req.query.keyword ?? '').trim())),
   )
 
   app.get('/app/appUser/dealerCommissionStats', opts(Ok(DealerCommission)), async (req) => {

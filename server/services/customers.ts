@@ -25,22 +25,30 @@ const customerRow = (m: TeamMember) => ({
  * A keyword keeps the members whose nickname or phone number holds it, or whose id it is.
  * Phone numbers are masked, so that a member cannot read off the numbers of their whole team.
  */
-export async function customerGroups(ctx: AppContext, user: UserRow, keyword: string) {
-  if (keyword) return build(ctx, user, keyword)
-  // without a keyword the reply is kept until something it shows changes ('tv', kept by triggers)
+/** The reply's text, serialised by the route: the customer groups in their envelope. */
+type Serialise = (reply: CustomerReply) => string
+type CustomerReply = Awaited<ReturnType<typeof build>>
+
+/**
+ * The customer list as the reply's text. Without a keyword the text is kept until something it shows
+ * changes ('tv', kept by triggers): a large team's reply (some 27 KB at 20 members a group) costs more to
+ * serialise than to check.
+ */
+export async function customerGroups(ctx: AppContext, user: UserRow, keyword: string, serialise: Serialise): Promise<string> {
+  if (keyword) return serialise(await build(ctx, user, keyword))
   let cache = caches.get(ctx.db)
   if (!cache) caches.set(ctx.db, (cache = new Map()))
   const key = JSON.stringify([await ctx.repos.promotion.teamChanges(user.id), user.nick_name, user.phone, await ctx.repos.catalog.levels()])
   const hit = cache.get(user.id)
-  if (hit && hit.key === key) return hit.reply
-  const reply = await build(ctx, user, '')
+  if (hit && hit.key === key) return hit.body
+  const body = serialise(await build(ctx, user, ''))
   if (cache.size >= CACHE_SIZE && !cache.has(user.id)) cache.delete(cache.keys().next().value as number)
-  cache.set(user.id, { key, reply })
-  return reply
+  cache.set(user.id, { key, body })
+  return body
 }
 
 const CACHE_SIZE = 500
-const caches = new WeakMap<object, Map<number, { key: string; reply: Awaited<ReturnType<typeof build>> }>>()
+const caches = new WeakMap<object, Map<number, { key: string; body: string }>>()
 
 async function build(ctx: AppContext, user: UserRow, keyword: string) {
   const { promotion, catalog } = ctx.repos
