@@ -25,7 +25,7 @@ import { migrate, migrations } from './migrations.js'
 import { migratePg } from './migrations-pg.js'
 import type { Schema } from './schema.js'
 import { query } from './raw.js'
-import { Readers } from './readers.js'
+import { Readers, ThreadEnded } from './readers.js'
 import { StartupError, describeError } from '../lib/errors.js'
 
 /** The SQLite file itself (seeding, bulk data, query plans). */
@@ -162,7 +162,13 @@ class Lease implements DatabaseConnection {
     if (this.held) return this.main.executeQuery<R>(compiled)
     if (offLoopQueries.has(compiled.queryId)) {
       const statement = this.statements.prepare(compiled.sql) as unknown as { reader: boolean; readonly: boolean }
-      if (statement.reader && statement.readonly) return { rows: (await this.readers.all(compiled.sql, compiled.parameters)) as R[] }
+      if (statement.reader && statement.readonly && this.readers.size > 0)
+        try {
+          return { rows: (await this.readers.all(compiled.sql, compiled.parameters)) as R[] }
+        } catch (e) {
+          // its thread ended first: run here instead
+          if (!(e instanceof ThreadEnded)) throw e
+        }
     }
     return this.driver.alone(() => this.main.executeQuery<R>(compiled))
   }

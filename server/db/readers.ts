@@ -21,6 +21,7 @@ const Database = require(workerData.module)
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 10000')
 db.pragma('cache_size = -' + workerData.cacheKb)
+parentPort.postMessage({ ready: true })
 // statements by the number the loop gave their text when it sent it first
 const statements = new Map()
 const statement = (k, sql) => {
@@ -176,6 +177,8 @@ interface Pending {
 
 interface Thread {
   worker: Worker
+  /** Its connection is open. */
+  ready: boolean
   pending: Map<number, Pending>
   /** The statements' texts the thread has been sent, by their numbers there. */
   sent: Map<string, number>
@@ -185,6 +188,9 @@ interface Thread {
 const KEPT_STATEMENTS = 2000
 /** Reads waiting in a thread before the next is given to another: a few threads kept busy answer sooner than many waking. */
 const BUSY_ENOUGH = 2
+
+/** The thread a read was given to ended before it answered (or none could start): the read can be run elsewhere. */
+export class ThreadEnded extends Error {}
 
 /** A read failed in its thread: the same message and code as on the event loop. */
 export class ReadError extends Error {
@@ -218,25 +224,35 @@ export class Readers {
       // the thread needs no loader of the parent's (its code is plain JavaScript)
       execArgv: [],
     })
-    const t: Thread = { worker, pending: new Map(), sent: new Map() }
+    const t: Thread = { worker, ready: false, pending: new Map(), sent: new Map() }
     worker.unref()
     if (this.installed) worker.postMessage({ install: this.installed })
-    worker.on('message', (m: { id: number; rows?: unknown[]; names?: NamesAnswer | null; error?: { message: string; code?: string } }) => {
-      const p = t.pending.get(m.id)
-      if (!p) return
-      t.pending.delete(m.id)
-      if (m.error) p.reject(new ReadError(m.error.message, m.error.code))
-      else p.resolve(m.names !== undefined ? m.names : m.rows!)
-    })
-    const failed = (e: Error) => {
-      for (const p of t.pending.values()) p.reject(e)
+    worker.on(
+      'message',
+      (m: { id: number; ready?: true; rows?: unknown[]; names?: NamesAnswer | null; error?: { message: string; code?: string } }) => {
+        if (m.ready) t.ready = true
+        const p = t.pending.get(m.id)
+        if (!p) return
+        t.pending.delete(m.id)
+        if (m.error) p.reject(new ReadError(m.error.message, m.error.code))
+        else p.resolve(m.names !== undefined ? m.names : m.rows!)
+      },
+    )
+    const failed = (why: string) => {
+      for (const p of t.pending.values()) p.reject(new ThreadEnded(why))
       t.pending.clear()
       const at = this.threads.indexOf(t)
-      // a thread that ended is replaced: the reads after it go to the others meanwhile
-      if (at >= 0 && !this.closed) this.threads[at] = this.start()
+      if (at < 0 || this.closed) return
+      // a thread that ended is replaced: the reads after it go to the others meanwhile. One that could not
+      // open the database is not (another would fail alike): its reads run on the event loop
+      if (t.ready) this.threads[at] = this.start()
+      else {
+        this.threads.splice(at, 1)
+        console.error(`a reading thread could not start (${why}): ${this.threads.length} left`)
+      }
     }
-    worker.on('error', failed)
-    worker.on('exit', (code) => failed(new Error(`the reading thread ended (code ${code})`)))
+    worker.on('error', (e) => failed(e.message))
+    worker.on('exit', (code) => failed(`the reading thread ended (code ${code})`))
     return t
   }
 
@@ -261,13 +277,14 @@ export class Readers {
 
   /**
    * The rows of a statement that only reads: run in the first thread with few reads waiting, else in the
-   * one with the fewest.
+   * one with the fewest. Rejects with ThreadEnded when that thread ends first.
    */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     return this.send(sql, parameters)
   }
 
   private send<T>(sql: string, parameters: readonly unknown[], names?: NamesAsk): Promise<T> {
+    if (!this.threads.length) return Promise.reject(new ThreadEnded('no reading thread'))
     let t = this.threads[0]
     for (const o of this.threads) {
       if (o.pending.size < BUSY_ENOUGH) {

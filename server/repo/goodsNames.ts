@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
-import type { Readers } from '../db/readers.js'
+import { ThreadEnded, type Readers } from '../db/readers.js'
 
 /**
  * The names of the goods on sale in this process's memory, for keywords of three characters or more:
@@ -738,11 +738,17 @@ export function goodsNames(db: Db, threads?: NameThreads) {
       const idx = await readyFor(v)
       if (!idx || !idx.shared || !idx.build || idx.mayHoldAdded(kw) || idx.kept.has(keptKey(kw, f))) return undefined
       const need = ALIVE | (f.xdcp ? XDCP : 0) | (f.tjcp ? TJCP : 0) | (f.cxcp ? CXCP : 0)
-      const a = await threads.readers.namesPage(
-        { build: idx.build, kw: Array.from(kw), need, cat: f.spflId, offset: p.offset, limit: p.limit },
-        threads.rows.sql,
-        threads.rows.parameters,
-      )
+      const a = await threads.readers
+        .namesPage(
+          { build: idx.build, kw: Array.from(kw), need, cat: f.spflId, offset: p.offset, limit: p.limit },
+          threads.rows.sql,
+          threads.rows.parameters,
+        )
+        // its thread ended first: the loop's way
+        .catch((e: unknown) => {
+          if (e instanceof ThreadEnded) return null
+          throw e
+        })
       // the same slots as here: no change applied since, and none added that may hold it
       if (!a || current !== idx || !idx.shared || a.e !== Atomics.load(idx.epoch, 0) || idx.mayHoldAdded(kw)) return undefined
       if (a.count !== 0 && !(Number(a.gv) === idx.v && Number(a.n) === a.count)) return undefined

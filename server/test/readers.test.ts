@@ -1,13 +1,13 @@
 // The reading threads: statements marked for them run there on the last committed state, beside an open
 // transaction; what a thread fails with or ends with reaches the caller; and the replies of the routes
 // whose reads go there are those of a server that runs every statement on the event loop.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { offLoop, openStore, type Store } from '../db/index.js'
-import { Readers } from '../db/readers.js'
+import { Readers, ThreadEnded } from '../db/readers.js'
 import { SettingsError, readersSetting } from '../config.js'
 import { harness, type Harness } from './helpers.js'
 
@@ -53,11 +53,38 @@ describe.skipIf(pgUrl)('reading threads of a SQLite store', () => {
     expect([marked?.jxs_name, plain?.jxs_name]).toEqual(['测试', '测试'])
   })
 
+  it('run a read whose thread ends first on the connection instead, and replace the thread', async () => {
+    const threads = (store.readers as unknown as { threads: { worker: { terminate(): Promise<number> } }[] }).threads
+    const read = v()
+    await threads[0].worker.terminate()
+    expect(await within(read)).toBeGreaterThan(0)
+    expect(store.readers?.size).toBe(2)
+    expect(await within(v())).toBeGreaterThan(0)
+  })
+
   it('hand a failure in the thread to the caller with its message and code', async () => {
     // prepared without fault, it fails when it runs
     const failing = sql`SELECT json_extract('not json', '$') AS x`.execute(offLoop(store.db))
     await expect(failing).rejects.toMatchObject({ message: expect.stringMatching(/malformed JSON/), code: 'SQLITE_ERROR' })
     expect(await v()).toBeGreaterThan(0)
+  })
+})
+
+describe.skipIf(pgUrl)('reading threads that cannot open the database', () => {
+  it('leave the pool, saying so, and a read asked of none is refused as one to run elsewhere', async () => {
+    const said: string[] = []
+    const error = vi.spyOn(console, 'error').mockImplementation((line: string) => void said.push(line))
+    const readers = new Readers(join(dir, 'missing', 'none.db'), 2, 1024)
+    try {
+      for (let i = 0; i < 100 && readers.size > 0; i++) await new Promise((r) => setTimeout(r, 20))
+      expect(readers.size).toBe(0)
+      expect(said).toHaveLength(2)
+      expect(said[0]).toMatch(/^a reading thread could not start \(.*\): [01] left$/)
+      await expect(readers.all('SELECT 1', [])).rejects.toBeInstanceOf(ThreadEnded)
+    } finally {
+      error.mockRestore()
+      await readers.close()
+    }
   })
 })
 
