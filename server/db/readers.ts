@@ -52,6 +52,7 @@ function list(key) {
   }
   return null
 }
+// the same checks as NameIndex.holds and .matches in server/repo/goodsNames.ts, in plain JavaScript
 function holds(s, kw) {
   const { rec, chars, starts } = names
   const b = s * REC
