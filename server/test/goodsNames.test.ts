@@ -301,6 +301,15 @@ describe.skipIf(pgUrl)('goods names kept current', () => {
     expect(await s.names.settled()).toBe(true)
     expect((await s.names.page('断档后', f, p))!.ids).toEqual(s.like('断档后'))
     expect((await s.names.page('批量燕麦', f, p))!.total).toBe(INLINE_CHANGES)
+
+    // the server with threads builds again too, and hands its threads the new build
+    const threaded = b.mall.repos.catalog.names!
+    expect(await threaded.settled()).toBe(true)
+    const { builds, threadPages } = threaded.info()
+    expect(builds).toBeGreaterThan(1)
+    const r = (await b.inject(`/app/appCommodity/list?name=${encodeURIComponent('批量燕麦')}&pageSize=100`)).json()
+    expect([r.total, r.rows.map((g: { id: number }) => g.id)]).toEqual([INLINE_CHANGES, s.like('批量燕麦').slice(0, 100)])
+    expect(threaded.info().threadPages).toBe(threadPages + 1)
   })
 
   it('keeps the log bounded', () => {
