@@ -11,7 +11,7 @@ import { refundsRepo } from './repo/refunds.js'
 import { walletRepo } from './repo/wallet.js'
 import { pointsRepo } from './repo/points.js'
 import { couponsRepo } from './repo/coupons.js'
-import { DENSE_MEMBERS, TEAM_SLICE, promotionRepo } from './repo/promotion.js'
+import { promotionRepo } from './repo/promotion.js'
 import { rateLimitsRepo } from './repo/ratelimits.js'
 import { listPagesRepo } from './repo/listPages.js'
 import type { Readers } from './db/readers.js'
@@ -34,7 +34,7 @@ export function makeRepos(db: Db, engine: Engine, readers: Readers | null = null
     wallet: walletRepo(db),
     points: pointsRepo(db),
     coupons: couponsRepo(db),
-    promotion: promotionRepo(db, engine, { dense: DENSE_MEMBERS, slice: TEAM_SLICE, parts: readers?.size ?? 0 }),
+    promotion: promotionRepo(db, engine, { parts: readers?.size ?? 0 }),
     rateLimits: rateLimitsRepo(db),
     lists: listPagesRepo(db),
   }

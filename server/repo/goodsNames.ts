@@ -112,6 +112,9 @@ const LONG = 0xff
 
 const flagsOf = (r: GoodsNameRow) => ALIVE | (r.xdcp === 1 ? XDCP : 0) | (r.tjcp === 1 ? TJCP : 0) | (r.cxcp === 1 ? CXCP : 0)
 
+/** The flags a slot must have to pass the filter (ALIVE with the filter's own). */
+const flagsNeeded = (f: NameFilter) => ALIVE | (f.xdcp ? XDCP : 0) | (f.tjcp ? TJCP : 0) | (f.cxcp ? CXCP : 0)
+
 const isInt = (x: unknown, lo: number, hi: number): x is number => typeof x === 'number' && Number.isInteger(x) && x >= lo && x <= hi
 
 class NameIndex {
@@ -406,7 +409,7 @@ class NameIndex {
       if (!ad) laterNone = true
       else if (!later || ad.length < later.length) later = ad
     }
-    const need = ALIVE | (f.xdcp ? XDCP : 0) | (f.tjcp ? TJCP : 0) | (f.cxcp ? CXCP : 0)
+    const need = flagsNeeded(f)
     const cat = f.spflId
     const exact = kw.length === 3
     const flags = this.flags
@@ -737,7 +740,7 @@ export function goodsNames(db: Db, threads?: NameThreads) {
       if (!kw) return undefined
       const idx = await readyFor(v)
       if (!idx || !idx.shared || !idx.build || idx.mayHoldAdded(kw) || idx.kept.has(keptKey(kw, f))) return undefined
-      const need = ALIVE | (f.xdcp ? XDCP : 0) | (f.tjcp ? TJCP : 0) | (f.cxcp ? CXCP : 0)
+      const need = flagsNeeded(f)
       const a = await threads.readers
         .namesPage(
           { build: idx.build, kw: Array.from(kw), need, cat: f.spflId, offset: p.offset, limit: p.limit },

@@ -17,9 +17,9 @@ export const CUSTOMER_GROUP_ROWS = 20
 export const maskPhone = (phone: string | null) => (!phone ? '' : phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
 /** Matches of a keyword beyond which the team is looked through a slice at a time instead of listed. */
-export const DENSE_MEMBERS = 5000
+const DENSE_MEMBERS = 5000
 /** Team members read per statement when the team is looked through. */
-export const TEAM_SLICE = 2048
+const TEAM_SLICE = 2048
 
 /** The members of a team that a keyword finds, per dealer level (grp): how many, and the first by id. */
 export interface Matches {
@@ -71,17 +71,14 @@ export interface TeamMember {
   managers: number
 }
 
-/** Commissions, peer awards and the figures of a member's promotion network. */
 /**
- * `parts`: with reading threads (SQLite), a pass through the team or the holders of a keyword is cut into
- * this many ranges of member ids, read at once by as many statements there; 1 (or less) reads it on the
- * event loop a slice at a time.
+ * Commissions, peer awards and the figures of a member's promotion network. `slices.parts`: with reading
+ * threads (SQLite), a pass through the team or the holders of a keyword is cut into this many ranges of
+ * member ids, read at once by as many statements there; 1 (or less) reads it on the event loop a slice at a
+ * time.
  */
-export function promotionRepo(
-  db: Db,
-  engine: Engine,
-  slices: { dense: number; slice: number; parts?: number } = { dense: DENSE_MEMBERS, slice: TEAM_SLICE },
-) {
+export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; slice?: number; parts?: number } = {}) {
+  const slices = { dense: DENSE_MEMBERS, slice: TEAM_SLICE, ...given }
   const counters = countersRepo(db)
   const rows = async <T>(q: RawBuilder<T>) => (await q.execute(db)).rows
   const reads = offLoop(db)
@@ -231,24 +228,38 @@ export function promotionRepo(
    * them, each kept when in the team; and the member named by id. Counts every match, however many.
    */
   async function holdersPass(userId: number, piece: string, id: number | null, listed: number): Promise<Matches> {
-    const found: { grp: number; id: number }[] = []
-    if (parts > 1) {
-      // with reading threads: ranges of members read at once, each by one statement
-      const [{ top }] = await rows(sql<{ top: number | null }>`SELECT MAX(id) AS top FROM users`)
-      for (const part of await Promise.all(
-        ranges(Number(top ?? 0)).map(({ lo, hi }) =>
-          rowsOff(
-            sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id
-              FROM (SELECT rowid AS r FROM users_short WHERE users_short MATCH ${piece} AND rowid > ${lo} AND rowid <= ${hi}) AS s
-              CROSS JOIN team_paths t ON t.descendant = s.r AND t.ancestor = ${userId} WHERE t.grp >= 0`,
-          ),
+    const found = parts > 1 ? await holdersInParts(userId, piece) : await holdersInSlices(userId, piece)
+    if (id !== null)
+      found.push(
+        ...(await rows(
+          sql<{
+            grp: number
+            id: number
+          }>`SELECT grp, descendant AS id FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`,
+        )),
+      )
+    return matchesOf(found, listed)
+  }
+  /** With reading threads: the holders in `parts` ranges of member ids, read at once, each by one statement. */
+  async function holdersInParts(userId: number, piece: string) {
+    const [{ top }] = await rows(sql<{ top: number | null }>`SELECT MAX(id) AS top FROM users`)
+    const found = await Promise.all(
+      ranges(Number(top ?? 0)).map(({ lo, hi }) =>
+        rowsOff(
+          sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id
+            FROM (SELECT rowid AS r FROM users_short WHERE users_short MATCH ${piece} AND rowid > ${lo} AND rowid <= ${hi}) AS s
+            CROSS JOIN team_paths t ON t.descendant = s.r AND t.ancestor = ${userId} WHERE t.grp >= 0`,
         ),
-      ))
-        found.push(...part)
-    }
+      ),
+    )
+    return found.flat()
+  }
+  /** On the event loop: the holders `slice` at a time, a turn of the loop between statements. */
+  async function holdersInSlices(userId: number, piece: string) {
+    const found: { grp: number; id: number }[] = []
     const slice = (after: number) =>
       sql`SELECT rowid AS r FROM users_short WHERE users_short MATCH ${piece} AND rowid > ${after} ORDER BY rowid LIMIT ${slices.slice}`
-    for (let after = 0; parts <= 1;) {
+    for (let after = 0; ;) {
       const r = (
         await rows(sql<{ seen: number; last: number | null }>`SELECT COUNT(*) AS seen, MAX(r) AS last FROM (${slice(after)}) AS s`)
       )[0]
@@ -263,16 +274,7 @@ export function promotionRepo(
       after = Number(r.last)
       await turn()
     }
-    if (id !== null)
-      found.push(
-        ...(await rows(
-          sql<{
-            grp: number
-            id: number
-          }>`SELECT grp, descendant AS id FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`,
-        )),
-      )
-    return matchesOf(found, listed)
+    return found
   }
   const teamGroups = async (userId: number) =>
     (await counters.range(userId, 'g:')).map((g) => ({ grp: Number(g.key), n: g.n })).filter((g) => g.grp >= 0 && g.n > 0)
