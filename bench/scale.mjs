@@ -8,7 +8,7 @@
 //          --data-S=DIR --data-M=DIR --data-L=DIR (a folder generated before, kept between runs: L takes minutes)
 //          --routes=search,customer (only the routes whose names hold one of these)
 import { spawn, execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ROOT, freePort, waitFor, SERVER_FLAGS } from './lib/env.mjs'
@@ -159,21 +159,53 @@ async function cannon(base, path, { token, connections = CONNECTIONS, seconds = 
   return { rps: r.requests.average, p50: percentile(sorted, 50), p99: percentile(sorted, 99), errors: r.errors + r.timeouts + r.non2xx }
 }
 
-/** One request at a time: the wall time of each on an idle server is the time it holds the loop. */
-async function single(base, path, token) {
+/**
+ * CPU time (ns) the server has used so far: its main thread, which runs the event loop, and all its
+ * threads (the loop, the reading threads, the collector's helpers), from /proc.
+ */
+function cpuNs(pid) {
+  const of = (tid) => Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0])
+  let all = 0
+  for (const tid of readdirSync(`/proc/${pid}/task`))
+    try {
+      all += of(tid)
+    } catch {
+      // the thread ended since the listing
+    }
+  return { loop: of(pid), all }
+}
+
+/**
+ * One request at a time on an otherwise idle server: the wall time of each, and the CPU time it took
+ * on the event loop and in all the server's threads together.
+ */
+async function single(base, path, token, pid) {
   const times = []
+  const loop = []
+  const all = []
   let bytes = 0
   for (let i = 0; i < SINGLE_RUNS; i++) {
+    const c0 = cpuNs(pid)
     const t0 = performance.now()
     const r = await fetch(base + path(), { headers: { authorization: token } })
     const text = await r.text()
     times.push(performance.now() - t0)
+    const c1 = cpuNs(pid)
+    loop.push((c1.loop - c0.loop) / 1e6)
+    all.push((c1.all - c0.all) / 1e6)
     bytes = Buffer.byteLength(text)
     const body = JSON.parse(text)
     if (body.code !== 200) throw new Error(`${path()} answers ${text.slice(0, 200)}`)
   }
-  times.sort((a, b) => a - b)
-  return { median: percentile(times, 50), max: times.at(-1), bytes }
+  for (const t of [times, loop, all]) t.sort((a, b) => a - b)
+  return {
+    median: percentile(times, 50),
+    max: times.at(-1),
+    loopMax: loop.at(-1),
+    allMedian: percentile(all, 50),
+    allMax: all.at(-1),
+    bytes,
+  }
 }
 
 const rssOf = (pid) => {
@@ -268,7 +300,7 @@ async function measure(size, hello) {
     const h = await cannon(hello, () => '/hello')
     out.hello = h
     for (const r of rs) {
-      await single(api.base, r.path, d.token) // checks the reply and warms the caches a route keeps
+      await single(api.base, r.path, d.token, api.pid) // checks the reply and warms the caches a route keeps
       await cannon(api.base, r.path, { token: d.token, seconds: 1 })
       out.rows.push({ ...r, ...(await cannon(api.base, r.path, { token: d.token })) })
     }
@@ -281,9 +313,9 @@ async function measure(size, hello) {
       'customer list',
       'customer list, keyword',
     ].filter((name) => rs.some((r) => r.name === name)))
-      out.single[name] = await single(api.base, rs.find((r) => r.name === name).path, d.token)
+      out.single[name] = await single(api.base, rs.find((r) => r.name === name).path, d.token, api.pid)
     if (rs.some((r) => r.name === 'customer list, keyword'))
-      out.single[DENSE_CUSTOMERS.name] = await single(api.base, DENSE_CUSTOMERS.path, d.token)
+      out.single[DENSE_CUSTOMERS.name] = await single(api.base, DENSE_CUSTOMERS.path, d.token, api.pid)
     // the cached goods list while one client asks for the customer list again and again
     const all = routes(d)
     const goods = all[0]
@@ -343,14 +375,26 @@ function print(results) {
       ])
     }
     console.log(table(t))
-    console.log(`\n  single requests, one at a time (${SINGLE_RUNS} each): median / max wall time`)
-    const u = [['route', 'median', 'max', 'reply', 'target']]
+    console.log(
+      `\n  single requests, one at a time (${SINGLE_RUNS} each): wall time median / max; CPU time of the event loop (max)` +
+        " and of all the server's threads (median / max)",
+    )
+    const u = [['route', 'median', 'max', 'loop CPU', 'all CPU', 'reply', 'target']]
     for (const [name, v] of Object.entries(r.single)) {
+      const cpu = TARGETS.singleCpuMs
       const target =
         name === 'customer list'
           ? `< ${TARGETS.customerMs} ms ${verdict(v.max, { atMost: TARGETS.customerMs })}; < ${kb(TARGETS.customerBytes)} ${verdict(v.bytes, { atMost: TARGETS.customerBytes })}`
-          : `<= ${TARGETS.singleCpuMs} ms ${verdict(v.max, { atMost: TARGETS.singleCpuMs })}`
-      u.push([name, `${num(v.median)} ms`, `${num(v.max)} ms`, kb(v.bytes), target])
+          : `CPU <= ${cpu} ms: loop ${verdict(v.loopMax, { atMost: cpu })}, all threads ${verdict(v.allMax, { atMost: cpu })}`
+      u.push([
+        name,
+        `${num(v.median)} ms`,
+        `${num(v.max)} ms`,
+        `${num(v.loopMax)} ms`,
+        `${num(v.allMedian)} / ${num(v.allMax)} ms`,
+        kb(v.bytes),
+        target,
+      ])
     }
     console.log(table(u))
     if (r.beside)

@@ -7,6 +7,8 @@ import {
   LIST_VERSIONS_TABLE,
   MANAGERS,
   TEAM_MOVE,
+  teamJoin,
+  teamMove,
   migrations,
   type Counter,
   type ListVersion,
@@ -35,12 +37,14 @@ CREATE TRIGGER c_${c.name} AFTER ${events} ON ${c.table} FOR EACH ROW EXECUTE FU
 }
 
 /** A trigger function of one statement list, and its trigger. */
-const trigger = (name: string, events: string, table: string, body: string, when = '') => `
-CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+/** A trigger function (replacing the one of that name). */
+const triggerFunction = (name: string, body: string) => `
+CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   ${body}
   RETURN NULL;
-END $$;
+END $$;`
+const trigger = (name: string, events: string, table: string, body: string, when = '') => `${triggerFunction(name, body)}
 CREATE TRIGGER ${name} AFTER ${events} ON ${table} FOR EACH ROW ${when ? `WHEN (${when}) ` : ''}EXECUTE FUNCTION ${name}();`
 
 const GRP = (r: string) => `CASE WHEN ${r}.status = 'active' THEN ${r}.jxs_level ELSE -1 END`
@@ -136,15 +140,7 @@ ${trigger(
 )}
 
 -- the paths follow the invitations, dealer levels and deactivations
-${trigger(
-  'team_join',
-  'INSERT',
-  'users',
-  `INSERT INTO team_paths (ancestor, grp, descendant, depth, day)
-    SELECT ancestor, ${GRP('NEW')}, NEW.id, depth + 1, substr(NEW.create_time, 1, 10) FROM team_paths WHERE descendant = NEW.parent_id
-    UNION ALL SELECT NEW.parent_id, ${GRP('NEW')}, NEW.id, 1, substr(NEW.create_time, 1, 10);`,
-  'NEW.parent_id IS NOT NULL',
-)}
+${trigger('team_join', 'INSERT', 'users', teamJoin(false), 'NEW.parent_id IS NOT NULL')}
 ${trigger('team_move', 'UPDATE OF parent_id', 'users', TEAM_MOVE, 'OLD.parent_id IS DISTINCT FROM NEW.parent_id')}
 ${trigger('team_group', 'UPDATE OF jxs_level, status', 'users', `UPDATE team_paths SET grp = ${GRP('NEW')} WHERE descendant = NEW.id AND grp <> ${GRP('NEW')};`)}
 `
@@ -240,6 +236,21 @@ $$;
 CREATE INDEX users_digits ON users USING gin (users_digit_windows(nick_name, phone));
 `
 
+/** The team paths carry the descendant's nickname and number (the functions of the path triggers replaced). */
+const teamNames = `
+ALTER TABLE team_paths ADD COLUMN nick_name TEXT NOT NULL DEFAULT '', ADD COLUMN phone TEXT;
+UPDATE team_paths t SET nick_name = u.nick_name, phone = u.phone FROM users u WHERE u.id = t.descendant;
+${triggerFunction('team_join', teamJoin(true))}
+${triggerFunction('team_move', teamMove(true))}
+${trigger(
+  'team_names',
+  'UPDATE OF nick_name, phone',
+  'users',
+  'UPDATE team_paths SET nick_name = NEW.nick_name, phone = NEW.phone WHERE descendant = NEW.id;',
+  'OLD.nick_name IS DISTINCT FROM NEW.nick_name OR OLD.phone IS DISTINCT FROM NEW.phone',
+)}
+`
+
 export const pgMigrations: { version: number; name: string; sql: string }[] = [
   { version: 1, name: 'initial schema', sql: ported(sqliteSql(1)) },
   { version: 2, name: 'goods change counter', sql: goodsVersion },
@@ -261,6 +272,7 @@ export const pgMigrations: { version: number; name: string; sql: string }[] = [
   // SQLite reads a goods page from an index holding the list's columns; PostgreSQL's pages read their rows
   // by the narrow list index as before, so the version is recorded with nothing to change
   { version: 14, name: 'goods list pages read from their index', sql: 'SELECT 1' },
+  { version: 15, name: 'nicknames and phone numbers on the team paths', sql: teamNames },
 ]
 
 /** Applies the versions not yet applied, each in a transaction of its own; the caller holds the lock. */

@@ -148,19 +148,30 @@ CREATE INDEX goods_repurchase_list ON goods(on_sale, tjcp, sort, id);
 CREATE INDEX goods_cart_list ON goods(on_sale, cxcp, sort, id);
 `
 
-/** A member moved to another inviter: their paths and their team's, and their orders' inviter (NEW is the member). */
-export const TEAM_MOVE = `
+/**
+ * A member moved to another inviter: their paths and their team's, and their orders' inviter (NEW is the
+ * member). `names`: the paths carry the descendant's nickname and number (from version 15 on).
+ */
+export const teamMove = (names: boolean) => `
   DELETE FROM team_paths
     WHERE descendant IN (SELECT NEW.id UNION SELECT descendant FROM team_paths WHERE ancestor = NEW.id)
       AND ancestor IN (SELECT ancestor FROM team_paths WHERE descendant = NEW.id);
-  INSERT INTO team_paths (ancestor, grp, descendant, depth, day)
-    SELECT a.ancestor, d.grp, d.descendant, a.depth + d.depth, d.day
+  INSERT INTO team_paths (ancestor, grp, descendant, depth, day${names ? ', nick_name, phone' : ''})
+    SELECT a.ancestor, d.grp, d.descendant, a.depth + d.depth, d.day${names ? ', d.nick_name, d.phone' : ''}
     FROM (SELECT ancestor, depth FROM team_paths WHERE descendant = NEW.parent_id UNION ALL SELECT NEW.parent_id, 0) AS a,
-         (SELECT descendant, depth + 1 AS depth, grp, day FROM team_paths WHERE ancestor = NEW.id
-          UNION ALL SELECT NEW.id, 1, ${GRP('NEW')}, substr(NEW.create_time, 1, 10)) AS d
+         (SELECT descendant, depth + 1 AS depth, grp, day${names ? ', nick_name, phone' : ''} FROM team_paths WHERE ancestor = NEW.id
+          UNION ALL SELECT NEW.id, 1, ${GRP('NEW')}, substr(NEW.create_time, 1, 10)${names ? ', NEW.nick_name, NEW.phone' : ''}) AS d
     WHERE NEW.parent_id IS NOT NULL;
   UPDATE orders SET inviter_id = NEW.parent_id WHERE user_id = NEW.id;
 `
+export const TEAM_MOVE = teamMove(false)
+
+/** The paths of a member who joins below an inviter (NEW is the member), with or without their names. */
+export const teamJoin = (names: boolean) => `
+  INSERT INTO team_paths (ancestor, grp, descendant, depth, day${names ? ', nick_name, phone' : ''})
+    SELECT ancestor, ${GRP('NEW')}, NEW.id, depth + 1, substr(NEW.create_time, 1, 10)${names ? ', NEW.nick_name, NEW.phone' : ''}
+      FROM team_paths WHERE descendant = NEW.parent_id
+    UNION ALL SELECT NEW.parent_id, ${GRP('NEW')}, NEW.id, 1, substr(NEW.create_time, 1, 10)${names ? ', NEW.nick_name, NEW.phone' : ''};`
 
 function scaleSchema(): string {
   return `
@@ -241,9 +252,7 @@ END;
 
 -- the paths follow the invitations, dealer levels and deactivations
 CREATE TRIGGER team_join AFTER INSERT ON users WHEN NEW.parent_id IS NOT NULL BEGIN
-  INSERT INTO team_paths (ancestor, grp, descendant, depth, day)
-    SELECT ancestor, ${GRP('NEW')}, NEW.id, depth + 1, substr(NEW.create_time, 1, 10) FROM team_paths WHERE descendant = NEW.parent_id
-    UNION ALL SELECT NEW.parent_id, ${GRP('NEW')}, NEW.id, 1, substr(NEW.create_time, 1, 10);
+${teamJoin(false)}
 END;
 CREATE TRIGGER team_move AFTER UPDATE OF parent_id ON users WHEN OLD.parent_id IS NOT NEW.parent_id BEGIN
 ${TEAM_MOVE}
@@ -475,6 +484,30 @@ CREATE TRIGGER goods_changes_prune AFTER INSERT ON goods_changes BEGIN
 END;
 `
 
+/**
+ * Every team path carries its descendant's nickname and phone number, so that a keyword most of a large
+ * team holds is checked along the ancestor's own rows of team_paths instead of one users row per member
+ * (about a fifth of the work at 200k members). Kept by the triggers that write the paths and by one on
+ * the member's names.
+ */
+const teamNames = `
+ALTER TABLE team_paths ADD COLUMN nick_name TEXT NOT NULL DEFAULT '';
+ALTER TABLE team_paths ADD COLUMN phone TEXT;
+UPDATE team_paths SET (nick_name, phone) = (SELECT nick_name, phone FROM users WHERE users.id = team_paths.descendant);
+DROP TRIGGER team_join;
+CREATE TRIGGER team_join AFTER INSERT ON users WHEN NEW.parent_id IS NOT NULL BEGIN
+${teamJoin(true)}
+END;
+DROP TRIGGER team_move;
+CREATE TRIGGER team_move AFTER UPDATE OF parent_id ON users WHEN OLD.parent_id IS NOT NEW.parent_id BEGIN
+${teamMove(true)}
+END;
+CREATE TRIGGER team_names AFTER UPDATE OF nick_name, phone ON users
+  WHEN OLD.nick_name IS NOT NEW.nick_name OR OLD.phone IS NOT NEW.phone BEGIN
+  UPDATE team_paths SET nick_name = NEW.nick_name, phone = NEW.phone WHERE descendant = NEW.id;
+END;
+`
+
 export const migrations: { version: number; name: string; sql: string }[] = [
   {
     version: 1,
@@ -671,6 +704,7 @@ CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
   { version: 12, name: 'members by the windows of digits in their nickname and phone number', sql: memberDigits },
   { version: 13, name: 'categories and flags of the goods in the index of single characters and pairs', sql: goodsShortTags },
   { version: 14, name: 'goods list pages read from their index', sql: goodsListCover },
+  { version: 15, name: 'nicknames and phone numbers on the team paths', sql: teamNames },
 ]
 
 export function migrate(db: Database): number[] {

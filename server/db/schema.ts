@@ -68,7 +68,7 @@ export interface Schema {
   withdrawals: WithdrawalsTable
   materials: { id: Generated<number>; title: string; img: string; create_time: string }
   refunds: RefundsTable
-  team_paths: { ancestor: number; grp: number; descendant: number; depth: number; day: string }
+  team_paths: { ancestor: number; grp: number; descendant: number; depth: number; day: string; nick_name: string; phone: string | null }
   counters: { owner_id: number; list: string; n: number; s: number }
   order_trades: OrderTradesTable
   rate_limits: { key: string; n: number; reset_at: number }

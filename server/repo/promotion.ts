@@ -52,6 +52,10 @@ const WINDOW_CACHE_SIZE = 50_000
 /** Members counted per window of digits, to choose the rarest: beyond this a window is only as rare as the rest. */
 const WINDOW_COUNT_LIMIT = 5000
 
+/** Keywords of one or two characters whose holders are kept counted, and for how long. */
+const SHORT_COUNT_CACHE_SIZE = 5000
+const SHORT_COUNT_MS = 60_000
+
 /** Every window of DIGIT_WINDOW digits of a keyword of digits, as the index holds them (numbers). */
 const digitWindows = (keyword: string) =>
   Array.from({ length: keyword.length - DIGIT_WINDOW + 1 }, (_, at) => Number(keyword.slice(at, at + DIGIT_WINDOW)))
@@ -84,9 +88,9 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
   const reads = offLoop(db)
   const rowsOff = async <T>(q: RawBuilder<T>) => (await q.execute(reads)).rows
   const parts = engine === 'sqlite' && !db.isTransaction ? Math.floor(slices.parts ?? 1) : 1
-  /** Member ids 0 < id <= top cut into `parts` ranges (lo, hi]. */
-  const ranges = (top: number) =>
-    Array.from({ length: parts }, (_, i) => ({ lo: Math.floor((top * i) / parts), hi: Math.floor((top * (i + 1)) / parts) }))
+  /** Member ids 0 < id <= top cut into `cuts` ranges (lo, hi]. */
+  const ranges = (top: number, cuts = parts) =>
+    Array.from({ length: cuts }, (_, i) => ({ lo: Math.floor((top * i) / cuts), hi: Math.floor((top * (i + 1)) / cuts) }))
 
   // The customer list: team members of one group in id order, with their own and their team's figures.
   const MEMBER = sql`u.id, u.parent_id, u.nick_name, u.phone, u.avatar,
@@ -96,10 +100,17 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
   const MEMBER_JOINS = sql`JOIN users u ON u.id = t.descendant LEFT JOIN users p ON p.id = u.parent_id
      LEFT JOIN counters cs ON cs.owner_id = u.id AND cs.list = 'self' LEFT JOIN counters cb ON cb.owner_id = u.id AND cb.list = 'sub'
      LEFT JOIN counters cm ON cm.owner_id = u.id AND cm.list = 'mgr'`
-  const holds = (keyword: string) =>
-    engine === 'sqlite'
-      ? sql`(instr(u.nick_name, ${keyword}) > 0 OR instr(u.phone, ${keyword}) > 0)`
-      : sql`(u.nick_name LIKE ${containing(keyword)} ESCAPE '\\' OR u.phone LIKE ${containing(keyword)} ESCAPE '\\')`
+  /**
+   * The nickname or number of `r` (users, or the team paths, which carry them) holds the keyword. A
+   * keyword of digits is looked for in the number first, as most numbers that hold it are found there.
+   */
+  const holds = (keyword: string, r: 'u' | 't' = 'u') => {
+    const [nick, phone] = [sql.ref(`${r}.nick_name`), sql.ref(`${r}.phone`)]
+    const [a, b] = /^[0-9]+$/.test(keyword) ? [phone, nick] : [nick, phone]
+    return engine === 'sqlite'
+      ? sql`(instr(${a}, ${keyword}) > 0 OR instr(${b}, ${keyword}) > 0)`
+      : sql`(${a} LIKE ${containing(keyword)} ESCAPE '\\' OR ${b} LIKE ${containing(keyword)} ESCAPE '\\')`
+  }
 
   /** Count, sum and largest count of the counters prefix + key for from <= key < to. */
   const totalOf = async (owner: number, prefix: string, from = '', to = '\uffff') => {
@@ -117,6 +128,21 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
     return { n: Number(r.n ?? 0), s: Number(r.s ?? 0), top: Number(r.top ?? 0) }
   }
   const rarestMembers = rarestPieces(db, 'users_fts')
+  const shortCounts = new Map<string, { n: number; at: number }>()
+  /**
+   * How many members hold a keyword of one or two characters, up to a bound (key: bound and keyword),
+   * counted again after SHORT_COUNT_MS: it only chooses the way the matches are read (each finds them all),
+   * and counting along the index costs a couple of milliseconds for a keyword most members hold.
+   */
+  async function shortHolders(key: string, count: () => Promise<number>) {
+    const kept = shortCounts.get(key)
+    if (kept && performance.now() - kept.at < SHORT_COUNT_MS) return kept.n
+    const n = await count()
+    shortCounts.delete(key)
+    if (shortCounts.size >= SHORT_COUNT_CACHE_SIZE) shortCounts.delete(shortCounts.keys().next().value as string)
+    shortCounts.set(key, { n, at: performance.now() })
+    return n
+  }
   const windowCounts = new Map<number, number>()
   /** The window of a keyword of digits that the fewest members hold (counted once per window, up to a bound). */
   async function rarestWindow(keyword: string) {
@@ -146,7 +172,7 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
   /**
    * Every team member checked for the keyword (or the id), group by group in id order, `slice` members a
    * statement, letting other requests run between statements: a keyword most of a large team holds costs
-   * some 50 ms at 200k members, and no slice of it more than a few. The first `listed` matches of each
+   * some 20 ms at 200k members (the paths carry the names), and no slice of it 1 ms. The first `listed` matches of each
    * group are read with the slice they are in.
    */
   async function teamPass(userId: number, keyword: string, id: number | null, listed: number): Promise<Matches> {
@@ -154,8 +180,8 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
     const counts = new Map<number, number>()
     const first = new Map<number, number[]>()
     const slice = (grp: number, after: number) =>
-      sql`SELECT t.descendant AS d, CASE WHEN ${holds(keyword)} OR u.id = ${id} THEN 1 ELSE 0 END AS h
-        FROM team_paths t JOIN users u ON u.id = t.descendant
+      sql`SELECT t.descendant AS d, CASE WHEN ${holds(keyword, 't')} OR t.descendant = ${id} THEN 1 ELSE 0 END AS h
+        FROM team_paths t
         WHERE t.ancestor = ${userId} AND t.grp = ${grp} AND t.descendant > ${after} ORDER BY t.descendant LIMIT ${slices.slice}`
     for (const { grp } of await teamGroups(userId)) {
       let after = 0
@@ -189,28 +215,42 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
     return { counts, first }
   }
   /**
-   * teamPass with reading threads: each group's members in `parts` ranges of ids, every range counted
-   * and its first `listed` matches read by statements of their own, all at once.
+   * teamPass with reading threads: the team cut into about `parts` pieces of like size (a group, or a
+   * range of ids in a large one), each counted with its first `listed` matches by one statement, all at
+   * once.
    */
   async function teamInParts(userId: number, keyword: string, id: number | null, listed: number): Promise<Matches> {
-    const inRange = (grp: number, lo: number, hi: number) =>
-      sql`FROM team_paths t JOIN users u ON u.id = t.descendant WHERE t.ancestor = ${userId} AND t.grp = ${grp}
-        AND t.descendant > ${lo} AND t.descendant <= ${hi} AND (${holds(keyword)} OR u.id = ${id})`
+    const team = await teamGroups(userId)
+    const piece = Math.ceil(team.reduce((a, g) => a + g.n, 0) / parts)
+    const inPiece = (grp: number, range?: { lo: number; hi: number }) =>
+      sql`FROM team_paths t WHERE t.ancestor = ${userId} AND t.grp = ${grp}
+        ${range ? sql`AND t.descendant > ${range.lo} AND t.descendant <= ${range.hi}` : sql``}
+        AND (${holds(keyword, 't')} OR t.descendant = ${id})`
     const groups = await Promise.all(
-      (await teamGroups(userId)).map(async ({ grp }) => {
-        const [{ top }] = await rows(
-          sql<{ top: number | null }>`SELECT MAX(descendant) AS top FROM team_paths WHERE ancestor = ${userId} AND grp = ${grp}`,
-        )
+      team.map(async ({ grp, n }) => {
+        const cuts = Math.ceil(n / piece)
+        const top =
+          cuts > 1
+            ? Number(
+                (
+                  await rows(
+                    sql<{ top: number | null }>`SELECT MAX(descendant) AS top FROM team_paths WHERE ancestor = ${userId} AND grp = ${grp}`,
+                  )
+                )[0].top ?? 0,
+              )
+            : 0
         const found = await Promise.all(
-          ranges(Number(top ?? 0)).map(async ({ lo, hi }) => {
-            const [[c], ids] = await Promise.all([
-              rowsOff(sql<{ n: number }>`SELECT COUNT(*) AS n ${inRange(grp, lo, hi)}`),
-              rowsOff(sql<{ d: number }>`SELECT t.descendant AS d ${inRange(grp, lo, hi)} ORDER BY t.descendant LIMIT ${listed}`),
-            ])
-            return { n: Number(c.n), ids: ids.map((r) => Number(r.d)) }
+          (cuts > 1 ? ranges(top, cuts) : [undefined]).map(async (range) => {
+            const [r] = await rowsOff(
+              sql<{ n: number; first: string | null }>`SELECT COUNT(*) AS n,
+                (SELECT group_concat(d) FROM (SELECT t.descendant AS d ${inPiece(grp, range)} ORDER BY t.descendant LIMIT ${listed})) AS first
+                ${inPiece(grp, range)}`,
+            )
+            return { n: Number(r.n), ids: r.first ? r.first.split(',').map(Number) : [] }
           }),
         )
-        return { grp, n: found.reduce((a, f) => a + f.n, 0), ids: found.flatMap((f) => f.ids).slice(0, listed) }
+        const ids = found.flatMap((f) => f.ids).sort((x, y) => x - y)
+        return { grp, n: found.reduce((a, f) => a + f.n, 0), ids: ids.slice(0, listed) }
       }),
     )
     const counts = new Map<number, number>()
@@ -399,14 +439,16 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
             : sql`users_short_pieces(u.nick_name, u.phone) @> ARRAY[${keyword}]::text[]`
         // (a subquery in FROM: PostgreSQL wants it named, SQLite's plan shows it by name otherwise)
         const upTo = sql`LIMIT ${bound}`
-        const held = Number(
-          (
-            await rows(
-              engine === 'sqlite'
-                ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_short WHERE ${short} ${upTo})`
-                : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users u WHERE ${short} ${upTo}) AS held`,
-            )
-          )[0].n,
+        const held = await shortHolders(`${bound}:${keyword}`, async () =>
+          Number(
+            (
+              await rowsOff(
+                engine === 'sqlite'
+                  ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_short WHERE ${short} ${upTo})`
+                  : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users u WHERE ${short} ${upTo}) AS held`,
+              )
+            )[0].n,
+          ),
         )
         if (held >= bound) return throughTeam()
         // SQLite: along the index, a slice of holders a statement (PostgreSQL runs its statements in its

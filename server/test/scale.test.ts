@@ -71,6 +71,10 @@ async function mismatches(db: Db) {
   )
   const all = await count('SELECT COUNT(*) AS n FROM team_paths')
   if (paths !== stored || all !== stored) out.push(`team paths: ${all} stored (${stored} with the right group), links give ${paths}`)
+  const names = await count(
+    'SELECT COUNT(*) AS n FROM team_paths t JOIN users u ON u.id = t.descendant WHERE t.nick_name <> u.nick_name OR (t.phone IS NULL) <> (u.phone IS NULL) OR t.phone <> u.phone',
+  )
+  if (names > 0) out.push(`team paths: ${names} with another nickname or number than their member's`)
   return out
 }
 
@@ -104,6 +108,13 @@ describe('kept figures', () => {
       ['a member is deactivated', () => users.deactivate(ids[1])],
       ['an outsider with a team of their own joins', async () => expect(await users.setInviter(outsider, ids[ids.length - 1])).toBe(true)],
       ['a member moves to another inviter', () => db.run('UPDATE users SET parent_id = ? WHERE id = ?', ids[0], ids[5])],
+      [
+        'members change nickname and number, and one loses the number',
+        async () => {
+          await db.run("UPDATE users SET nick_name = '改名', phone = '19900000077' WHERE id = ?", ids[4])
+          await db.run('UPDATE users SET phone = NULL WHERE id = ?', ids[6])
+        },
+      ],
       [
         'an order is paid and another closed',
         async () => {
@@ -383,6 +394,11 @@ describe.skipIf(pgUrl)('customer list of a large team', () => {
       const g = plain(await stats(keyword))
       expect(g.fansCount).toBe(want.length)
       expect(g.fansList.map((c: any) => c.user_id)).toEqual(want.slice(0, CUSTOMER_GROUP_ROWS).map((u) => u.id))
+      // the team looked through in pieces, as with reading threads: ranges of ids that begin and end at members
+      for (const parts of [2, 3, 7]) {
+        const m = await promotionRepo(h.app.mall.db, 'sqlite', { dense: 0, parts }).matchingMembers(me.user.userId, keyword, 5)
+        expect([m.counts.get(0) ?? 0, m.first.get(0) ?? []], `parts ${parts}`).toEqual([want.length, want.slice(0, 5).map((u) => u.id)])
+      }
     },
   )
 
