@@ -1,8 +1,12 @@
+import { sql } from 'kysely'
 import { prepared, type Db } from '../db/index.js'
 import type { WithdrawRow } from '../db/schema.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
+
+/** The states of a withdrawal. */
+const STATES = [1, 2, 3] as const
 
 const withdrawRecord = (w: WithdrawRow) => ({
   uwdId: w.id,
@@ -123,20 +127,21 @@ export function walletRepo(db: Db) {
         .executeTakeFirst()
       return Number(r.numUpdatedRows) === 1
     },
-    /** Sum of withdrawals by state filed within [from, to). */
+    /** Sum of withdrawals by state (1 pending, 2 paid, 3 refused) filed within [from, to). */
     async sumsByState(userId: number, from: string, to: string): Promise<Record<number, number>> {
       const out: Record<number, number> = { 1: 0, 2: 0, 3: 0 }
       if (from === '0000' && to === '9999') {
         for (const c of await counters.range(userId, 'wd:')) out[Number(c.key)] = c.s
       } else {
-        const rows = await db
+        // summed in the statement: a period's rows read out one by one cost three times as much
+        const r = await db
           .selectFrom('withdrawals')
-          .select(['state', 'money'])
+          .select(STATES.map((state) => sql<number | null>`SUM(CASE WHEN state = ${state} THEN money END)`.as(`s${state}`)))
           .where('user_id', '=', userId)
           .where('create_time', '>=', from)
           .where('create_time', '<', to)
-          .execute()
-        for (const r of rows) out[r.state] = (out[r.state] ?? 0) + r.money
+          .executeTakeFirstOrThrow()
+        for (const state of STATES) out[state] = Number((r as Record<string, number | null>)[`s${state}`] ?? 0)
       }
       return out
     },

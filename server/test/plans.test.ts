@@ -11,6 +11,7 @@ import type { Db } from '../db/index.js'
 import { query } from '../db/raw.js'
 import { generate } from '../db/seed-large.js'
 import { DEMO_PHONE } from '../db/seed.js'
+import { promotionRepo } from '../repo/promotion.js'
 import { TestClock, testDatabase } from './helpers.js'
 import type { FastifyInstance } from 'fastify'
 
@@ -228,6 +229,13 @@ describe('query plans of the routes', () => {
       '/app/appUserZt/myInvitee?pageNum=1&pageSize=10',
     ])
       await get(url)
+    // SQLite: the passes through a team and through the holders of a short keyword cut into pieces, as
+    // with reading threads (here read on the connection, where they are recorded)
+    if (!pgUrl) {
+      const me = app.mall.sqlite!.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number
+      for (const keyword of ['16', '1', '队', '16000000001'])
+        await promotionRepo(app.mall.db, 'sqlite', { dense: 0, parts: 3 }).matchingMembers(me, keyword, 20)
+    }
     // an order made and paid runs the statements (and triggers) of a sale
     const address = (await get('/app/appUserAddress/list')).rows[0]
     const g = (await get('/app/appCommodity/list?pageNum=1&pageSize=40')).rows.find((x: { tjcp: number }) => x.tjcp === 0)

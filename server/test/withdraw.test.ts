@@ -63,6 +63,20 @@ describe('withdrawal requests', () => {
 
     const stats = (await h.call('GET', '/app/appUser/statistics?dateType=all', { token: m.token })).data
     expect(stats).toMatchObject({ withdrawn: 30, withdrawing: 0, notWithdrawn: 70 })
+
+    // a period sums what was filed in it, per state: the paid one filed long ago, one waiting now, one refused
+    await withdraw('5.00')
+    await h.sql.run("UPDATE withdrawals SET create_time = '2020-01-01 09:00:00' WHERE id = ?", first)
+    const sums = async (period: string) => {
+      const d = (await h.call('GET', `/app/appUser/statistics?dateType=${period}`, { token: m.token })).data
+      return [d.withdrawn, d.withdrawing]
+    }
+    expect([await sums('all'), await sums('month'), await sums('today'), await sums('yesterday')]).toEqual([
+      [30, 5],
+      [0, 5],
+      [0, 5],
+      [0, 0],
+    ])
   })
 
   it('has no review endpoints in production', async () => {
