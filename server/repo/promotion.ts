@@ -170,10 +170,10 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
     return best.win
   }
   /**
-   * Every team member checked for the keyword (or the id), group by group in id order, `slice` members a
-   * statement, letting other requests run between statements: a keyword most of a large team holds costs
-   * some 20 ms at 200k members (the paths carry the names), and no slice of it 1 ms. The first `listed` matches of each
-   * group are read with the slice they are in.
+   * Every team member checked for the keyword (or the id) on the nickname and number their path carries,
+   * group by group in id order, `slice` members a statement, letting other requests run between
+   * statements: a keyword most of a large team holds costs some 20 ms at 200k members, and no slice of it
+   * 1 ms. The first `listed` matches of each group are read with the slice they are in.
    */
   async function teamPass(userId: number, keyword: string, id: number | null, listed: number): Promise<Matches> {
     if (parts > 1) return teamInParts(userId, keyword, id, listed)
