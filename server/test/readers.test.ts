@@ -9,6 +9,7 @@ import { sql } from 'kysely'
 import { offLoop, openStore, type Store } from '../db/index.js'
 import { Readers, ThreadEnded } from '../db/readers.js'
 import { SettingsError, readersSetting } from '../config.js'
+import { promotionRepo } from '../repo/promotion.js'
 import { harness, type Harness } from './helpers.js'
 
 const pgUrl = inject('pgUrl')
@@ -112,6 +113,7 @@ describe.skipIf(pgUrl)('routes whose reads run in threads', () => {
   let threads: Harness
   let loop: Harness
   let token: string
+  let userId: number
   beforeAll(async () => {
     const dbPath = join(dir, 'mall.db')
     threads = await harness({ dbPath, dataDir: null, seed: true, readers: 2 })
@@ -119,6 +121,7 @@ describe.skipIf(pgUrl)('routes whose reads run in threads', () => {
     const db = threads.app.mall.sqlite!
     const me = await threads.signIn('13520000000')
     token = me.token
+    userId = me.user.userId
     // a team of 90 in a chain, with numbers and nicknames to find
     const add = db.prepare(
       "INSERT INTO users (user_code, phone, nick_name, parent_id, create_time) VALUES (?, ?, ?, ?, '2026-03-01 10:00:00')",
@@ -149,6 +152,22 @@ describe.skipIf(pgUrl)('routes whose reads run in threads', () => {
     expect(a.code).toBe(200)
     expect(a).toEqual(b)
   })
+
+  it.each(['1', '队员', '00', '7', '1362100'])(
+    'keyword %j: the team cut into pieces that the threads read counts and lists as the slices on the loop',
+    async (keyword) => {
+      const asked = vi.spyOn(Readers.prototype, 'all')
+      try {
+        const inPieces = await promotionRepo(threads.app.mall.db, 'sqlite', { dense: 0, parts: 3 }).matchingMembers(userId, keyword, 5)
+        expect(asked).toHaveBeenCalled()
+        const slices = await promotionRepo(loop.app.mall.db, 'sqlite', { dense: 0, slice: 7 }).matchingMembers(userId, keyword, 5)
+        expect(inPieces).toEqual(slices)
+        expect([...inPieces.counts.values()].reduce((a, n) => a + n, 0)).toBeGreaterThan(5)
+      } finally {
+        asked.mockRestore()
+      }
+    },
+  )
 })
 
 describe('SQLITE_READERS', () => {
