@@ -404,7 +404,7 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
       const byId = sql`UNION ALL SELECT grp, descendant FROM team_paths WHERE descendant = ${id} AND ancestor = ${userId} AND grp >= 0`
       // the matches an index finds, or undefined when they are too many to list
       const few = async (q: RawBuilder<{ grp: number; id: number }>) => {
-        const found = await rows(sql<{ grp: number; id: number }>`${q} LIMIT ${slices.dense + 1}`)
+        const found = await rowsOff(sql<{ grp: number; id: number }>`${q} LIMIT ${slices.dense + 1}`)
         return found.length > slices.dense ? undefined : matchesOf(found, listed)
       }
       const throughTeam = () => teamPass(userId, keyword, id, listed)
@@ -427,12 +427,12 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
       }
       if ([...keyword].length < MIN_INDEXED_KEYWORD) {
         // a shorter keyword: the members holding it by the index of single characters and pairs, each
-        // kept when in the team, when fewer hold it than a fifth of the team (a holder read through the
-        // index costs about as much as five members read through the team) or than a list's bound; else
-        // the team is looked through. (Counted up to the whole team, a keyword that most members hold
-        // read 200k entries of the index in one statement, some 8 ms.)
+        // kept when in the team, when fewer hold it than a tenth of the team (a holder read through the
+        // index costs about as much as ten members read through the team, whose paths carry the names)
+        // or than a list's bound; else the team is looked through. (Counted up to the whole team, a
+        // keyword that most members hold read 200k entries of the index in one statement, some 8 ms.)
         const team = (await totalOf(userId, 'g:')).n
-        const bound = Math.min(team, Math.max(slices.dense + 1, Math.ceil(team / 5)))
+        const bound = Math.min(team, Math.max(slices.dense + 1, Math.ceil(team / 10)))
         const short =
           engine === 'sqlite'
             ? sql`users_short MATCH ${shortQuery(keyword, true)}`
