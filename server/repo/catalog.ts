@@ -78,7 +78,7 @@ export const MIN_INDEXED_KEYWORD = 3
  * its candidates are read, checked, counted and sorted in one statement. Beyond it matches are dense
  * enough that walking the list order with LIKE reaches a page sooner.
  */
-const SPARSE_MATCHES = 5000
+export const SPARSE_MATCHES = 5000
 /** The pieces of a keyword looked up in the index: the rarest ones; LIKE checks the rest. */
 const LOOKED_UP_PIECES = 3
 const CACHE_SIZE = 500

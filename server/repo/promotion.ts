@@ -3,7 +3,7 @@ import { offLoop, type Db, type Engine } from '../db/index.js'
 import type { Paging } from '../lib/envelope.js'
 import { toYuan } from '../lib/money.js'
 import { countersRepo } from './counters.js'
-import { MIN_INDEXED_KEYWORD, containing, rarestPieces, shortQuery } from './catalog.js'
+import { MIN_INDEXED_KEYWORD, SPARSE_MATCHES, containing, rarestPieces, shortQuery } from './catalog.js'
 import { DIGIT_WINDOW } from '../db/migrations.js'
 
 export const EARNING_COMMISSION = 1
@@ -76,13 +76,14 @@ export interface TeamMember {
 }
 
 /**
- * Commissions, peer awards and the figures of a member's promotion network. `slices.parts`: with reading
- * threads (SQLite), a pass through the team or the holders of a keyword is cut into this many ranges of
- * member ids, read at once by as many statements there; 1 (or less) reads it on the event loop a slice at a
- * time.
+ * Commissions, peer awards and the figures of a member's promotion network. `given.parts`: with reading
+ * threads (SQLite), a pass through the team or the holders of a keyword is cut into about this many pieces,
+ * read at once by as many statements there; 1 (or less) reads it on the event loop a slice at a time.
+ * `given.sparse`: a keyword of 3 characters or more whose rarest pieces this many members hold (as the name
+ * index counts them, up to its bound) has its candidates counted against a tenth of the team first (SQLite).
  */
-export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; slice?: number; parts?: number } = {}) {
-  const slices = { dense: DENSE_MEMBERS, slice: TEAM_SLICE, ...given }
+export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; slice?: number; parts?: number; sparse?: number } = {}) {
+  const slices = { dense: DENSE_MEMBERS, slice: TEAM_SLICE, sparse: SPARSE_MATCHES, ...given }
   const counters = countersRepo(db)
   const rows = async <T>(q: RawBuilder<T>) => (await q.execute(db)).rows
   const reads = offLoop(db)
@@ -469,7 +470,25 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
         engine === 'sqlite'
           ? sql`users_fts f CROSS JOIN team_paths t ON t.descendant = f.rowid AND t.ancestor = ${userId} JOIN users u ON u.id = t.descendant`
           : sql`users u JOIN team_paths t ON t.descendant = u.id AND t.ancestor = ${userId}`
-      const indexed = engine === 'sqlite' ? sql`users_fts MATCH ${(await rarestMembers(keyword)).match} AND` : sql``
+      const rarest = engine === 'sqlite' ? await rarestMembers(keyword) : null
+      if (rarest && rarest.least >= slices.sparse) {
+        // SQLite, when the rarest pieces are common: as many candidates as a tenth of the team cost more
+        // along the index than the whole team looked through
+        const bound = Math.ceil((await totalOf(userId, 'g:')).n / 10)
+        const held = await shortHolders(`fts:${bound}:${rarest.match}`, async () =>
+          Number(
+            (
+              await rowsOff(
+                sql<{
+                  n: number
+                }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_fts WHERE users_fts MATCH ${rarest.match} LIMIT ${bound})`,
+              )
+            )[0].n,
+          ),
+        )
+        if (held >= bound) return throughTeam()
+      }
+      const indexed = rarest ? sql`users_fts MATCH ${rarest.match} AND` : sql``
       return (
         (await few(
           sql<{ grp: number; id: number }>`SELECT t.grp, t.descendant AS id FROM ${candidates}

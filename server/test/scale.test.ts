@@ -611,6 +611,9 @@ describe('customer search by digits', () => {
         { dense: 1000, slice: 1 },
         { dense: 0, slice: 1, parts: 3 },
         { dense: 1000, slice: 1, parts: 7 },
+        // (sparse: a keyword of 3 characters or more counts its candidates against a tenth of the team first)
+        { sparse: 0, slice: 3 },
+        { sparse: 0, parts: 3 },
       ]) {
         const repo = promotionRepo(db, engine, slices)
         expect(await repo.matchingMembers(me.user.userId, keyword, 3), JSON.stringify(slices)).toEqual(want)
