@@ -44,6 +44,14 @@ export const TARGETS = {
 
 /** A customer search that every member of the generated team holds (their numbers begin with 16). */
 const DENSE_CUSTOMERS = { name: 'customer list, keyword 16', path: () => '/app/appUser/myCustomerStats?keyword=16' }
+/**
+ * Other customer searches that many of the generated team hold, timed one at a time: one character of
+ * the nicknames (`林`, about 6 %), and four digits (`0000`, about half).
+ */
+const COMMON_CUSTOMERS = ['林', '0000'].map((k) => ({
+  name: `customer list, keyword ${k}`,
+  path: () => `/app/appUser/myCustomerStats?keyword=${encodeURIComponent(k)}`,
+}))
 
 /** Uniform 32-bit numbers (mulberry32), the same sequence for the same seed. */
 function numbers(seed) {
@@ -315,7 +323,7 @@ async function measure(size, hello) {
     ].filter((name) => rs.some((r) => r.name === name)))
       out.single[name] = await single(api.base, rs.find((r) => r.name === name).path, d.token, api.pid)
     if (rs.some((r) => r.name === 'customer list, keyword'))
-      out.single[DENSE_CUSTOMERS.name] = await single(api.base, DENSE_CUSTOMERS.path, d.token, api.pid)
+      for (const c of [DENSE_CUSTOMERS, ...COMMON_CUSTOMERS]) out.single[c.name] = await single(api.base, c.path, d.token, api.pid)
     // the cached goods list while one client asks for the customer list again and again
     const all = routes(d)
     const goods = all[0]
