@@ -52,7 +52,7 @@ const WINDOW_CACHE_SIZE = 50_000
 /** Members counted per window of digits, to choose the rarest: beyond this a window is only as rare as the rest. */
 const WINDOW_COUNT_LIMIT = 5000
 
-/** Keywords of one or two characters whose holders are kept counted, and for how long. */
+/** Keywords (or pieces looked up) whose holders are kept counted, and for how long. */
 const SHORT_COUNT_CACHE_SIZE = 5000
 const SHORT_COUNT_MS = 60_000
 
@@ -131,9 +131,10 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
   const rarestMembers = rarestPieces(db, 'users_fts')
   const shortCounts = new Map<string, { n: number; at: number }>()
   /**
-   * How many members hold a keyword of one or two characters, up to a bound (key: bound and keyword),
-   * counted again after SHORT_COUNT_MS: it only chooses the way the matches are read (each finds them all),
-   * and counting along the index costs a couple of milliseconds for a keyword most members hold.
+   * How many members hold a keyword of one or two characters, or the pieces looked up for a longer one,
+   * up to a bound (key: what is counted, and the bound), counted again after SHORT_COUNT_MS: it only
+   * chooses the way the matches are read (each finds them all), and counting along the index costs a
+   * couple of milliseconds for a keyword most members hold.
    */
   async function shortHolders(key: string, count: () => Promise<number>) {
     const kept = shortCounts.get(key)
