@@ -1,9 +1,15 @@
 import { expect, inject } from 'vitest'
 import pg from 'pg'
+import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../app.js'
-import type { Db } from '../db/index.js'
+import { sqliteKysely, type Db } from '../db/index.js'
 import { query } from '../db/raw.js'
+import { migrate, migrations } from '../db/migrations.js'
+import { migratePg, pgMigrations } from '../db/migrations-pg.js'
+import type { Schema } from '../db/schema.js'
+import { seed } from '../db/seed.js'
 
 export class TestClock {
   constructor(public t = new Date('2026-03-10T10:00:00').getTime()) {}
@@ -126,4 +132,57 @@ export function multipart(fields: Record<string, string>, file?: { name: string;
     )
   parts.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A database left at an older schema version, with the demo data, to run the later versions on. */
+export interface OldDatabase {
+  /** Applies the versions not yet applied; the versions applied. */
+  migrate(): Promise<number[]>
+  all<T>(text: string): Promise<T[]>
+  close(): Promise<void>
+}
+
+/**
+ * A database of the engine under test at schema version `upTo`, seeded as of `at`: in memory on SQLite,
+ * on PostgreSQL a database of its own named `name`.
+ */
+export async function databaseAt(upTo: number, at: number, name: string): Promise<OldDatabase> {
+  const pgUrl = inject('pgUrl')
+  const versions = 'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)'
+  if (pgUrl) {
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    await admin.query(`CREATE DATABASE ${name}`)
+    await admin.end()
+    const pool = new pg.Pool({ connectionString: pgUrl.replace(/\/postgres$/, `/${name}`), max: 2 })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const client = await pool.connect()
+    await client.query(versions)
+    for (const m of pgMigrations.filter((x) => x.version <= upTo)) {
+      await client.query(m.sql)
+      await client.query('INSERT INTO schema_migrations VALUES ($1, $2, $3)', [m.version, m.name, '2026-01-01'])
+    }
+    await seed(db, at, 'postgres')
+    return {
+      migrate: () => migratePg(client),
+      all: async <T>(text: string) => (await client.query(text)).rows as T[],
+      async close() {
+        client.release()
+        await db.destroy()
+      },
+    }
+  }
+  const old = new Database(':memory:')
+  const db = sqliteKysely(old)
+  old.exec(versions)
+  for (const m of migrations.filter((x) => x.version <= upTo)) {
+    old.exec(m.sql)
+    old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '2026-01-01')
+  }
+  await seed(db, at)
+  return {
+    migrate: async () => migrate(old),
+    all: async <T>(text: string) => old.prepare(text).all() as T[],
+    close: () => db.destroy(),
+  }
 }

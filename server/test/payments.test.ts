@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { X509Certificate, createVerify } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { harness, type Harness } from './helpers.js'
+import { databaseAt, harness, type Harness } from './helpers.js'
 import {
   APPID,
   MCH,
@@ -20,14 +20,7 @@ import {
   wxSigned,
 } from './providerFixtures.js'
 import { authorization, decryptResource, WxpayProvider } from '../providers/wxpay.js'
-import Database from 'better-sqlite3'
-import pg from 'pg'
-import { Kysely, PostgresDialect } from 'kysely'
-import { sqliteKysely } from '../db/index.js'
-import { migrate, migrations } from '../db/migrations.js'
-import { migratePg, pgMigrations } from '../db/migrations-pg.js'
-import type { Schema } from '../db/schema.js'
-import { seed } from '../db/seed.js'
+import { migrations } from '../db/migrations.js'
 
 const GOODS = 9101
 const address = JSON.stringify({ addre_name: '收货人', mobile: '13800000000', area_addr: '广东省深圳市南山区', detail_addr: '科技园1号' })
@@ -624,45 +617,13 @@ it('a database from before trades were kept gets the trade of every order it hol
   type Backfilled = { pay_status: number; state: string; same: boolean | number; ch: boolean | number }
   const BACKFILLED =
     'SELECT o.pay_status, t.state, t.trade_no = o.trade_no AS same, t.channel = o.channel AS ch FROM orders o LEFT JOIN order_trades t ON t.order_id = o.id'
-  const seededAt = new Date('2026-03-10T10:00:00').getTime()
+  const old = await databaseAt(6, new Date('2026-03-10T10:00:00').getTime(), 'before_trades')
   let rows: Backfilled[]
-  const pgUrl = inject('pgUrl')
-  if (pgUrl) {
-    const admin = new pg.Client({ connectionString: pgUrl })
-    await admin.connect()
-    await admin.query('CREATE DATABASE before_trades')
-    await admin.end()
-    const pool = new pg.Pool({ connectionString: pgUrl.replace(/\/postgres$/, '/before_trades'), max: 2 })
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-    const client = await pool.connect()
-    try {
-      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-      for (const m of pgMigrations.filter((x) => x.version <= 6)) {
-        await client.query(m.sql)
-        await client.query('INSERT INTO schema_migrations VALUES ($1, $2, $3)', [m.version, m.name, '2026-01-01'])
-      }
-      await seed(db, seededAt, 'postgres')
-      expect(await migratePg(client)).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
-      rows = (await client.query<Backfilled>(BACKFILLED)).rows
-    } finally {
-      client.release()
-      await db.destroy()
-    }
-  } else {
-    const old = new Database(':memory:')
-    const db = sqliteKysely(old)
-    try {
-      old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-      for (const m of migrations.filter((x) => x.version <= 6)) {
-        old.exec(m.sql)
-        old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '2026-01-01')
-      }
-      await seed(db, seededAt)
-      expect(migrate(old)).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
-      rows = old.prepare(BACKFILLED).all() as Backfilled[]
-    } finally {
-      await db.destroy()
-    }
+  try {
+    expect(await old.migrate()).toEqual(migrations.filter((x) => x.version > 6).map((x) => x.version))
+    rows = await old.all<Backfilled>(BACKFILLED)
+  } finally {
+    await old.close()
   }
   expect(rows.length).toBeGreaterThan(5)
   for (const r of rows)

@@ -2,18 +2,14 @@
 // rows themselves, and the replies built on them: goods search, the customer list, order numbers.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import Database from 'better-sqlite3'
-import pg from 'pg'
-import { Kysely, PostgresDialect } from 'kysely'
 import { sqliteKysely, type DB, type Db } from '../db/index.js'
 import { query } from '../db/raw.js'
 import { migrate, migrations } from '../db/migrations.js'
-import { migratePg, pgMigrations } from '../db/migrations-pg.js'
-import type { Schema } from '../db/schema.js'
 import { seed } from '../db/seed.js'
 import { generate } from '../db/seed-large.js'
 import { DEMO_PHONE } from '../db/seed.js'
 import { CUSTOMER_GROUP_ROWS, maskPhone, promotionRepo } from '../repo/promotion.js'
-import { harness, type Harness } from './helpers.js'
+import { databaseAt, harness, type Harness } from './helpers.js'
 
 const PAID = 'pay_status IN (8, 9, 11)'
 /** Every counter as the rows give it: owner, list, n, s. */
@@ -187,44 +183,17 @@ describe.skipIf(pgUrl)('a data folder from before the counters', () => {
 })
 
 it('a database from before the team paths carried names gets them from the members', async () => {
-  const seededAt = new Date('2026-03-10T10:00:00').getTime()
-  const FIGURES = `SELECT COUNT(*) AS paths, SUM(CASE WHEN t.nick_name <> u.nick_name OR (t.phone IS NULL) <> (u.phone IS NULL)
-    OR t.phone <> u.phone THEN 1 ELSE 0 END) AS wrong FROM team_paths t JOIN users u ON u.id = t.descendant`
-  let figures: { paths: number; wrong: number }
-  if (pgUrl) {
-    const admin = new pg.Client({ connectionString: pgUrl })
-    await admin.connect()
-    await admin.query('CREATE DATABASE before_names')
-    await admin.end()
-    const pool = new pg.Pool({ connectionString: pgUrl.replace(/\/postgres$/, '/before_names'), max: 2 })
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-    const client = await pool.connect()
-    try {
-      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-      for (const m of pgMigrations.filter((x) => x.version <= 14)) {
-        await client.query(m.sql)
-        await client.query('INSERT INTO schema_migrations VALUES ($1, $2, $3)', [m.version, m.name, '2026-01-01'])
-      }
-      await seed(db, seededAt, 'postgres')
-      expect(await migratePg(client)).toEqual([15])
-      figures = (await client.query<{ paths: number; wrong: number }>(FIGURES)).rows[0]
-    } finally {
-      client.release()
-      await db.destroy()
-    }
-  } else {
-    const old = new Database(':memory:')
-    old.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
-    for (const m of migrations.filter((x) => x.version <= 14)) {
-      old.exec(m.sql)
-      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, '2026-01-01')
-    }
-    await seed(sqliteKysely(old), seededAt)
-    expect(migrate(old)).toEqual([15])
-    figures = old.prepare(FIGURES).get() as { paths: number; wrong: number }
-    old.close()
+  const old = await databaseAt(14, new Date('2026-03-10T10:00:00').getTime(), 'before_names')
+  try {
+    expect(await old.migrate()).toEqual([15])
+    const [figures] = await old.all<{ paths: number; wrong: number }>(
+      `SELECT COUNT(*) AS paths, SUM(CASE WHEN t.nick_name <> u.nick_name OR (t.phone IS NULL) <> (u.phone IS NULL)
+        OR t.phone <> u.phone THEN 1 ELSE 0 END) AS wrong FROM team_paths t JOIN users u ON u.id = t.descendant`,
+    )
+    expect([Number(figures.paths) > 5, Number(figures.wrong)]).toEqual([true, 0])
+  } finally {
+    await old.close()
   }
-  expect([Number(figures.paths) > 5, Number(figures.wrong)]).toEqual([true, 0])
 })
 
 // on SQLite over a generated shop of size S, on PostgreSQL over the demo data (plus the goods below)
