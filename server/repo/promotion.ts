@@ -52,6 +52,12 @@ const WINDOW_CACHE_SIZE = 50_000
 /** Members counted per window of digits, to choose the rarest: beyond this a window is only as rare as the rest. */
 const WINDOW_COUNT_LIMIT = 5000
 
+/**
+ * Members read through the team that cost about as much as one holder of a keyword read through an index
+ * (the team's paths carry the names; the holders are looked up one by one).
+ */
+const HOLDER_COST = 10
+
 /** Keywords (or pieces looked up) whose holders are kept counted, and for how long. */
 const SHORT_COUNT_CACHE_SIZE = 5000
 const SHORT_COUNT_MS = 60_000
@@ -136,10 +142,10 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
    * chooses the way the matches are read (each finds them all), and counting along the index costs a
    * couple of milliseconds for a keyword most members hold.
    */
-  async function shortHolders(key: string, count: () => Promise<number>) {
+  async function holdersUpTo(key: string, count: RawBuilder<{ n: number }>) {
     const kept = shortCounts.get(key)
     if (kept && performance.now() - kept.at < SHORT_COUNT_MS) return kept.n
-    const n = await count()
+    const n = Number((await rowsOff(count))[0].n)
     shortCounts.delete(key)
     if (shortCounts.size >= SHORT_COUNT_CACHE_SIZE) shortCounts.delete(shortCounts.keys().next().value as string)
     shortCounts.set(key, { n, at: performance.now() })
@@ -216,6 +222,13 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
     }
     return { counts, first }
   }
+  /** The largest id of the members of one group of the team. */
+  const largestMember = async (userId: number, grp: number) =>
+    Number(
+      (
+        await rows(sql<{ top: number | null }>`SELECT MAX(descendant) AS top FROM team_paths WHERE ancestor = ${userId} AND grp = ${grp}`)
+      )[0].top ?? 0,
+    )
   /**
    * teamPass with reading threads: the team cut into about `parts` pieces of like size (a group, or a
    * range of ids in a large one), each counted with its first `listed` matches by one statement, all at
@@ -231,18 +244,9 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
     const groups = await Promise.all(
       team.map(async ({ grp, n }) => {
         const cuts = Math.ceil(n / piece)
-        const top =
-          cuts > 1
-            ? Number(
-                (
-                  await rows(
-                    sql<{ top: number | null }>`SELECT MAX(descendant) AS top FROM team_paths WHERE ancestor = ${userId} AND grp = ${grp}`,
-                  )
-                )[0].top ?? 0,
-              )
-            : 0
+        const pieces = cuts > 1 ? ranges(await largestMember(userId, grp), cuts) : [undefined]
         const found = await Promise.all(
-          (cuts > 1 ? ranges(top, cuts) : [undefined]).map(async (range) => {
+          pieces.map(async (range) => {
             const [r] = await rowsOff(
               sql<{ n: number; first: string | null }>`SELECT COUNT(*) AS n,
                 (SELECT group_concat(d) FROM (SELECT t.descendant AS d ${inPiece(grp, range)} ORDER BY t.descendant LIMIT ${listed})) AS first
@@ -434,23 +438,18 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
         // or than a list's bound; else the team is looked through. (Counted up to the whole team, a
         // keyword that most members hold read 200k entries of the index in one statement, some 8 ms.)
         const team = (await totalOf(userId, 'g:')).n
-        const bound = Math.min(team, Math.max(slices.dense + 1, Math.ceil(team / 10)))
+        const bound = Math.min(team, Math.max(slices.dense + 1, Math.ceil(team / HOLDER_COST)))
         const short =
           engine === 'sqlite'
             ? sql`users_short MATCH ${shortQuery(keyword, true)}`
             : sql`users_short_pieces(u.nick_name, u.phone) @> ARRAY[${keyword}]::text[]`
         // (a subquery in FROM: PostgreSQL wants it named, SQLite's plan shows it by name otherwise)
         const upTo = sql`LIMIT ${bound}`
-        const held = await shortHolders(`${bound}:${keyword}`, async () =>
-          Number(
-            (
-              await rowsOff(
-                engine === 'sqlite'
-                  ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_short WHERE ${short} ${upTo})`
-                  : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users u WHERE ${short} ${upTo}) AS held`,
-              )
-            )[0].n,
-          ),
+        const held = await holdersUpTo(
+          `${bound}:${keyword}`,
+          engine === 'sqlite'
+            ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_short WHERE ${short} ${upTo})`
+            : sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users u WHERE ${short} ${upTo}) AS held`,
         )
         if (held >= bound) return throughTeam()
         // SQLite: along the index, a slice of holders a statement (PostgreSQL runs its statements in its
@@ -475,17 +474,10 @@ export function promotionRepo(db: Db, engine: Engine, given: { dense?: number; s
       if (rarest && rarest.least >= slices.sparse) {
         // SQLite, when the rarest pieces are common: as many candidates as a tenth of the team cost more
         // along the index than the whole team looked through
-        const bound = Math.ceil((await totalOf(userId, 'g:')).n / 10)
-        const held = await shortHolders(`fts:${bound}:${rarest.match}`, async () =>
-          Number(
-            (
-              await rowsOff(
-                sql<{
-                  n: number
-                }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_fts WHERE users_fts MATCH ${rarest.match} LIMIT ${bound})`,
-              )
-            )[0].n,
-          ),
+        const bound = Math.ceil((await totalOf(userId, 'g:')).n / HOLDER_COST)
+        const held = await holdersUpTo(
+          `fts:${bound}:${rarest.match}`,
+          sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM users_fts WHERE users_fts MATCH ${rarest.match} LIMIT ${bound})`,
         )
         if (held >= bound) return throughTeam()
       }
