@@ -6,7 +6,6 @@ import {
   LIST_VERSIONS,
   LIST_VERSIONS_TABLE,
   MANAGERS,
-  TEAM_MOVE,
   teamJoin,
   teamMove,
   migrations,
@@ -141,7 +140,7 @@ ${trigger(
 
 -- the paths follow the invitations, dealer levels and deactivations
 ${trigger('team_join', 'INSERT', 'users', teamJoin(false), 'NEW.parent_id IS NOT NULL')}
-${trigger('team_move', 'UPDATE OF parent_id', 'users', TEAM_MOVE, 'OLD.parent_id IS DISTINCT FROM NEW.parent_id')}
+${trigger('team_move', 'UPDATE OF parent_id', 'users', teamMove(false), 'OLD.parent_id IS DISTINCT FROM NEW.parent_id')}
 ${trigger('team_group', 'UPDATE OF jxs_level, status', 'users', `UPDATE team_paths SET grp = ${GRP('NEW')} WHERE descendant = NEW.id AND grp <> ${GRP('NEW')};`)}
 `
 

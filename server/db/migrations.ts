@@ -148,30 +148,32 @@ CREATE INDEX goods_repurchase_list ON goods(on_sale, tjcp, sort, id);
 CREATE INDEX goods_cart_list ON goods(on_sale, cxcp, sort, id);
 `
 
+/** The name columns of a team path, of row `r` (`d.`, `NEW.`), when the paths carry them (version 15 on). */
+const pathNames = (names: boolean, r = '') => (names ? `, ${r}nick_name, ${r}phone` : '')
+
 /**
  * A member moved to another inviter: their paths and their team's, and their orders' inviter (NEW is the
- * member). `names`: the paths carry the descendant's nickname and number (from version 15 on).
+ * member). `names`: the paths carry the descendant's nickname and number.
  */
 export const teamMove = (names: boolean) => `
   DELETE FROM team_paths
     WHERE descendant IN (SELECT NEW.id UNION SELECT descendant FROM team_paths WHERE ancestor = NEW.id)
       AND ancestor IN (SELECT ancestor FROM team_paths WHERE descendant = NEW.id);
-  INSERT INTO team_paths (ancestor, grp, descendant, depth, day${names ? ', nick_name, phone' : ''})
-    SELECT a.ancestor, d.grp, d.descendant, a.depth + d.depth, d.day${names ? ', d.nick_name, d.phone' : ''}
+  INSERT INTO team_paths (ancestor, grp, descendant, depth, day${pathNames(names)})
+    SELECT a.ancestor, d.grp, d.descendant, a.depth + d.depth, d.day${pathNames(names, 'd.')}
     FROM (SELECT ancestor, depth FROM team_paths WHERE descendant = NEW.parent_id UNION ALL SELECT NEW.parent_id, 0) AS a,
-         (SELECT descendant, depth + 1 AS depth, grp, day${names ? ', nick_name, phone' : ''} FROM team_paths WHERE ancestor = NEW.id
-          UNION ALL SELECT NEW.id, 1, ${GRP('NEW')}, substr(NEW.create_time, 1, 10)${names ? ', NEW.nick_name, NEW.phone' : ''}) AS d
+         (SELECT descendant, depth + 1 AS depth, grp, day${pathNames(names)} FROM team_paths WHERE ancestor = NEW.id
+          UNION ALL SELECT NEW.id, 1, ${GRP('NEW')}, substr(NEW.create_time, 1, 10)${pathNames(names, 'NEW.')}) AS d
     WHERE NEW.parent_id IS NOT NULL;
   UPDATE orders SET inviter_id = NEW.parent_id WHERE user_id = NEW.id;
 `
-export const TEAM_MOVE = teamMove(false)
 
 /** The paths of a member who joins below an inviter (NEW is the member), with or without their names. */
 export const teamJoin = (names: boolean) => `
-  INSERT INTO team_paths (ancestor, grp, descendant, depth, day${names ? ', nick_name, phone' : ''})
-    SELECT ancestor, ${GRP('NEW')}, NEW.id, depth + 1, substr(NEW.create_time, 1, 10)${names ? ', NEW.nick_name, NEW.phone' : ''}
+  INSERT INTO team_paths (ancestor, grp, descendant, depth, day${pathNames(names)})
+    SELECT ancestor, ${GRP('NEW')}, NEW.id, depth + 1, substr(NEW.create_time, 1, 10)${pathNames(names, 'NEW.')}
       FROM team_paths WHERE descendant = NEW.parent_id
-    UNION ALL SELECT NEW.parent_id, ${GRP('NEW')}, NEW.id, 1, substr(NEW.create_time, 1, 10)${names ? ', NEW.nick_name, NEW.phone' : ''};`
+    UNION ALL SELECT NEW.parent_id, ${GRP('NEW')}, NEW.id, 1, substr(NEW.create_time, 1, 10)${pathNames(names, 'NEW.')};`
 
 function scaleSchema(): string {
   return `
@@ -255,7 +257,7 @@ CREATE TRIGGER team_join AFTER INSERT ON users WHEN NEW.parent_id IS NOT NULL BE
 ${teamJoin(false)}
 END;
 CREATE TRIGGER team_move AFTER UPDATE OF parent_id ON users WHEN OLD.parent_id IS NOT NEW.parent_id BEGIN
-${TEAM_MOVE}
+${teamMove(false)}
 END;
 CREATE TRIGGER team_group AFTER UPDATE OF jxs_level, status ON users BEGIN
   UPDATE team_paths SET grp = ${GRP('NEW')} WHERE descendant = NEW.id AND grp <> ${GRP('NEW')};
